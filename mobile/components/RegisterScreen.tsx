@@ -1,0 +1,12 @@
+import { Text, View } from 'react-native';
+
+import { colors, spacing } from '../theme';
+
+// Placeholder until the screen is built.
+export function RegisterScreen() {
+  return (
+    <View style={{ flex: 1, padding: spacing.md, backgroundColor: colors.background }}>
+      <Text style={{ color: colors.text }}>RegisterScreen</Text>
+    </View>
+  );
+}

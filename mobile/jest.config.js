@@ -1,0 +1,15 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@nozbe|gifted-charts-core|react-native-gifted-charts|react-native-international-phone-number|react-native-country-select|react-native-toast-message|standard-navigation))',
+    '/node_modules/react-native-reanimated/plugin/',
+  ],
+  moduleNameMapper: {
+    // WatermelonDB's SQLite adapter picks its native dispatcher under jest;
+    // point it at the Node one so the phones' engine runs on better-sqlite3.
+    '^\\./makeDispatcher$': '<rootDir>/../node_modules/@nozbe/watermelondb/adapters/sqlite/makeDispatcher/index.js',
+  },
+};

@@ -1,0 +1,1 @@
+export { ChartsScreen as default } from '../../components/ChartsScreen';

@@ -1,0 +1,1 @@
+export { LogEntryScreen as default } from '../../components/LogEntryScreen';

@@ -1,0 +1,1 @@
+export { ReportViewerScreen as default } from '../components/ReportViewerScreen';

@@ -1,0 +1,10 @@
+export {
+  colors,
+  spacing,
+  radius,
+  onColor,
+  negativeOnPrimary,
+  menuBackdrop,
+  dialogBackdrop,
+  barColor,
+} from './tokens';
