@@ -1,4 +1,4 @@
-import i18next, { type TOptions } from 'i18next';
+import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import en from './en.json';
@@ -6,6 +6,7 @@ import fr from './fr.json';
 import { deviceLanguage, type LanguageCode } from './language';
 
 export type { LanguageCode } from './language';
+export { pickLanguage } from './language';
 
 // Chosen once when the app loads; a change of device language applies at the next start.
 export const language: LanguageCode = deviceLanguage();
@@ -15,18 +16,30 @@ void i18n.use(initReactI18next).init({
   resources: { en: { translation: en }, fr: { translation: fr } },
   lng: language,
   fallbackLng: 'en',
+  // Crop names and units typed by the farmer are shown as typed.
   interpolation: { escapeValue: false },
   returnObjects: false,
   initAsync: false,
 });
 
-export function t(key: string, values?: Record<string, unknown>): string {
-  return i18n.t(key, values as TOptions) as string;
+type Values = Record<string, unknown>;
+
+// The leaf as stored, after falling back to English when the current language lacks it.
+function lookUp(key: string, values?: Values): unknown {
+  // Values travel under `replace` so that a value name never acts as an i18next option.
+  return i18n.t(key, { lng: language, returnObjects: true, replace: values ?? {} });
 }
 
+/** The text of a text leaf with its placeholders filled; a list leaf, a group or an unknown key gives the key. */
+export function t(key: string, values?: Values): string {
+  const value = lookUp(key, values);
+  return typeof value === 'string' ? value : key;
+}
+
+/** The texts of a list leaf in catalogue order; anything else gives an empty list. */
 export function tList(key: string): string[] {
-  const value = i18n.t(key, { returnObjects: true });
-  return Array.isArray(value) ? (value as string[]) : [];
+  const value = lookUp(key);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : [];
 }
 
 export function formatNumber(value: number): string {

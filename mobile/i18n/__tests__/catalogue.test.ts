@@ -1,0 +1,201 @@
+import en from '../en.json';
+import fr from '../fr.json';
+
+type Leaf = string | string[];
+
+// Every leaf of a catalogue tree as [dotted key, leaf], in the tree's order.
+function leaves(node: unknown, prefix = ''): [string, Leaf][] {
+  if (typeof node === 'string' || Array.isArray(node)) return [[prefix, node as Leaf]];
+  if (node === null || typeof node !== 'object') throw new Error(`bad leaf at ${prefix}`);
+  return Object.entries(node).flatMap(([name, child]) => leaves(child, prefix ? `${prefix}.${name}` : name));
+}
+
+function placeholders(leaf: Leaf): string[] {
+  const texts = typeof leaf === 'string' ? [leaf] : leaf;
+  return texts.flatMap((text) => [...text.matchAll(/\{\{\s*([^}]*?)\s*\}\}/g)].map((m) => m[1])).sort();
+}
+
+// The groups, in catalogue order, with every key of each group.
+const expectedGroups: [string, string[]][] = [
+  ['common', ['save', 'saving', 'error']],
+  ['periods', ['30d', '3m', '1y', 'all']],
+  ['tabs', ['log', 'transactions', 'charts', 'reports']],
+  ['editTransaction', ['title', 'notFound', 'savedTitle', 'savedMessage', 'genericError']],
+  [
+    'logEntry',
+    [
+      'title',
+      'inflow',
+      'outflow',
+      'amountLabel',
+      'quantityLabel',
+      'unitLabel',
+      'unitPlaceholder',
+      'cropLabel',
+      'cropPlaceholder',
+      'addCrop',
+      'cropCreateError',
+      'descriptionLabel',
+      'descriptionPlaceholder',
+      'speakToFill',
+      'stopListening',
+      'transcriptLabel',
+      'invalidAmountTitle',
+      'invalidAmountMessage',
+      'savedTitle',
+      'savedMessage',
+    ],
+  ],
+  [
+    'transactions',
+    [
+      'empty',
+      'synced',
+      'pending',
+      'untitled',
+      'balanceLabel',
+      'balanceOfflineNote',
+      'filter.all',
+      'filter.inflow',
+      'filter.outflow',
+    ],
+  ],
+  ['charts', ['title', 'profitLabel', 'offlineNote', 'empty', 'uncategorized', 'quantitySold']],
+  [
+    'reports',
+    [
+      'title',
+      'subtitle',
+      'generate',
+      'requesting',
+      'waiting',
+      'viewerTitle',
+      'viewerOffline',
+      'genericError',
+      'notGenerated',
+      'history.title',
+      'history.empty',
+      'history.consult',
+      'history.unavailable',
+      'history.period',
+      'history.generatedAt',
+      'history.statusPending',
+      'history.statusProcessing',
+      'history.statusReady',
+      'history.statusFailed',
+    ],
+  ],
+  [
+    'auth',
+    [
+      'login.title',
+      'login.phoneLabel',
+      'login.passwordLabel',
+      'login.submit',
+      'login.createAccount',
+      'login.genericError',
+      'login.noFarmTitle',
+      'login.noFarmMessage',
+      'register.title',
+      'register.nameLabel',
+      'register.phoneLabel',
+      'register.emailLabel',
+      'register.passwordLabel',
+      'register.organizationLabel',
+      'register.farmLabel',
+      'register.submit',
+      'register.genericError',
+      'register.farmCreationError',
+    ],
+  ],
+  ['account', ['title', 'logout']],
+  [
+    'voice',
+    ['permissionTitle', 'permissionMessage', 'errorTitle', 'lowConfidenceTitle', 'lowConfidenceMessage'],
+  ],
+  ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
+  ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
+];
+const expectedKeys = expectedGroups.flatMap(([group, keys]) => keys.map((k) => `${group}.${k}`));
+
+const expectedLists: Record<string, number> = {
+  'voiceHelp.examples': 3,
+  'aiSuggestions.gettingStarted': 3,
+  'aiSuggestions.healthy': 4,
+  'aiSuggestions.lowBalance': 4,
+};
+
+const expectedPlaceholders: Record<string, string[]> = {
+  'charts.quantitySold': ['quantity', 'unit'],
+  'reports.history.period': ['end', 'start'],
+  'reports.history.generatedAt': ['datetime'],
+};
+
+const catalogues = [
+  ['en', leaves(en)],
+  ['fr', leaves(fr)],
+] as const;
+
+describe.each(catalogues)('the %s catalogue', (_name, entries) => {
+  const byKey = new Map(entries);
+
+  it('holds exactly the message keys, in catalogue order', () => {
+    expect(entries.map(([key]) => key)).toEqual(expectedKeys);
+  });
+
+  it('has list leaves exactly where expected, with the expected lengths', () => {
+    const lists = Object.fromEntries(
+      entries.filter(([, leaf]) => Array.isArray(leaf)).map(([key, leaf]) => [key, leaf.length]),
+    );
+    expect(lists).toEqual(expectedLists);
+  });
+
+  it('has placeholders only in the three keys that take values', () => {
+    const found = Object.fromEntries(
+      entries
+        .map(([key, leaf]) => [key, placeholders(leaf)] as const)
+        .filter(([, names]) => names.length > 0),
+    );
+    expect(found).toEqual(expectedPlaceholders);
+  });
+
+  it('has no empty text and no duplicate tip', () => {
+    for (const [key, leaf] of entries) {
+      const texts = typeof leaf === 'string' ? [leaf] : leaf;
+      for (const text of texts) expect({ key, blank: text.trim() === '' }).toEqual({ key, blank: false });
+      expect({ key, distinct: new Set(texts).size }).toEqual({ key, distinct: texts.length });
+    }
+  });
+
+  it('keeps plain typography: three full stops, straight quotes and apostrophes, plain spaces', () => {
+    const offending = entries
+      .flatMap(([key, leaf]) => (typeof leaf === 'string' ? [leaf] : leaf).map((text) => [key, text]))
+      .filter(([, text]) => /[\u2026\u2018\u2019\u201c\u201d\u00a0\u202f\u2013\u2014]/.test(text));
+    expect(offending).toEqual([]);
+    expect(byKey.get('common.saving')).toMatch(/\.\.\.$/);
+  });
+});
+
+describe('English and French catalogues', () => {
+  const enLeaves = new Map(leaves(en));
+  const frLeaves = new Map(leaves(fr));
+
+  it('have the same keys', () => {
+    expect([...frLeaves.keys()]).toEqual([...enLeaves.keys()]);
+  });
+
+  it.each([...enLeaves.keys()])('%s has the same shape and placeholders in both', (key) => {
+    const enLeaf = enLeaves.get(key)!;
+    const frLeaf = frLeaves.get(key)!;
+    expect(Array.isArray(frLeaf)).toBe(Array.isArray(enLeaf));
+    if (Array.isArray(enLeaf)) expect(frLeaf.length).toBe(enLeaf.length);
+    expect(placeholders(frLeaf)).toEqual(placeholders(enLeaf));
+  });
+
+  it('keep the quoting conventions of each language in the voice help', () => {
+    expect(en.voiceHelp.intro).toContain('no need to say "I sold" or "I bought".');
+    expect(en.voiceHelp.tip).toContain('a currency word like "cedis" or "GHS" - that');
+    expect(fr.voiceHelp.intro).toContain("pas besoin de dire « j'ai vendu » ou « j'ai acheté ».");
+    expect(fr.voiceHelp.tip).toContain("comme « cedis » ou « GHS » - c'est");
+  });
+});
