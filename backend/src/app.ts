@@ -1,0 +1,194 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createAuthHook } from './auth.js';
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import { HttpError } from './httpError.js';
+import { LoginThrottle } from './LoginThrottle.js';
+import { reportsPlugin } from './reports/index.js';
+import { authRoutes } from './routes/authRoutes.js';
+import { cropRoutes } from './routes/cropRoutes.js';
+import { farmRoutes } from './routes/farmRoutes.js';
+import type { RouteDeps } from './routes/RouteDeps.js';
+import { transactionRoutes } from './routes/transactionRoutes.js';
+
+export interface BuildAppOptions {
+  config: Config;
+  db: Db;
+  /** false for no log output (tests); default logs at config.logLevel. */
+  logger?: boolean;
+  /** Where log lines go; default standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Clock for the login throttle (tests). */
+  now?: () => number;
+}
+
+const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
+function loggerOptions(
+  config: Config,
+  enabled: boolean,
+  stream: NodeJS.WritableStream | undefined,
+): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Tokens travel in the authorization header and signed links in query strings: keep both out.
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: pathOnly(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the whole service on an open, migrated database; does not listen. */
+export async function buildApp({
+  config,
+  db,
+  logger = true,
+  logStream,
+  now,
+}: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, logger, logStream),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    schemaErrorFormatter: (errors, dataVar) => {
+      const text = errors
+        .map((error) => {
+          const where = error.instancePath ? error.instancePath.slice(1).replace(/\//g, '.') : dataVar;
+          return `${where} ${error.message ?? 'is not valid'}`;
+        })
+        .join('; ');
+      return new Error(`${text}.`);
+    },
+  });
+
+  app.decorateRequest('auth', null);
+
+  // The phone sends Content-Type: application/json on every request, body or not (logout has none).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation) return reply.code(400).send({ message: error.message });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ message: 'The request body is too large.' });
+    }
+    // SQLSTATE class 22: a value the database cannot take (out of range, bad encoding); the client's fault.
+    if (typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code)) {
+      return reply.code(400).send({ message: 'A value in the request cannot be stored.' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Internal server error.' });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web writes its styles at run time
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", config.publicUrl, ...config.corsOrigins],
+        // the report viewer embeds the online PDF viewer
+        frameSrc: ["'self'", 'https://docs.google.com'],
+        workerSrc: ["'self'", 'blob:'],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // the API is also reached over plain HTTP (development, local networks)
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    // PDFs are fetched by the phone and by the online viewer from other origins
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    maxAge: 600,
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Farm ledger cooperative API', version: '1.0.0' },
+      servers: [{ url: config.publicUrl }],
+      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+
+  const auth = createAuthHook(db);
+  const deps: RouteDeps = { db, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
+
+  await app.register(
+    async (api) => {
+      api.get(
+        '/health',
+        {
+          schema: {
+            summary: 'Liveness and database check',
+            response: {
+              200: {
+                type: 'object',
+                properties: { status: { type: 'string' }, database: { type: 'string' } },
+                required: ['status', 'database'],
+              },
+            },
+          },
+        },
+        async () => {
+          await db.query('SELECT 1');
+          return { status: 'ok', database: db.driver };
+        },
+      );
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      await api.register(authRoutes, deps);
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', auth);
+        await guarded.register(farmRoutes, deps);
+        await guarded.register(cropRoutes, deps);
+        await guarded.register(transactionRoutes, deps);
+      });
+    },
+    { prefix: config.apiPrefix },
+  );
+
+  await app.register(reportsPlugin, { db, config, auth });
+
+  if (config.webDist) {
+    await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const apiPath =
+      pathOnly(request.url).startsWith(`${config.apiPrefix}/`) || pathOnly(request.url) === config.apiPrefix;
+    if (config.webDist && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Client-side routes of the web app all load its single page.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: `Route ${request.method} ${pathOnly(request.url)} not found.` });
+  });
+
+  return app;
+}

@@ -1,0 +1,104 @@
+import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ScryptParams } from './config.js';
+import type { Db, Queryable } from './db.js';
+import { HttpError } from './httpError.js';
+
+export interface AuthContext {
+  userId: number;
+  tokenId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the bearer-token hook on protected routes. */
+    auth: AuthContext | null;
+  }
+}
+
+/** preHandler that refuses the request with 401 unless it carries a valid, unexpired, unrevoked token. */
+export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCallback(
+      password.normalize('NFC'),
+      salt,
+      params.keyLength,
+      { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r + 32 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64; the cost travels with the hash so it can change later. */
+export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scrypt(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    keyLength: expected.length,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Creates a token for the user; only its SHA-256 hash is stored. Answers the clear token once. */
+export async function issueToken(
+  db: Queryable,
+  user: { id: number; organization_id: number },
+  deviceName: string | null,
+  ttlSeconds: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.query(
+    `INSERT INTO api_tokens (user_id, organization_id, token_hash, device_name, expires_at)
+     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+    [user.id, user.organization_id, hashToken(token), deviceName, ttlSeconds],
+  );
+  return token;
+}
+
+export async function revokeToken(db: Queryable, tokenId: number): Promise<void> {
+  await db.query('UPDATE api_tokens SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [tokenId]);
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export function createAuthHook(db: Db): AuthHook {
+  return async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw new HttpError(401, 'Authentication required.');
+    const { rows } = await db.query<{ id: number; user_id: number }>(
+      `SELECT id, user_id FROM api_tokens
+        WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > now()`,
+      [hashToken(token)],
+    );
+    if (rows.length === 0) throw new HttpError(401, 'Invalid or expired token.');
+    request.auth = { userId: rows[0].user_id, tokenId: rows[0].id };
+  };
+}
+
+/** The signed-in user of a route guarded by the auth hook. */
+export function requireAuth(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw new HttpError(401, 'Authentication required.');
+  return request.auth;
+}

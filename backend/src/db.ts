@@ -1,0 +1,147 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+/**
+ * One interface over PGlite (in-process) and PostgreSQL (pg pool), so that the same SQL with $1
+ * parameters runs on both. int8 and numeric columns arrive as JS numbers on both drivers.
+ */
+export type SqlParam = string | number | boolean | Date | null;
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** One statement with $1.. parameters. */
+  query<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly driver: 'pglite' | 'postgres';
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Inside fn use tx only:
+   * on PGlite a call of db itself waits for the transaction to end.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+const toNumber = (value: string): number => Number(value);
+
+/** Serialises work on the single PGlite connection so a transaction never interleaves with other queries. */
+class Lock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn, fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export async function openPgliteDb(dataDir: string | null): Promise<Db> {
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const client = await PGlite.create(dataDir ?? undefined, {
+    parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
+  });
+  const lock = new Lock();
+
+  const direct: Queryable = {
+    async query<T>(sql: string, params: SqlParam[] = []) {
+      const result = await client.query<T>(sql, params);
+      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    },
+    async exec(sql: string) {
+      await client.exec(sql);
+    },
+  };
+
+  return {
+    driver: 'pglite',
+    query: (sql, params) => lock.run(() => direct.query(sql, params)),
+    exec: (sql) => lock.run(() => direct.exec(sql)),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      lock.run(async () => {
+        await client.exec('BEGIN');
+        try {
+          const value = await fn(direct);
+          await client.exec('COMMIT');
+          return value;
+        } catch (error) {
+          await client.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    close: () => client.close(),
+  };
+}
+
+export interface PostgresOptions {
+  /** Schema put first on the search path of every connection (isolated test schemas). */
+  schema?: string;
+  max?: number;
+}
+
+export function openPostgresDb(connectionString: string, options: PostgresOptions = {}): Db {
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === INT8_OID || oid === NUMERIC_OID) return toNumber;
+      return pg.types.getTypeParser(oid, format);
+    }) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 10,
+    types,
+    options: options.schema ? `-c search_path=${options.schema},public` : undefined,
+  });
+
+  // An idle connection dropped by the server must not bring the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+
+  const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params: SqlParam[] = []) {
+      const result = await client.query(sql, params);
+      return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  });
+  const direct = wrap(pool);
+
+  return {
+    driver: 'postgres',
+    query: direct.query,
+    exec: direct.exec,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const value = await fn(wrap(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** PostgreSQL when a connection address is configured, else PGlite persisted under dataDir. */
+export async function openDb(settings: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+  if (settings.databaseUrl) return openPostgresDb(settings.databaseUrl);
+  return openPgliteDb(path.join(settings.dataDir, 'pgdata'));
+}

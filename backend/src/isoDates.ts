@@ -1,0 +1,22 @@
+const DATE_TIME =
+  /^((?!0000)\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,9})?)?(Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/i;
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isRealDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** An ISO 8601 date-time with a zone (Z or an offset); null for anything else, such as 30 February. */
+export function parseIsoDateTime(text: string): Date | null {
+  const match = DATE_TIME.exec(text);
+  if (!match || !isRealDay(Number(match[1]), Number(match[2]), Number(match[3]))) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** A ten-character YYYY-MM-DD text naming a real calendar day. */
+export function isCalendarDay(text: string): boolean {
+  const match = CALENDAR_DAY.exec(text);
+  return match !== null && isRealDay(Number(match[1]), Number(match[2]), Number(match[3]));
+}

@@ -1,0 +1,452 @@
+import PDFDocument from 'pdfkit';
+import { REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
+
+export interface ReportCropRow {
+  /** Null for money recorded without a crop. */
+  name: string | null;
+  inflow: number;
+  outflow: number;
+  profit: number;
+  quantitySold: number | null;
+  unit: string | null;
+}
+
+export interface ReportTransactionRow {
+  occurredAt: Date;
+  type: 'inflow' | 'outflow';
+  cropName: string | null;
+  description: string | null;
+  quantity: number | null;
+  unit: string | null;
+  amount: number;
+  currency: string;
+}
+
+export interface ReportData {
+  locale: ReportLocale;
+  farmName: string;
+  organizationName: string | null;
+  /** Calendar days, YYYY-MM-DD. */
+  periodStart: string;
+  periodEnd: string;
+  generatedAt: Date;
+  totals: { inflow: number; outflow: number; profit: number };
+  crops: ReportCropRow[];
+  transactions: ReportTransactionRow[];
+}
+
+const MARGIN = 40;
+const FOOTER_HEIGHT = 28;
+const ROW_HEIGHT = 14;
+const TABLE_FONT_SIZE = 8.5;
+const CHART_HEIGHT = 200;
+const CHART_MAX_BARS = 12;
+const YIELD_EVERY_ROWS = 400;
+const COLORS = {
+  text: '#1f2933',
+  muted: '#616e7c',
+  line: '#cbd2d9',
+  stripe: '#f3f5f7',
+  header: '#e4e7eb',
+  positive: '#2e7d32',
+  negative: '#c62828',
+};
+
+// Characters the built-in Helvetica (WinAnsi encoding) can show beyond Latin-1.
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+/** Keeps text within what the standard PDF fonts can encode, so no glyph turns into garbage. */
+function pdfText(value: string): string {
+  let out = '';
+  for (const ch of value.normalize('NFC').replace(/[\u202f\u2009\u2007]/g, '\u00a0')) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code < 0xa0)) out += ' ';
+    else if (code <= 0xff || WIN_ANSI_EXTRA.has(ch)) out += ch;
+    else out += '?';
+  }
+  return out;
+}
+
+interface Formatters {
+  t: ReportTextSet;
+  money: (value: number) => string;
+  quantity: (value: number) => string;
+  day: (isoDay: string) => string;
+  date: (value: Date) => string;
+  dateTime: (value: Date) => string;
+}
+
+function makeFormatters(locale: ReportLocale): Formatters {
+  const money = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const quantity = new Intl.NumberFormat(locale, { maximumFractionDigits: 3 });
+  // Periods are calendar days in UTC, as the app sends them; dates are shown on the same calendar.
+  const longDay = new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeZone: 'UTC' });
+  const shortDay = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' });
+  const dateTime = new Intl.DateTimeFormat(locale, {
+    dateStyle: 'long',
+    timeStyle: 'short',
+    timeZone: 'UTC',
+  });
+  return {
+    t: REPORT_TEXTS[locale],
+    money: (value) => pdfText(money.format(value)),
+    quantity: (value) => pdfText(quantity.format(value)),
+    day: (isoDay) => pdfText(longDay.format(new Date(`${isoDay}T00:00:00Z`))),
+    date: (value) => pdfText(shortDay.format(value)),
+    dateTime: (value) => pdfText(`${dateTime.format(value)} UTC`),
+  };
+}
+
+interface Column {
+  title: string;
+  width: number;
+  align: 'left' | 'right';
+}
+
+type Doc = PDFKit.PDFDocument;
+
+class ReportLayout {
+  y = MARGIN;
+  readonly left = MARGIN;
+  readonly width: number;
+  readonly bottom: number;
+
+  constructor(private readonly doc: Doc) {
+    this.width = doc.page.width - 2 * MARGIN;
+    this.bottom = doc.page.height - MARGIN - FOOTER_HEIGHT;
+    // pdfText() keeps every cell inside this character set, so the table covers all that is drawn.
+    const charset = [
+      ...Array.from({ length: 0x5f }, (_, i) => 0x20 + i),
+      ...Array.from({ length: 0x60 }, (_, i) => 0xa0 + i),
+    ]
+      .map((code) => String.fromCodePoint(code))
+      .concat([...WIN_ANSI_EXTRA]);
+    for (const [prefix, font] of [
+      ['', 'Helvetica'],
+      ['b', 'Helvetica-Bold'],
+    ]) {
+      doc.font(font).fontSize(1);
+      for (const ch of charset) this.widths.set(prefix + ch, doc.widthOfString(ch));
+    }
+  }
+
+  newPage(): void {
+    this.doc.addPage();
+    this.y = MARGIN;
+  }
+
+  ensure(height: number): void {
+    if (this.y + height > this.bottom) this.newPage();
+  }
+
+  heading(text: string): void {
+    this.ensure(22 + ROW_HEIGHT * 3);
+    this.doc.font('Helvetica-Bold').fontSize(12).fillColor(COLORS.text);
+    this.doc.text(pdfText(text), this.left, this.y, { lineBreak: false });
+    this.y += 20;
+  }
+
+  private readonly widths = new Map<string, number>();
+
+  /** Width at the given size from cached glyph widths; kerning is left out, which the cell padding absorbs. */
+  measure(text: string, bold: boolean, size: number): number {
+    let width = 0;
+    for (const ch of text) width += this.widths.get(bold ? `b${ch}` : ch) ?? 0.6;
+    return width * size;
+  }
+
+  /** Cuts a cell to its column so rows keep one line each and never run into each other. */
+  fit(text: string, width: number, bold = false, size = TABLE_FONT_SIZE): string {
+    const room = width - 6;
+    if (this.measure(text, bold, size) <= room) return text;
+    const chars = [...text];
+    let low = 0;
+    let high = chars.length;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (this.measure(`${chars.slice(0, mid).join('')}…`, bold, size) <= room) low = mid;
+      else high = mid - 1;
+    }
+    return `${chars.slice(0, low).join('').trimEnd()}…`;
+  }
+
+  private row(columns: Column[], cells: string[], bold: boolean, fill: string | null): void {
+    const doc = this.doc;
+    if (fill !== null) doc.rect(this.left, this.y, this.width, ROW_HEIGHT).fill(fill);
+    doc
+      .font(bold ? 'Helvetica-Bold' : 'Helvetica')
+      .fontSize(TABLE_FONT_SIZE)
+      .fillColor(COLORS.text);
+    let x = this.left;
+    columns.forEach((column, index) => {
+      const text = this.fit(cells[index] ?? '', column.width, bold);
+      if (text !== '') {
+        const textX =
+          column.align === 'right' ? x + column.width - 3 - this.measure(text, bold, TABLE_FONT_SIZE) : x + 3;
+        doc.text(text, textX, this.y + 3.5, { lineBreak: false });
+      }
+      x += column.width;
+    });
+    this.y += ROW_HEIGHT;
+  }
+
+  /** Draws rows page after page, repeating the column titles at the top of every page. */
+  async table(columns: Column[], rows: Iterable<string[]>): Promise<void> {
+    const header = () =>
+      this.row(
+        columns,
+        columns.map((c) => c.title),
+        true,
+        COLORS.header,
+      );
+    this.ensure(ROW_HEIGHT * 2);
+    header();
+    let index = 0;
+    for (const cells of rows) {
+      if (this.y + ROW_HEIGHT > this.bottom) {
+        this.newPage();
+        header();
+      }
+      this.row(columns, cells, false, index % 2 === 1 ? COLORS.stripe : null);
+      index += 1;
+      // Long ledgers take seconds; let the server answer other requests meanwhile.
+      if (index % YIELD_EVERY_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.y += 12;
+  }
+}
+
+function columnsOf(totalWidth: number, specs: Array<[string, number, 'left' | 'right']>): Column[] {
+  const sum = specs.reduce((acc, [, share]) => acc + share, 0);
+  return specs.map(([title, share, align]) => ({ title, width: (totalWidth * share) / sum, align }));
+}
+
+function drawHeader(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+  const { t } = f;
+  doc.font('Helvetica-Bold').fontSize(20).fillColor(COLORS.text);
+  doc.text(pdfText(t.title), layout.left, layout.y, { lineBreak: false });
+  layout.y += 32;
+  const lines: Array<[string, string]> = [[t.farm, data.farmName]];
+  if (data.organizationName) lines.push([t.cooperative, data.organizationName]);
+  lines.push([
+    t.period,
+    t.periodRange.replace('{start}', f.day(data.periodStart)).replace('{end}', f.day(data.periodEnd)),
+  ]);
+  lines.push([t.generatedAt, f.dateTime(data.generatedAt)]);
+  for (const [label, value] of lines) {
+    doc.font('Helvetica-Bold').fontSize(10).fillColor(COLORS.muted);
+    doc.text(pdfText(label), layout.left, layout.y, { lineBreak: false });
+    doc.font('Helvetica').fillColor(COLORS.text);
+    doc.text(layout.fit(pdfText(value), layout.width - 100), layout.left + 100, layout.y, {
+      lineBreak: false,
+    });
+    layout.y += 15;
+  }
+  layout.y += 10;
+}
+
+function drawTotals(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+  const boxes: Array<[string, number, string]> = [
+    [f.t.moneyIn, data.totals.inflow, COLORS.text],
+    [f.t.moneyOut, data.totals.outflow, COLORS.text],
+    [f.t.profit, data.totals.profit, data.totals.profit < 0 ? COLORS.negative : COLORS.positive],
+  ];
+  const gap = 10;
+  const boxWidth = (layout.width - gap * 2) / 3;
+  boxes.forEach(([label, value, color], index) => {
+    const x = layout.left + index * (boxWidth + gap);
+    doc.roundedRect(x, layout.y, boxWidth, 48, 4).lineWidth(0.8).strokeColor(COLORS.line).stroke();
+    doc.font('Helvetica').fontSize(9).fillColor(COLORS.muted);
+    doc.text(pdfText(label), x + 8, layout.y + 8, { lineBreak: false });
+    doc.font('Helvetica-Bold').fontSize(14).fillColor(color);
+    doc.text(layout.fit(f.money(value), boxWidth - 10), x + 8, layout.y + 24, { lineBreak: false });
+  });
+  layout.y += 64;
+}
+
+function cropLabel(name: string | null, t: ReportTextSet): string {
+  return pdfText(name ?? t.noCrop);
+}
+
+/** Keeps the chart readable: the largest results by size, the rest summed into one bar. */
+function chartBars(crops: ReportCropRow[], t: ReportTextSet): Array<{ label: string; value: number }> {
+  const bars = crops.map((crop) => ({ label: cropLabel(crop.name, t), value: crop.profit }));
+  if (bars.length <= CHART_MAX_BARS) return bars;
+  const kept = new Set(
+    [...bars.keys()]
+      .sort((a, b) => Math.abs(bars[b].value) - Math.abs(bars[a].value))
+      .slice(0, CHART_MAX_BARS - 1),
+  );
+  const rest = bars.filter((_, index) => !kept.has(index)).reduce((sum, bar) => sum + bar.value, 0);
+  return [...bars.filter((_, index) => kept.has(index)), { label: pdfText(t.otherCrops), value: rest }];
+}
+
+function drawChart(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+  const bars = chartBars(data.crops, f.t);
+  if (bars.length === 0) return;
+  layout.ensure(CHART_HEIGHT + 24);
+  layout.heading(f.t.chartTitle);
+  const labelBand = 16;
+  const valueBand = 12;
+  const plotTop = layout.y + valueBand;
+  const plotHeight = CHART_HEIGHT - labelBand - valueBand * 2;
+  const maxUp = Math.max(0, ...bars.map((bar) => bar.value));
+  const maxDown = Math.max(0, ...bars.map((bar) => -bar.value));
+  const span = maxUp + maxDown || 1;
+  // With no gains at all the axis sits at the top, with no losses at the bottom.
+  const zeroY = plotTop + (plotHeight * maxUp) / span;
+  const slot = layout.width / bars.length;
+  const barWidth = Math.min(48, slot * 0.6);
+
+  bars.forEach((bar, index) => {
+    const x = layout.left + index * slot + (slot - barWidth) / 2;
+    const height = (plotHeight * Math.abs(bar.value)) / span;
+    const top = bar.value >= 0 ? zeroY - height : zeroY;
+    if (height > 0) {
+      doc.rect(x, top, barWidth, height).fill(bar.value >= 0 ? COLORS.positive : COLORS.negative);
+    }
+    doc.font('Helvetica').fontSize(7).fillColor(COLORS.text);
+    const value = layout.fit(f.money(bar.value), slot);
+    const valueY = bar.value >= 0 ? top - 9 : top + height + 2;
+    doc.text(value, layout.left + index * slot + (slot - doc.widthOfString(value)) / 2, valueY, {
+      lineBreak: false,
+    });
+    doc.fontSize(7.5).fillColor(COLORS.muted);
+    const label = layout.fit(bar.label, slot);
+    doc.text(
+      label,
+      layout.left + index * slot + (slot - doc.widthOfString(label)) / 2,
+      plotTop + plotHeight + valueBand + 3,
+      {
+        lineBreak: false,
+      },
+    );
+  });
+  doc
+    .moveTo(layout.left, zeroY)
+    .lineTo(layout.left + layout.width, zeroY)
+    .lineWidth(0.8)
+    .strokeColor(COLORS.text)
+    .stroke();
+  layout.y += CHART_HEIGHT + 14;
+}
+
+async function drawCropTable(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): Promise<void> {
+  layout.heading(f.t.byCrop);
+  if (data.crops.length === 0) {
+    doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
+    doc.text(pdfText(f.t.noCrops), layout.left, layout.y, { lineBreak: false });
+    layout.y += 24;
+    return;
+  }
+  const columns = columnsOf(layout.width, [
+    [pdfText(f.t.crop), 3, 'left'],
+    [pdfText(f.t.moneyIn), 2, 'right'],
+    [pdfText(f.t.moneyOut), 2, 'right'],
+    [pdfText(f.t.profit), 2, 'right'],
+    [pdfText(f.t.quantitySold), 2.4, 'right'],
+  ]);
+  await layout.table(
+    columns,
+    data.crops.map((crop) => [
+      cropLabel(crop.name, f.t),
+      f.money(crop.inflow),
+      f.money(crop.outflow),
+      f.money(crop.profit),
+      crop.quantitySold === null ? '' : `${f.quantity(crop.quantitySold)} ${pdfText(crop.unit ?? '')}`.trim(),
+    ]),
+  );
+}
+
+function* transactionCells(data: ReportData, f: Formatters, showCurrency: boolean): Generator<string[]> {
+  for (const row of data.transactions) {
+    yield [
+      f.date(row.occurredAt),
+      pdfText(row.type === 'inflow' ? f.t.inflow : f.t.outflow),
+      row.cropName ? pdfText(row.cropName) : '',
+      row.description ? pdfText(row.description) : '',
+      row.quantity === null ? '' : `${f.quantity(row.quantity)} ${pdfText(row.unit ?? '')}`.trim(),
+      showCurrency ? `${f.money(row.amount)} ${pdfText(row.currency)}` : f.money(row.amount),
+    ];
+  }
+}
+
+async function drawTransactions(
+  doc: Doc,
+  layout: ReportLayout,
+  data: ReportData,
+  f: Formatters,
+): Promise<void> {
+  layout.heading(f.t.transactions);
+  if (data.transactions.length === 0) {
+    doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
+    doc.text(pdfText(f.t.noTransactions), layout.left, layout.y, { lineBreak: false });
+    layout.y += 24;
+    return;
+  }
+  const currencies = new Set(data.transactions.map((row) => row.currency));
+  const single = currencies.size === 1 ? [...currencies][0] : null;
+  const amountTitle = single ? `${f.t.amount} (${single})` : f.t.amount;
+  const columns = columnsOf(layout.width, [
+    [pdfText(f.t.date), 1.7, 'left'],
+    [pdfText(f.t.type), 1.3, 'left'],
+    [pdfText(f.t.crop), 1.6, 'left'],
+    [pdfText(f.t.description), 3.6, 'left'],
+    [pdfText(f.t.quantity), 1.4, 'right'],
+    [pdfText(amountTitle), single ? 1.8 : 2.2, 'right'],
+  ]);
+  await layout.table(columns, transactionCells(data, f, single === null));
+}
+
+function drawFooters(doc: Doc, data: ReportData, f: Formatters): void {
+  const range = doc.bufferedPageRange();
+  const pages = range.count;
+  const caption = pdfText(`${data.farmName} · ${f.t.title}`);
+  for (let i = range.start; i < range.start + pages; i += 1) {
+    doc.switchToPage(i);
+    const { width, height } = doc.page;
+    // Writing below the bottom margin would otherwise make pdfkit open a new page.
+    doc.page.margins.bottom = 0;
+    const y = height - MARGIN - 8;
+    doc
+      .moveTo(MARGIN, y - 6)
+      .lineTo(width - MARGIN, y - 6)
+      .lineWidth(0.5)
+      .strokeColor(COLORS.line)
+      .stroke();
+    doc.font('Helvetica').fontSize(8).fillColor(COLORS.muted);
+    doc.text(caption.slice(0, 90), MARGIN, y, { lineBreak: false });
+    const label = pdfText(f.t.pageOf.replace('{page}', String(i + 1)).replace('{pages}', String(pages)));
+    doc.text(label, width - MARGIN - doc.widthOfString(label), y, { lineBreak: false });
+  }
+}
+
+/** Renders the farm's financial report for one period as a PDF document. */
+export async function renderReportPdf(data: ReportData): Promise<Buffer> {
+  const f = makeFormatters(data.locale);
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: MARGIN,
+    bufferPages: true,
+    info: {
+      Title: pdfText(`${f.t.title} - ${data.farmName}`),
+      Author: pdfText(data.organizationName ?? data.farmName),
+      CreationDate: data.generatedAt,
+    },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const layout = new ReportLayout(doc);
+  drawHeader(doc, layout, data, f);
+  drawTotals(doc, layout, data, f);
+  await drawCropTable(doc, layout, data, f);
+  drawChart(doc, layout, data, f);
+  await drawTransactions(doc, layout, data, f);
+  drawFooters(doc, data, f);
+  doc.end();
+  return done;
+}

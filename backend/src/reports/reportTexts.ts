@@ -1,0 +1,98 @@
+export type ReportLocale = 'en' | 'fr';
+
+export const REPORT_LOCALES: readonly ReportLocale[] = ['en', 'fr'];
+
+export interface ReportTextSet {
+  title: string;
+  farm: string;
+  cooperative: string;
+  period: string;
+  /** "{start}" and "{end}" are replaced by the formatted days. */
+  periodRange: string;
+  generatedAt: string;
+  moneyIn: string;
+  moneyOut: string;
+  profit: string;
+  byCrop: string;
+  crop: string;
+  quantitySold: string;
+  chartTitle: string;
+  transactions: string;
+  date: string;
+  type: string;
+  description: string;
+  quantity: string;
+  amount: string;
+  inflow: string;
+  outflow: string;
+  noCrop: string;
+  otherCrops: string;
+  noTransactions: string;
+  noCrops: string;
+  /** "{page}" and "{pages}" are replaced by the page number and the page count. */
+  pageOf: string;
+}
+
+// The app's message catalogue lives on the phone only, so the server keeps its own short table.
+export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
+  en: {
+    title: 'Financial report',
+    farm: 'Farm',
+    cooperative: 'Cooperative',
+    period: 'Period',
+    periodRange: '{start} to {end}',
+    generatedAt: 'Generated',
+    moneyIn: 'Money in',
+    moneyOut: 'Money out',
+    profit: 'Profit',
+    byCrop: 'Results by crop',
+    crop: 'Crop',
+    quantitySold: 'Quantity sold',
+    chartTitle: 'Profit by crop',
+    transactions: 'Transactions in the period',
+    date: 'Date',
+    type: 'Type',
+    description: 'Description',
+    quantity: 'Quantity',
+    amount: 'Amount',
+    inflow: 'Money in',
+    outflow: 'Money out',
+    noCrop: 'No crop',
+    otherCrops: 'Other crops',
+    noTransactions: 'No transactions in this period.',
+    noCrops: 'Nothing to show for this period.',
+    pageOf: 'Page {page} of {pages}',
+  },
+  fr: {
+    title: 'Rapport financier',
+    farm: 'Exploitation',
+    cooperative: 'Coopérative',
+    period: 'Période',
+    periodRange: 'du {start} au {end}',
+    generatedAt: 'Généré le',
+    moneyIn: 'Entrées',
+    moneyOut: 'Sorties',
+    profit: 'Bénéfice',
+    byCrop: 'Résultats par culture',
+    crop: 'Culture',
+    quantitySold: 'Quantité vendue',
+    chartTitle: 'Bénéfice par culture',
+    transactions: 'Transactions de la période',
+    date: 'Date',
+    type: 'Type',
+    description: 'Description',
+    quantity: 'Quantité',
+    amount: 'Montant',
+    inflow: 'Entrée',
+    outflow: 'Sortie',
+    noCrop: 'Sans culture',
+    otherCrops: 'Autres cultures',
+    noTransactions: 'Aucune transaction sur cette période.',
+    noCrops: 'Rien à afficher pour cette période.',
+    pageOf: 'Page {page} sur {pages}',
+  },
+};
+
+export function isReportLocale(value: unknown): value is ReportLocale {
+  return typeof value === 'string' && (REPORT_LOCALES as readonly string[]).includes(value);
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openPgliteDb, openPostgresDb, type Db } from '../src/db.js';
+import { migrate } from '../src/migrate.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  config?: Partial<Config>;
+  now?: () => number;
+}
+
+/** A migrated database of its own: PGlite in memory, or a fresh schema on PostgreSQL when DATABASE_URL is set. */
+export async function openTestDb(migrated = true): Promise<{ db: Db; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const db = await openPgliteDb(null);
+    if (migrated) await migrate(db);
+    return { db, drop: () => db.close() };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const db = openPostgresDb(url, { schema });
+  if (migrated) await migrate(db);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { db, drop } = await openTestDb();
+  const config: Config = {
+    ...loadConfig({ PUBLIC_URL: 'http://api.test' }),
+    // cheap hashing keeps the suite fast; production uses the configured cost
+    scrypt: { N: 16, r: 8, p: 1, keyLength: 64 },
+    ...options.config,
+  };
+  const app = await buildApp({ config, db, logger: false, now: options.now });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A valid Ghanaian mobile number not used before in this process. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `+23324${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export interface RegisteredUser {
+  token: string;
+  userId: number;
+  phone: string;
+  password: string;
+  farmId: number;
+  organizationId: number;
+  inviteCode: string;
+}
+
+export async function registerUser(
+  app: FastifyInstance,
+  fields: Record<string, unknown> = {},
+): Promise<RegisteredUser> {
+  const body = {
+    name: 'Ama Mensah',
+    phone: nextPhone(),
+    password: 'correct horse',
+    country: 'GH',
+    organization_name: 'Kuapa Coop',
+    farm_name: 'North plot',
+    ...fields,
+  };
+  const response = await app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: body });
+  if (response.statusCode !== 201)
+    throw new Error(`register failed: ${response.statusCode} ${response.body}`);
+  const answer = response.json();
+  return {
+    token: answer.token,
+    userId: answer.user.id,
+    phone: body.phone as string,
+    password: body.password as string,
+    farmId: answer.farm.id,
+    organizationId: answer.organization.id,
+    inviteCode: answer.organization.invite_code,
+  };
+}
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+/** A request to the API with the user's bearer token. */
+export function call(
+  app: FastifyInstance,
+  token: string | null,
+  method: Method,
+  path: string,
+  payload?: unknown,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url: path.startsWith('http') ? path : `/api/v1${path}`,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
+}
+
+let uuidCounter = 0;
+
+/** A pushed transaction as the phone sends it; fields override the defaults. */
+export function pushedTransaction(fields: Record<string, unknown> = {}) {
+  uuidCounter += 1;
+  return {
+    client_uuid: crypto.randomUUID(),
+    crop_id: null,
+    type: 'inflow',
+    amount: 100,
+    quantity: null,
+    unit: null,
+    currency: 'GHS',
+    occurred_at: new Date(Date.UTC(2024, 2, 1, 12) + uuidCounter * 60_000).toISOString(),
+    description: 'maize at market',
+    source: 'typed',
+    raw_voice_text: null,
+    ...fields,
+  };
+}

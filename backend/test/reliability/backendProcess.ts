@@ -1,0 +1,173 @@
+// Starts the real server as a child process on a loopback port, the way it runs in production.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+// Found from the working folder upwards: this file is loaded as ESM (vitest, tsx) and as
+// CommonJS (the phones' jest), so neither import.meta nor __dirname is there in both.
+function findRepoRoot(): string {
+  for (let dir = process.cwd(); ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'backend', 'src', 'main.ts'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error('run from inside the repository');
+  }
+}
+const repoRoot = findRepoRoot();
+const mainFile = path.join(repoRoot, 'backend', 'src', 'main.ts');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface BackendSettings {
+  dataDir: string;
+  /** PostgreSQL address; empty or absent runs on PGlite under dataDir. */
+  databaseUrl?: string;
+  /** Fixed port, e.g. to restart on the same address; a free one otherwise. */
+  port?: number;
+  env?: Record<string, string>;
+}
+
+export interface BackendProcess {
+  /** Origin, e.g. http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** SIGTERM and wait for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL: no shutdown hook runs. */
+  kill(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startBackend(settings: BackendSettings): Promise<BackendProcess> {
+  const port = settings.port ?? (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const stderr: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: settings.dataDir,
+      PUBLIC_URL: url,
+      DATABASE_URL: settings.databaseUrl ?? '',
+      LOG_LEVEL: 'warn',
+      // Cheap password hashing: these runs measure the ledger, not scrypt.
+      SCRYPT_N: '16',
+      ...settings.env,
+    },
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr.push(chunk.toString());
+    if (stderr.length > 50) stderr.shift();
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}: ${stderr.join('')}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`backend did not start within 60 s: ${stderr.join('')}`);
+    }
+    try {
+      const response = await fetch(`${url}/api/v1/health`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    port,
+    child,
+    async stop() {
+      const exited = waitForExit(child);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+    async kill() {
+      const exited = waitForExit(child);
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A valid Ghanaian mobile number, distinct within this process and from other processes. */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return `+23320${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export interface Account {
+  token: string;
+  userId: number;
+  farmId: number;
+  organizationId: number;
+  phone: string;
+}
+
+export async function registerAccount(url: string, index: number): Promise<Account> {
+  const phone = uniquePhone();
+  const response = await fetch(`${url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: `Farmer ${index}`,
+      phone,
+      password: 'soak-password-1',
+      country: 'GH',
+      organization_name: `Coop ${index}`,
+      farm_name: `Farm ${index}`,
+    }),
+  });
+  const text = await response.text();
+  if (response.status !== 201) throw new Error(`register failed: ${response.status} ${text}`);
+  const answer = JSON.parse(text) as {
+    token: string;
+    user: { id: number };
+    farm: { id: number };
+    organization: { id: number };
+  };
+  return { token: answer.token, userId: answer.user.id, farmId: answer.farm.id, organizationId: answer.organization.id, phone };
+}
+
+let uuidCounter = 0;
+
+/** One transaction as the phone pushes it. */
+export function pushItem(fields: Record<string, unknown> = {}) {
+  uuidCounter += 1;
+  return {
+    client_uuid: crypto.randomUUID(),
+    crop_id: null,
+    type: uuidCounter % 3 === 0 ? 'outflow' : 'inflow',
+    amount: 10 + (uuidCounter % 400) + 0.25,
+    quantity: uuidCounter % 2 === 0 ? 3 : null,
+    unit: uuidCounter % 2 === 0 ? 'bags' : null,
+    currency: 'GHS',
+    occurred_at: new Date(Date.UTC(2024, 0, 1) + uuidCounter * 60_000).toISOString(),
+    description: `entry ${uuidCounter}`,
+    source: 'typed',
+    raw_voice_text: null,
+    ...fields,
+  };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { renderReportPdf, type ReportData } from '../src/reports/renderReportPdf.js';
+import { pdfPages } from './reportsPdfText.js';
+
+function reportData(count: number, locale: 'en' | 'fr' = 'en'): ReportData {
+  return {
+    locale,
+    farmName: 'North plot',
+    organizationName: 'Kuapa Coop',
+    periodStart: '2024-03-01',
+    periodEnd: '2024-03-31',
+    generatedAt: new Date('2024-04-01T08:30:00Z'),
+    totals: { inflow: 1234567.5, outflow: 2500, profit: 1232067.5 },
+    crops: [
+      {
+        name: 'Cocoa',
+        inflow: 1234567.5,
+        outflow: 1000,
+        profit: 1233567.5,
+        quantitySold: 12.5,
+        unit: 'bags',
+      },
+      { name: 'Maize', inflow: 0, outflow: 1200, profit: -1200, quantitySold: null, unit: null },
+      { name: null, inflow: 0, outflow: 300, profit: -300, quantitySold: null, unit: null },
+    ],
+    transactions: Array.from({ length: count }, (_, i) => ({
+      occurredAt: new Date(Date.UTC(2024, 2, 1) + i * 60_000),
+      type: i % 3 === 0 ? ('outflow' as const) : ('inflow' as const),
+      cropName: i % 2 === 0 ? 'Cocoa' : null,
+      description: `entry #${i}`,
+      quantity: i % 4 === 0 ? 2 : null,
+      unit: i % 4 === 0 ? 'kg' : null,
+      amount: 10 + i,
+      currency: 'GHS',
+    })),
+  };
+}
+
+describe('renderReportPdf', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+  ])('renders %i transactions on %i page', async (count, pages) => {
+    const pdf = await renderReportPdf(reportData(count));
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = await pdfPages(pdf);
+    expect(text).toHaveLength(pages);
+    expect(text[0]).toContain('North plot');
+    expect(text[0]).toContain('Kuapa Coop');
+    expect(text[0]).toContain('1,234,567.50');
+    expect(text[0]).toContain('12.5 bags');
+    expect(text[0]).toContain('Page 1 of 1');
+    if (count === 0) expect(text[0]).toContain('No transactions in this period.');
+    else expect(text[0]).toContain('entry #0');
+  });
+
+  it('spreads 10,000 transactions over numbered pages, each with the column titles, losing none', async () => {
+    const pdf = await renderReportPdf(reportData(10_000));
+    const pages = await pdfPages(pdf);
+    expect(pages.length).toBeGreaterThan(100);
+    const seen = new Set<number>();
+    pages.forEach((page, index) => {
+      expect(page).toContain(`Page ${index + 1} of ${pages.length}`);
+      if (index > 0) {
+        expect(page).toContain('Description');
+        expect(page).toContain('Amount (GHS)');
+      }
+      for (const match of page.matchAll(/entry #(\d+)/g)) seen.add(Number(match[1]));
+    });
+    expect(seen.size).toBe(10_000);
+  }, 60_000);
+
+  it('writes French labels and French number and date formats', async () => {
+    const [page] = await pdfPages(await renderReportPdf(reportData(3, 'fr')));
+    expect(page).toContain('Rapport financier');
+    expect(page).toContain('Bénéfice');
+    expect(page).toContain('Coopérative');
+    expect(page).toContain('du 1 mars 2024 au 31 mars 2024');
+    // French groups thousands with a (narrow) no-break space and uses a decimal comma
+    expect(page).toMatch(/1[\u00a0\u202f ]234[\u00a0\u202f ]567,50/);
+    expect(page).toContain('Sans culture');
+    expect(page).toContain('Page 1 sur 1');
+  });
+
+  it('keeps characters the PDF fonts cannot show from corrupting the text', async () => {
+    const data = reportData(1);
+    data.transactions[0].description = 'Sold ɛnam to Kɔfi — «done»';
+    const [page] = await pdfPages(await renderReportPdf(data));
+    expect(page).toContain('Sold ?nam to K?fi — «done»');
+  });
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReportLinkSigner } from '../src/reports/ReportLinkSigner.js';
+import { call, createTestApp, registerUser, type TestApp } from './helpers.js';
+
+const SIGNING_KEY = 'viewer-test-signing-key-0123456789abcdef';
+process.env.REPORT_SIGNING_KEY = SIGNING_KEY;
+
+let t: TestApp;
+let link: string;
+
+beforeAll(async () => {
+  t = await createTestApp({ config: { corsOrigins: ['http://app.test:8081'] } });
+  const user = await registerUser(t.app);
+  const created = await call(t.app, user.token, 'POST', '/reports', {
+    farm_id: user.farmId,
+    period_start: '2024-03-01',
+    period_end: '2024-03-31',
+    locale: 'en',
+  });
+  const id = created.json().data.id;
+  for (let i = 0; i < 200; i += 1) {
+    const record = (await call(t.app, user.token, 'GET', `/reports/${id}`)).json().data;
+    if (record.download_url) {
+      link = record.download_url;
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(link).toBeTruthy();
+});
+afterAll(() => t.close());
+
+const viewer = (url: string) =>
+  t.app.inject({ method: 'GET', url: `/gview?embedded=true&url=${encodeURIComponent(url)}` });
+
+describe('gview', () => {
+  it('shows an own report link, embeddable from the app origin only', async () => {
+    const page = await viewer(link);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'self' http://app.test:8081");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    // the address is embedded HTML-escaped, the viewer script and pdf.js come from this server
+    expect(page.body).toContain(`data-src="${link.replace(/&/g, '&#38;')}"`);
+    expect(page.body).toContain('src="gview/viewer.js"');
+
+    const script = await t.app.inject({ method: 'GET', url: '/gview/viewer.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.body).toContain("from './pdfjs/pdf.min.mjs'");
+    for (const file of ['/gview/pdfjs/pdf.min.mjs', '/gview/pdfjs/pdf.worker.min.mjs']) {
+      const lib = await t.app.inject({ method: 'GET', url: file });
+      expect(lib.statusCode).toBe(200);
+      expect(lib.headers['content-type']).toMatch(/javascript/);
+    }
+    const font = await t.app.inject({ method: 'GET', url: '/gview/pdfjs-fonts/LiberationSans-Regular.ttf' });
+    expect(font.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another host', () => link.replace('http://api.test', 'http://evil.test')],
+    ['another scheme', () => link.replace('http://', 'https://')],
+    ['another path of this server', () => link.replace(/\/file\?/, '?')],
+    ['a link with a broken signature', () => link.replace(/sig=./, 'sig=A')],
+    ['an extra parameter', () => `${link}&x=1`],
+    ['credentials in the address', () => link.replace('http://', 'http://user:pw@')],
+    ['a script in the address', () => `"><script>alert(1)</script>`],
+    ['a local file', () => 'file:///etc/passwd'],
+    ['nothing', () => ''],
+  ])('refuses %s with a 400 page', async (_name, url) => {
+    const page = await viewer(url());
+    expect(page.statusCode).toBe(400);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('Only report links of this server can be shown.');
+    expect(page.body).not.toContain('<script');
+  });
+
+  it('refuses an own link once it expired', async () => {
+    const url = new URL(link);
+    const id = Number(/reports\/(\d+)\//.exec(url.pathname)![1]);
+    const past = new ReportLinkSigner(Buffer.from(SIGNING_KEY), 60, () => Date.now() - 3600_000).sign(id);
+    url.search = `?expires=${past.expires}&sig=${past.sig}`;
+    const page = await viewer(url.href);
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain('This report link has expired.');
+  });
+
+  it('keeps the library folder closed to paths outside it', async () => {
+    const escape = await t.app.inject({ method: 'GET', url: '/gview/pdfjs/..%2f..%2fpackage.json' });
+    expect(escape.statusCode).toBe(404);
+  });
+});
