@@ -1,0 +1,41 @@
+import { api } from './client';
+import { requireObject, requireText } from './guards';
+import type { AuthAnswer, RegistrationForm } from './types';
+
+function checkAuthAnswer(answer: unknown, operation: string): AuthAnswer {
+  requireText<AuthAnswer>(answer, operation, 'token');
+  const checked = requireObject<AuthAnswer>(answer, operation, 'user');
+  if (checked.user.id === undefined || checked.user.id === null) {
+    throw new Error(`${operation}: the server's answer has no "user.id" member`);
+  }
+  return checked;
+}
+
+export async function login(phone: string, password: string, deviceName: string): Promise<AuthAnswer> {
+  const answer = await api.post('/auth/login', { phone, password, device_name: deviceName });
+  return checkAuthAnswer(answer, 'login');
+}
+
+function isEmpty(value: string | null | undefined): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export async function register(form: RegistrationForm): Promise<AuthAnswer> {
+  // Optional members travel only when the form holds a value.
+  const body: Record<string, string> = { name: form.name, phone: form.phone };
+  if (!isEmpty(form.email)) body.email = form.email as string;
+  body.password = form.password;
+  body.country = form.country;
+  if (!isEmpty(form.region)) body.region = form.region as string;
+  if (!isEmpty(form.city)) body.city = form.city as string;
+  body.organization_name = form.organizationName;
+  body.farm_name = form.farmName;
+  if (!isEmpty(form.inviteCode)) body.invite_code = form.inviteCode as string;
+
+  const answer = await api.post('/auth/register', body);
+  return checkAuthAnswer(answer, 'register');
+}
+
+export async function logout(): Promise<unknown> {
+  return api.post('/auth/logout');
+}

@@ -1,0 +1,107 @@
+import { apiBaseUrl } from './config';
+import { useSession } from './session';
+
+const FALLBACK_MESSAGE = 'Une erreur est survenue.';
+
+/** The server answered with a status outside 200–299. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+
+  constructor(message: string, status: number, body: unknown) {
+    super(message);
+    // Keeps `instanceof` working when classes are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export type RequestOptions = {
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  body?: string;
+  headers?: Record<string, string>;
+};
+
+function isAbsolute(path: string): boolean {
+  return path.startsWith('http://') || path.startsWith('https://');
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+/** scheme://host:port of an absolute address, lower-cased, default port made explicit. */
+function originOf(address: string): string | null {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(address);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  // Drop any user information before the host.
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1).toLowerCase();
+  const portMatch = /^(.*?)(?::(\d*))?$/.exec(authority);
+  const host = portMatch?.[1] ?? authority;
+  const port = portMatch?.[2] || DEFAULT_PORTS[scheme] || '';
+  return `${scheme}://${host}:${port}`;
+}
+
+// The bearer token goes to the server itself only: an absolute link on another
+// host must not receive it.
+function mayCarryToken(path: string): boolean {
+  if (!isAbsolute(path)) return true;
+  const target = originOf(path);
+  return target !== null && target === originOf(apiBaseUrl);
+}
+
+function messageOf(body: unknown): string {
+  if (typeof body === 'object' && body !== null && 'message' in body) {
+    const value = (body as { message: unknown }).message;
+    if (value !== null && value !== undefined) return String(value);
+  }
+  return FALLBACK_MESSAGE;
+}
+
+export async function request<T = unknown>(path: string, options: RequestOptions): Promise<T> {
+  const token = useSession.getState().token;
+  const url = isAbsolute(path) ? path : apiBaseUrl + path;
+
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (typeof token === 'string' && token !== '' && mayCarryToken(path)) {
+    headers.Authorization = `Bearer ${token}`;
+  }
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    for (const existing of Object.keys(headers)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+    }
+    headers[name] = value;
+  }
+
+  const response = await fetch(url, {
+    method: options.method,
+    headers,
+    body: options.body,
+  });
+
+  const contentType = response.headers.get('content-type') ?? '';
+  const parsed: unknown = contentType.includes('application/json') ? await response.json() : null;
+
+  if (response.status >= 200 && response.status <= 299) return parsed as T;
+  throw new ApiError(messageOf(parsed), response.status, parsed);
+}
+
+function bodyText(body: unknown): string | undefined {
+  return body === undefined ? undefined : JSON.stringify(body);
+}
+
+export const api = {
+  get<T = unknown>(path: string): Promise<T> {
+    return request<T>(path, { method: 'GET' });
+  },
+  post<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return request<T>(path, { method: 'POST', body: bodyText(body) });
+  },
+  patch<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return request<T>(path, { method: 'PATCH', body: bodyText(body) });
+  },
+};

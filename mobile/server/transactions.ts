@@ -1,0 +1,81 @@
+import { api } from './client';
+import { guardId, requireList, requireObject } from './guards';
+import type {
+  BalanceAnswer,
+  CropSummaryRow,
+  DataAnswer,
+  PushedTransaction,
+  SyncAnswer,
+  TransactionPage,
+  TransactionUpdate,
+} from './types';
+
+export async function syncTransactions(
+  farmId: number | null,
+  transactions: PushedTransaction[],
+): Promise<SyncAnswer> {
+  guardId('syncTransactions', 'farmId', farmId);
+  const answer = await api.post('/transactions/sync', { farm_id: farmId, transactions });
+  return requireList(answer, 'syncTransactions', 'results');
+}
+
+function checkPage(answer: unknown, operation: string): TransactionPage {
+  requireList(answer, operation, 'data');
+  return requireObject(answer, operation, 'links');
+}
+
+export async function listTransactions(farmId: number | null): Promise<TransactionPage> {
+  guardId('listTransactions', 'farmId', farmId);
+  return checkPage(await api.get(`/transactions?farm_id=${farmId}`), 'listTransactions');
+}
+
+/** A further page, by the absolute address the previous page linked to. */
+export async function listTransactionsPage(address: string): Promise<TransactionPage> {
+  return checkPage(await api.get(address), 'listTransactionsPage');
+}
+
+export async function updateTransaction(transactionId: number, update: TransactionUpdate): Promise<unknown> {
+  const unit = update.unit === null || update.unit === undefined ? '' : update.unit.trim();
+  // Built member by member so the order on the wire is fixed.
+  const body: TransactionUpdate = {
+    crop_id: update.crop_id ?? null,
+    type: update.type,
+    amount: update.amount,
+    quantity: update.quantity ?? null,
+    unit: unit === '' ? null : unit,
+    currency: update.currency,
+    occurred_at: update.occurred_at,
+    description: update.description === '' || update.description === undefined ? null : update.description,
+  };
+  return api.patch(`/transactions/${transactionId}`, body);
+}
+
+function formEncode(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+export async function getFarmSummary(
+  farmId: number | null,
+  from?: string | null,
+  to?: string | null,
+): Promise<DataAnswer<CropSummaryRow[]>> {
+  guardId('getFarmSummary', 'farmId', farmId);
+  const params: string[] = [];
+  if (from) params.push(`from=${formEncode(from)}`);
+  if (to) params.push(`to=${formEncode(to)}`);
+  const query = params.length > 0 ? `?${params.join('&')}` : '';
+  return requireList(await api.get(`/farms/${farmId}/summary${query}`), 'getFarmSummary', 'data');
+}
+
+export async function getFarmBalance(farmId: number | null): Promise<BalanceAnswer> {
+  guardId('getFarmBalance', 'farmId', farmId);
+  const answer = requireObject<BalanceAnswer>(
+    await api.get(`/farms/${farmId}/balance`),
+    'getFarmBalance',
+    'data',
+  );
+  if (typeof answer.data.balance !== 'number') {
+    throw new Error(`getFarmBalance: the server's answer has no "data.balance" member`);
+  }
+  return answer;
+}

@@ -1,0 +1,265 @@
+/**
+ * @jest-environment ./sync/testSupport/nodeFetchEnvironment.js
+ */
+import type { Database } from '@nozbe/watermelondb';
+import logger from '@nozbe/watermelondb/utils/common/logger';
+import NetInfo from '@react-native-community/netinfo';
+
+import type { CropModel, TransactionModel } from '../../ledger/records';
+import { saveTransactionLocally, upsertCropFromRemote } from '../../ledger/repository';
+import { lokiEngine } from '../../ledger/testEngines';
+import { useSession } from '../../server/session';
+import type { ServerTransaction, SyncResult } from '../../server/types';
+import { importPage, runSync } from '../engine';
+import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
+import { useNodeFetch } from '../testSupport/useNodeFetch';
+
+const mockBase = { url: '' };
+jest.mock('../../server/config', () => ({
+  get apiBaseUrl() {
+    return mockBase.url;
+  },
+}));
+
+const FARM = 7;
+const ORG = 3;
+let server: RecordingServer;
+const engine = lokiEngine();
+let db: Database;
+
+// Answers per path; tests replace the parts they need.
+let routes: { sync: () => Reply; crops: () => Reply; page: () => Reply };
+
+beforeAll(async () => {
+  logger.silence();
+  useNodeFetch();
+  server = await startRecordingServer();
+  mockBase.url = `${server.origin}/api/v1`;
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  db = engine.open();
+  useSession.setState({ token: 't', farmId: FARM, organizationId: ORG });
+  server.requests.length = 0;
+  routes = {
+    sync: () => json(200, { results: [] }),
+    crops: () => json(200, { data: [] }),
+    page: () => json(200, { data: [], links: { next: null } }),
+  };
+  server.reply((req) => {
+    if (req.url.startsWith('/api/v1/transactions/sync')) return routes.sync();
+    if (req.url.startsWith('/api/v1/crops')) return routes.crops();
+    return routes.page();
+  });
+});
+
+const save = (description: string) =>
+  saveTransactionLocally(
+    {
+      type: 'outflow',
+      amount: 10,
+      quantity: null,
+      unit: null,
+      cropId: null,
+      cropName: null,
+      description,
+      source: 'typed',
+      rawVoiceText: null,
+    },
+    db,
+  );
+
+const rows = () => db.get<TransactionModel>('transactions').query().fetch();
+
+function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
+  return {
+    id: 100,
+    client_uuid: 'c6f3c9a2-1d7e-4a55-8f51-0b7d5cf0a001',
+    farm_id: 99,
+    crop_id: null,
+    type: 'inflow',
+    amount: 5,
+    quantity: null,
+    unit: null,
+    currency: 'XOF',
+    occurred_at: '2026-02-03T04:05:06.789Z',
+    description: null,
+    source: 'typed',
+    ...overrides,
+  };
+}
+
+describe('push outcomes', () => {
+  it('marks synced only outcomes "accepted" or "duplicate" with an id; the later of two counts', async () => {
+    const records: Record<string, TransactionModel> = {};
+    for (const name of ['dup', 'noId', 'rejected', 'none', 'zeroId', 'laterRejected', 'laterAccepted']) {
+      records[name] = await save(name);
+    }
+    const uuid = (name: string) => records[name].clientUuid;
+    const results: SyncResult[] = [
+      { client_uuid: uuid('dup'), id: 11, status: 'duplicate' },
+      { client_uuid: uuid('noId'), id: null, status: 'accepted' },
+      { client_uuid: uuid('rejected'), id: 12, status: 'rejected' },
+      { client_uuid: uuid('zeroId'), id: 0, status: 'accepted' },
+      { client_uuid: uuid('laterRejected'), id: 13, status: 'accepted' },
+      { client_uuid: uuid('laterAccepted'), id: 15, status: 'rejected' },
+      { client_uuid: uuid('laterRejected'), id: 13, status: 'rejected' },
+      { client_uuid: uuid('laterAccepted'), id: 14, status: 'accepted' },
+    ];
+    routes.sync = () => json(200, { results });
+    // The pull of the same run lists the row just confirmed as a duplicate.
+    routes.page = () =>
+      json(200, {
+        data: [serverRow({ id: 11, client_uuid: uuid('dup'), farm_id: FARM })],
+        links: { next: null },
+      });
+
+    await runSync(db);
+
+    const state = Object.fromEntries(
+      Object.entries(records).map(([name, r]) => [name, r.syncedAt ? r.remoteId : 'pending']),
+    );
+    expect(state).toEqual({
+      dup: 11,
+      noId: 'pending',
+      rejected: 'pending',
+      none: 'pending',
+      zeroId: 'pending',
+      laterRejected: 'pending',
+      laterAccepted: 14,
+    });
+    expect(await rows()).toHaveLength(7);
+
+    // Pending rows go again, with the same client ids.
+    routes.sync = () => json(200, { results: [] });
+    await runSync(db);
+    const second = JSON.parse(server.requests.filter((r) => r.url.endsWith('/sync'))[1].body);
+    expect(second.transactions.map((t: { description: string }) => t.description)).toEqual([
+      'noId',
+      'rejected',
+      'none',
+      'zeroId',
+      'laterRejected',
+    ]);
+  });
+
+  it('makes no push request when nothing is pending', async () => {
+    await runSync(db);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/v1/crops?organization_id=3',
+      'GET /api/v1/transactions?farm_id=7',
+    ]);
+  });
+});
+
+describe('failures end the run and clear the flag', () => {
+  it.each([
+    ['a push answer without results', 'sync', json(200, { data: [] }), 1],
+    ['a crop answer without data', 'crops', json(200, { crops: [] }), 2],
+    ['a page without links', 'page', json(200, { data: [] }), 3],
+    ['a refused crop pull', 'crops', json(403, { message: 'Forbidden.' }), 2],
+  ] as const)('%s', async (_label, route, reply, requestsMade) => {
+    await save('x');
+    routes[route] = () => reply;
+
+    await expect(runSync(db)).rejects.toBeInstanceOf(Error);
+    expect(server.requests).toHaveLength(requestsMade);
+
+    routes[route] = {
+      sync: () => json(200, { results: [] }),
+      crops: () => json(200, { data: [] }),
+      page: () => json(200, { data: [], links: { next: null } }),
+    }[route];
+    server.requests.length = 0;
+    await runSync(db);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a failing reachability probe fails the run and clears the flag', async () => {
+    (NetInfo.fetch as jest.Mock).mockRejectedValueOnce(new Error('probe broke'));
+    await expect(runSync(db)).rejects.toThrow('probe broke');
+    await runSync(db);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('pull', () => {
+  it('upserts the crops in the order given and keeps crops the server no longer lists', async () => {
+    await upsertCropFromRemote({ remoteId: 1, organizationId: ORG, name: 'Old name' }, db);
+    await upsertCropFromRemote({ remoteId: 9, organizationId: ORG, name: 'Gone' }, db);
+    routes.crops = () =>
+      json(200, {
+        data: [
+          { id: 1, organization_id: 4, name: 'Maize' },
+          { id: 2, organization_id: ORG, name: 'Yam' },
+        ],
+      });
+
+    await runSync(db);
+
+    const crops = await db.get<CropModel>('crops').query().fetch();
+    expect(crops.map((c) => [c.remoteId, c.organizationId, c.name]).sort()).toEqual([
+      [1, 4, 'Maize'],
+      [2, ORG, 'Yam'],
+      [9, ORG, 'Gone'],
+    ]);
+  });
+
+  it('follows links.next, then stops at an empty link', async () => {
+    let served = 0;
+    routes.page = () => {
+      served += 1;
+      const next = served === 1 ? `${server.origin}/api/v1/transactions?farm_id=7&cursor=a` : '';
+      return json(200, { data: [serverRow({ id: 200 + served })], links: { next } });
+    };
+    await runSync(db);
+    expect(server.requests.slice(1).map((r) => r.url)).toEqual([
+      '/api/v1/transactions?farm_id=7',
+      '/api/v1/transactions?farm_id=7&cursor=a',
+    ]);
+    expect(await rows()).toHaveLength(2);
+  });
+});
+
+describe('importing a page', () => {
+  it.each([
+    ['a known crop', { crop_id: 5 }, { cropId: 5, cropName: 'Cocoa' }],
+    ['an unknown crop', { crop_id: 6 }, { cropId: 6, cropName: null }],
+    ['no crop', { crop_id: null }, { cropId: null, cropName: null }],
+    ['an amount in decimal text', { amount: '12.50' }, { amount: 12.5 }],
+    ['a zero quantity', { quantity: 0 }, { quantity: null }],
+    ['a null quantity', { quantity: null }, { quantity: null }],
+    ['an empty quantity', { quantity: '' }, { quantity: null }],
+    ['a zero quantity in text', { quantity: '0' }, { quantity: 0 }],
+    ['a quantity in decimal text', { quantity: '2.25', unit: 'kg' }, { quantity: 2.25, unit: 'kg' }],
+    ['no quantity member', { quantity: undefined }, { quantity: null }],
+  ])('stores a row with %s', async (_label, overrides, expected) => {
+    await upsertCropFromRemote({ remoteId: 5, organizationId: ORG, name: 'Cocoa' }, db);
+    await importPage([serverRow(overrides as Partial<ServerTransaction>)], db);
+    const [row] = await rows();
+    expect(row).toMatchObject({
+      remoteId: 100,
+      clientUuid: 'c6f3c9a2-1d7e-4a55-8f51-0b7d5cf0a001',
+      farmId: 99,
+      currency: 'XOF',
+      rawVoiceText: null,
+      ...expected,
+    });
+    expect(row.occurredAt.toISOString()).toBe('2026-02-03T04:05:06.789Z');
+    expect(row.syncedAt).toBeInstanceOf(Date);
+  });
+
+  it('never overwrites a row the phone already holds', async () => {
+    await importPage([serverRow({ amount: 5 })], db);
+    await importPage(
+      [serverRow({ amount: 999, description: 'changed on the server' }), serverRow({ id: 101 })],
+      db,
+    );
+    const all = await rows();
+    expect(all.map((r) => [r.remoteId, r.amount, r.description])).toEqual([
+      [100, 5, null],
+      [101, 5, null],
+    ]);
+  });
+});

@@ -1,0 +1,182 @@
+import type { Database } from '@nozbe/watermelondb';
+import NetInfo from '@react-native-community/netinfo';
+
+import { getDatabase } from '../ledger/database';
+
+import type { TransactionModel } from '../ledger/records';
+import {
+  getCropNameById,
+  getUnsyncedTransactions,
+  hasLocalTransactionForRemoteId,
+  insertTransactionFromRemote,
+  upsertCropFromRemote,
+} from '../ledger/repository';
+import { listCrops } from '../server/crops';
+import { useSession } from '../server/session';
+import {
+  listTransactions,
+  listTransactionsPage,
+  syncTransactions,
+  updateTransaction,
+} from '../server/transactions';
+import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
+import { confirmUpdatedTransaction, settlePushedTransaction } from './syncWrites';
+
+const PUSH_BATCH_LIMIT = 200;
+const PULL_PAGE_LIMIT = 20;
+
+let inProgress = false;
+
+export function toPushItem(record: TransactionModel): PushedTransaction {
+  return {
+    client_uuid: record.clientUuid,
+    crop_id: record.cropId ?? null,
+    type: record.type,
+    amount: record.amount,
+    quantity: record.quantity ?? null,
+    unit: record.unit ?? null,
+    currency: record.currency,
+    occurred_at: record.occurredAt.toISOString(),
+    description: record.description ?? null,
+    source: record.source,
+    raw_voice_text: record.rawVoiceText ?? null,
+  };
+}
+
+function toUpdate(record: TransactionModel): TransactionUpdate {
+  return {
+    crop_id: record.cropId ?? null,
+    type: record.type,
+    amount: record.amount,
+    quantity: record.quantity ?? null,
+    unit: record.unit ?? null,
+    currency: record.currency,
+    occurred_at: record.occurredAt.toISOString(),
+    description: record.description ?? null,
+  };
+}
+
+function sameValues<T>(sent: T, read: (record: TransactionModel) => T) {
+  const expected = JSON.stringify(sent);
+  return (record: TransactionModel) => JSON.stringify(read(record)) === expected;
+}
+
+function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & { id: number } {
+  return (
+    outcome !== undefined &&
+    outcome.id !== undefined &&
+    outcome.id !== null &&
+    outcome.id !== 0 &&
+    (outcome.status === 'accepted' || outcome.status === 'duplicate')
+  );
+}
+
+// `db` is the app's database; tests hand in one per simulated phone.
+export async function runSync(db: Database = getDatabase()): Promise<void> {
+  if (inProgress) return;
+  inProgress = true;
+  try {
+    const network = await NetInfo.fetch();
+    // An undetermined state counts as offline.
+    if (network.isConnected !== true) return;
+
+    const { farmId, organizationId } = useSession.getState();
+    if (!farmId || !organizationId) return;
+
+    await pushPendingTransactions(farmId, db);
+    await pullCrops(organizationId, db);
+    await pullTransactions(farmId, db);
+  } finally {
+    inProgress = false;
+  }
+}
+
+export async function pushPendingTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
+  // Rows saved under another farm (an earlier account on this phone) do not
+  // belong to this farm's account; they wait for that farm's own session.
+  const pending = (await getUnsyncedTransactions(db)).filter((record) => record.farmId === farmId);
+  if (pending.length === 0) return;
+
+  const batch = pending.slice(0, PUSH_BATCH_LIMIT);
+  // A pending row that already has a server id was edited while its push was
+  // in flight: the server holds its old values, so it is updated, not re-pushed.
+  const edited = batch.filter((record) => record.remoteId !== null && record.remoteId !== 0);
+  const fresh = batch.filter((record) => record.remoteId === null || record.remoteId === 0);
+
+  if (fresh.length > 0) {
+    const items = fresh.map(toPushItem);
+    const answer = await syncTransactions(farmId, items);
+
+    const outcomes = new Map<string, SyncResult>();
+    for (const outcome of answer.results) outcomes.set(outcome.client_uuid, outcome);
+
+    for (let i = 0; i < fresh.length; i += 1) {
+      const outcome = outcomes.get(fresh[i].clientUuid);
+      if (isConfirmed(outcome)) {
+        await settlePushedTransaction(fresh[i], outcome.id, sameValues(items[i], toPushItem));
+      }
+    }
+  }
+
+  for (const record of edited) {
+    const update = toUpdate(record);
+    await updateTransaction(record.remoteId as number, update);
+    await confirmUpdatedTransaction(record, sameValues(update, toUpdate));
+  }
+}
+
+export async function pullCrops(organizationId: number, db: Database = getDatabase()): Promise<void> {
+  const answer = await listCrops(organizationId);
+  for (const crop of answer.data) {
+    await upsertCropFromRemote(
+      {
+        remoteId: crop.id,
+        organizationId: crop.organization_id,
+        name: crop.name,
+      },
+      db,
+    );
+  }
+}
+
+export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
+  let page = await listTransactions(farmId);
+  await importPage(page.data, db);
+  let pages = 1;
+  while (page.links.next && pages < PULL_PAGE_LIMIT) {
+    page = await listTransactionsPage(page.links.next);
+    await importPage(page.data, db);
+    pages += 1;
+  }
+}
+
+function quantityOf(value: ServerTransaction['quantity']): number | null {
+  if (value === null || value === undefined || value === 0 || value === '') return null;
+  return Number(value);
+}
+
+export async function importPage(rows: ServerTransaction[], db: Database = getDatabase()): Promise<void> {
+  for (const row of rows) {
+    // Rows the phone already holds are never overwritten.
+    if (await hasLocalTransactionForRemoteId(row.id, db)) continue;
+    const cropName = row.crop_id ? await getCropNameById(row.crop_id, db) : null;
+    await insertTransactionFromRemote(
+      {
+        remoteId: row.id,
+        clientUuid: row.client_uuid,
+        farmId: row.farm_id,
+        cropId: row.crop_id ?? null,
+        cropName,
+        type: row.type,
+        amount: Number(row.amount),
+        quantity: quantityOf(row.quantity),
+        unit: row.unit ?? null,
+        currency: row.currency,
+        occurredAt: new Date(row.occurred_at),
+        description: row.description ?? null,
+        source: row.source,
+      },
+      db,
+    );
+  }
+}
