@@ -66,3 +66,59 @@ jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
 }));
+
+// An in-memory documents directory; downloads go through global fetch, so tests mock the network only.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  type MockLocation = string | { uri: string };
+  const joined = (parts: MockLocation[]) =>
+    parts
+      .map((part) => (typeof part === 'string' ? part : part.uri))
+      .join('/')
+      .replace(/([^:/])\/+/g, '$1/');
+  class Directory {
+    uri: string;
+    constructor(...parts: MockLocation[]) {
+      this.uri = joined(parts);
+    }
+  }
+  class File {
+    uri: string;
+    constructor(...parts: MockLocation[]) {
+      this.uri = joined(parts);
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    write(content: string) {
+      files.set(this.uri, content);
+    }
+    async text() {
+      if (!files.has(this.uri)) throw new Error(`No such file: ${this.uri}`);
+      return files.get(this.uri)!;
+    }
+    delete() {
+      if (!files.delete(this.uri)) throw new Error(`No such file: ${this.uri}`);
+    }
+    async move(destination: { uri: string }, options?: { overwrite?: boolean }) {
+      if (!files.has(this.uri)) throw new Error(`No such file: ${this.uri}`);
+      if (files.has(destination.uri) && !options?.overwrite) throw new Error('Destination exists');
+      files.set(destination.uri, files.get(this.uri)!);
+      files.delete(this.uri);
+      this.uri = destination.uri;
+    }
+    static async downloadFileAsync(url: string, destination: File, options?: { idempotent?: boolean }) {
+      if (files.has(destination.uri) && !options?.idempotent) throw new Error('Destination exists');
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`UnableToDownload: status ${response.status}`);
+      files.set(destination.uri, await response.text());
+      return new File(destination.uri);
+    }
+  }
+  return {
+    __files: files,
+    File,
+    Directory,
+    Paths: { document: new Directory('file:///documents/'), cache: new Directory('file:///cache/') },
+  };
+});

@@ -1,0 +1,50 @@
+import { Database } from '@nozbe/watermelondb';
+import type { DatabaseAdapter } from '@nozbe/watermelondb/adapters/type';
+
+import { createAdapter } from './createAdapter';
+import { createLokiAdapter } from './lokiAdapter';
+import { CropModel, TransactionModel } from './records';
+
+export function createLedgerDatabase(adapter: DatabaseAdapter): Database {
+  return new Database({ adapter, modelClasses: [TransactionModel, CropModel] });
+}
+
+let instance: Database | null = null;
+let setUpError: Error | null = null;
+
+function recordSetUpError(error: Error): void {
+  setUpError = error;
+}
+
+/** The app's single database, opened on first use. */
+export function getDatabase(): Database {
+  if (!instance) {
+    // Under jest the ledger lives in memory unless a test supplies its own database.
+    const adapter =
+      process.env.NODE_ENV === 'test'
+        ? createLokiAdapter({ dbName: 'ledger', persistent: false, onSetUpError: recordSetUpError })
+        : createAdapter(recordSetUpError);
+    instance = createLedgerDatabase(adapter);
+  }
+  return instance;
+}
+
+/** Why the ledger could not be opened, once that is known; null while it is fine. */
+export function getDatabaseSetUpError(): Error | null {
+  return setUpError;
+}
+
+/** Replaces the app's database (null: open a fresh one on next use). Tests only. */
+export function setDatabaseForTests(db: Database | null): void {
+  instance = db;
+  setUpError = null;
+}
+
+// `database` is the same instance, reached lazily so that importing this module opens nothing.
+export const database: Database = new Proxy({} as Database, {
+  get(_target, property) {
+    const db = getDatabase();
+    const value: unknown = Reflect.get(db, property, db);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(db) : value;
+  },
+});

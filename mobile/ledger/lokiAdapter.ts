@@ -1,0 +1,102 @@
+import type { AppSchema } from '@nozbe/watermelondb';
+import type { SchemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
+import LokiJSAdapter from '@nozbe/watermelondb/adapters/lokijs';
+import LokiDatabaseDriver from '@nozbe/watermelondb/adapters/lokijs/worker/DatabaseDriver';
+
+import { LedgerVersionError } from './LedgerVersionError';
+import { migrations } from './migrations';
+import { schema } from './schema';
+
+type Callback = (result: { value?: unknown; error?: Error }) => void;
+type Loki = { saveDatabase(done: (error?: unknown) => void): void };
+type LokiInternals = {
+  batch(operations: unknown, callback: Callback): void;
+  _dispatcher: {
+    call(type: string, payload: unknown[], callback: Callback, ...rest: unknown[]): void;
+    _worker: { _bridge: { driver?: { loki: Loki } } };
+  };
+};
+type DriverInternals = { _databaseVersion: number; schema: { version: number } };
+
+let guardInstalled = false;
+
+// The Loki driver resets a stored database that is newer than the schema. Refuse instead, so
+// the farmer's ledger stays in IndexedDB.
+function refuseNewerStoredVersions(): void {
+  if (guardInstalled) return;
+  guardInstalled = true;
+  const proto = LokiDatabaseDriver.prototype;
+  const migrateIfNeeded = proto._migrateIfNeeded as (this: DriverInternals) => Promise<void>;
+  proto._migrateIfNeeded = function (this: DriverInternals) {
+    if (this._databaseVersion > this.schema.version) {
+      return Promise.reject(new LedgerVersionError(this._databaseVersion, this.schema.version));
+    }
+    return migrateIfNeeded.call(this);
+  };
+}
+
+// The adapter has no "save now": reach Loki through its in-process worker (useWebWorker false).
+function saveToIndexedDb(adapter: LokiInternals): Promise<void> {
+  const loki = adapter._dispatcher._worker._bridge.driver?.loki;
+  if (!loki) return Promise.reject(new Error('The local ledger is not open.'));
+  return new Promise((resolve, reject) => {
+    loki.saveDatabase((error) => (error ? reject(error) : resolve()));
+  });
+}
+
+export type LokiAdapterSettings = {
+  dbName: string;
+  /** Keep the data in IndexedDB (web); otherwise memory only (tests). */
+  persistent: boolean;
+  onSetUpError?: (error: Error) => void;
+  /** Another layout than the app's, to build older or newer stored databases. */
+  layout?: { schema: AppSchema; migrations?: SchemaMigrations };
+};
+
+export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter {
+  refuseNewerStoredVersions();
+  let setUpError: Error | null = null;
+  const adapter = new LokiJSAdapter({
+    ...(settings.layout ?? { schema, migrations }),
+    dbName: settings.dbName,
+    useWebWorker: false,
+    useIncrementalIndexedDB: true,
+    // No save timer: every write is saved before it completes (below), and so is the set-up.
+    extraLokiOptions: { autosave: false },
+    onSetUpError: (error) => {
+      setUpError = error;
+      settings.onSetUpError?.(error);
+    },
+  });
+  const internals = adapter as unknown as LokiInternals;
+
+  // After a failed set-up every operation, including those queued behind it, reports why
+  // instead of a bare "driver is not set up".
+  const call = internals._dispatcher.call.bind(internals._dispatcher);
+  internals._dispatcher.call = (type, payload, callback, ...rest) => {
+    if (setUpError) callback({ error: setUpError });
+    else call(type, payload, (result) => callback(setUpError ? { error: setUpError } : result), ...rest);
+  };
+
+  if (settings.persistent) {
+    // Keep a fresh set-up or a migration even if no write follows. This call queues behind the
+    // set-up; a failure here is not final, as the next write saves everything again.
+    internals._dispatcher.call('getLocal', ['_ledger_opened'], () => {
+      if (!setUpError) saveToIndexedDb(internals).catch(() => undefined);
+    });
+    // A write is done only once it is in IndexedDB: Loki alone saves on a timer, and a reload
+    // before the timer fires loses the write.
+    const batch = internals.batch.bind(adapter);
+    internals.batch = (operations, callback) => {
+      batch(operations, (result) => {
+        if (result.error) callback(result);
+        else
+          saveToIndexedDb(internals).then(
+            () => callback(result),
+            (error: Error) => callback({ error }),
+          );
+      });
+    };
+  }
+  return adapter;
+}

@@ -1,0 +1,19 @@
+import { addColumns, schemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
+
+// Newest first.
+export const migrations = schemaMigrations({
+  migrations: [
+    {
+      toVersion: 2,
+      steps: [
+        addColumns({
+          table: 'transactions',
+          columns: [
+            { name: 'quantity', type: 'number', isOptional: true },
+            { name: 'unit', type: 'string', isOptional: true },
+          ],
+        }),
+      ],
+    },
+  ],
+});

@@ -1,0 +1,324 @@
+import type { Database } from '@nozbe/watermelondb';
+import logger from '@nozbe/watermelondb/utils/common/logger';
+
+import { useSession } from '../server/session';
+import { setDatabaseForTests } from './database';
+import type { CropModel, TransactionModel } from './records';
+import {
+  countFarmTransactions,
+  findTransaction,
+  getCropNameById,
+  getUnsyncedTransactions,
+  hasLocalTransactionForRemoteId,
+  insertTransactionFromRemote,
+  listFarmTransactions,
+  listLocalCrops,
+  listTransactionsNewestFirst,
+  markTransactionSynced,
+  saveTransactionLocally,
+  updateTransactionLocally,
+  upsertCropFromRemote,
+  type NewTransactionFields,
+  type RemoteTransactionFields,
+} from './repository';
+import { lokiEngine, sqliteEngine, type TestEngine } from './testEngines';
+
+// The database's own progress messages are noise here.
+logger.silence();
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const typedSale: NewTransactionFields = {
+  type: 'inflow',
+  amount: 120.5,
+  quantity: 3,
+  unit: 'bags',
+  cropId: 11,
+  cropName: 'Maize',
+  description: 'Sold at the market',
+  source: 'typed',
+  rawVoiceText: null,
+};
+
+const pulled: RemoteTransactionFields = {
+  remoteId: 900,
+  clientUuid: '0b7e6c1e-4a52-4f0e-9d55-6f1c2d3e4f50',
+  farmId: 3,
+  cropId: 12,
+  cropName: 'Cassava',
+  type: 'outflow',
+  amount: 40,
+  quantity: null,
+  unit: null,
+  currency: 'XOF',
+  occurredAt: new Date('2026-03-04T05:06:07.089Z'),
+  description: '',
+  source: 'voice',
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function allTransactions(db: Database): Promise<TransactionModel[]> {
+  return db.get<TransactionModel>('transactions').query().fetch();
+}
+
+async function allCrops(db: Database): Promise<CropModel[]> {
+  return db.get<CropModel>('crops').query().fetch();
+}
+
+describe.each<[string, () => TestEngine]>([
+  ['LokiJS', lokiEngine],
+  ['SQLite', sqliteEngine],
+])('ledger repository on %s', (_name, makeEngine) => {
+  let engine: TestEngine;
+  let db: Database;
+
+  beforeAll(() => {
+    engine = makeEngine();
+  });
+  afterAll(() => engine.cleanUp());
+
+  beforeEach(() => {
+    db = engine.open();
+    setDatabaseForTests(db);
+    useSession.setState({ farmId: 7, organizationId: 2, token: 't', userId: 1 });
+  });
+  afterEach(() => setDatabaseForTests(null));
+
+  describe('saveTransactionLocally', () => {
+    it('stores the fields, the session farm, defaults and a pending state', async () => {
+      const before = Date.now();
+      const saved = await saveTransactionLocally(typedSale);
+      const row = await findTransaction(saved.id);
+
+      expect(row).toMatchObject({
+        farmId: 7,
+        type: 'inflow',
+        amount: 120.5,
+        quantity: 3,
+        unit: 'bags',
+        cropId: 11,
+        cropName: 'Maize',
+        description: 'Sold at the market',
+        source: 'typed',
+        rawVoiceText: null,
+        currency: 'GHS',
+        remoteId: null,
+        syncedAt: null,
+      });
+      expect(row.clientUuid).toMatch(UUID_V4);
+      expect(row.occurredAt.getTime()).toBeGreaterThanOrEqual(before);
+      expect(row.occurredAt.getTime()).toBeLessThanOrEqual(Date.now());
+      expect(row.createdAt.getTime()).toBe(row.updatedAt.getTime());
+    });
+
+    it('keeps a given currency and date to the millisecond', async () => {
+      const occurredAt = new Date('2025-12-31T23:59:59.999Z');
+      const saved = await saveTransactionLocally({ ...typedSale, currency: 'XOF', occurredAt });
+      const row = await findTransaction(saved.id);
+      expect(row.currency).toBe('XOF');
+      expect(row.occurredAt.toISOString()).toBe('2025-12-31T23:59:59.999Z');
+    });
+
+    it('draws a new client UUID for every row', async () => {
+      const rows = await Promise.all([1, 2, 3].map(() => saveTransactionLocally(typedSale)));
+      expect(new Set(rows.map((row) => row.clientUuid)).size).toBe(3);
+    });
+
+    it.each([
+      ['no farm', null],
+      ['farm 0', 0],
+    ])('refuses with %s and writes nothing', async (_label, farmId) => {
+      useSession.setState({ farmId });
+      await expect(saveTransactionLocally(typedSale)).rejects.toThrow(new Error('No farm is selected.'));
+      expect(await allTransactions(db)).toHaveLength(0);
+    });
+
+    it.each([NaN, undefined, Infinity])('stores a quantity of %p as absent', async (quantity) => {
+      const saved = await saveTransactionLocally({
+        ...typedSale,
+        quantity: quantity as unknown as number,
+      });
+      expect((await findTransaction(saved.id)).quantity).toBeNull();
+    });
+  });
+
+  it('find of an id that no row has fails', async () => {
+    await saveTransactionLocally(typedSale);
+    await expect(findTransaction('no-such-id')).rejects.toThrow();
+  });
+
+  describe('updateTransactionLocally', () => {
+    it('changes exactly the eight editable properties of a synced row', async () => {
+      await insertTransactionFromRemote(pulled);
+      const [row] = await allTransactions(db);
+      const untouched = {
+        clientUuid: row.clientUuid,
+        remoteId: row.remoteId,
+        farmId: row.farmId,
+        currency: row.currency,
+        source: row.source,
+        rawVoiceText: row.rawVoiceText,
+        syncedAt: row.syncedAt?.getTime(),
+        createdAt: row.createdAt.getTime(),
+      };
+      const updatedBefore = row.updatedAt.getTime();
+      await sleep(5);
+
+      const changes = {
+        type: 'inflow' as const,
+        amount: 55.25,
+        quantity: 2.5,
+        unit: 'kg',
+        cropId: null,
+        cropName: 'Yam',
+        description: 'corrected',
+        occurredAt: new Date('2026-01-02T03:04:05.678Z'),
+      };
+      await updateTransactionLocally(row, changes);
+      const reread = await findTransaction(row.id);
+
+      expect(reread).toMatchObject({ ...changes, occurredAt: changes.occurredAt });
+      expect(reread.occurredAt.toISOString()).toBe('2026-01-02T03:04:05.678Z');
+      expect({
+        clientUuid: reread.clientUuid,
+        remoteId: reread.remoteId,
+        farmId: reread.farmId,
+        currency: reread.currency,
+        source: reread.source,
+        rawVoiceText: reread.rawVoiceText,
+        syncedAt: reread.syncedAt?.getTime(),
+        createdAt: reread.createdAt.getTime(),
+      }).toEqual(untouched);
+      expect(reread.updatedAt.getTime()).toBeGreaterThan(updatedBefore);
+    });
+
+    it('leaves a pending row pending', async () => {
+      const saved = await saveTransactionLocally(typedSale);
+      await updateTransactionLocally(saved, {
+        ...typedSale,
+        amount: 1,
+        occurredAt: new Date(),
+      });
+      expect(await getUnsyncedTransactions()).toHaveLength(1);
+    });
+  });
+
+  describe('pending rows and marking them synced', () => {
+    it('returns an empty list when nothing is pending', async () => {
+      await insertTransactionFromRemote(pulled);
+      expect(await getUnsyncedTransactions()).toEqual([]);
+    });
+
+    it('returns the pending rows of every farm and none that has a sync time', async () => {
+      const mine = await saveTransactionLocally(typedSale);
+      useSession.setState({ farmId: 8 });
+      const other = await saveTransactionLocally(typedSale);
+      await insertTransactionFromRemote(pulled);
+
+      const pending = await getUnsyncedTransactions();
+      expect(pending.map((row) => row.id).sort()).toEqual([mine.id, other.id].sort());
+    });
+
+    it('gives a marked row its server id and a sync time', async () => {
+      const saved = await saveTransactionLocally(typedSale);
+      expect(await hasLocalTransactionForRemoteId(42)).toBe(false);
+      const before = Date.now();
+
+      await markTransactionSynced(saved, 42);
+      const row = await findTransaction(saved.id);
+
+      expect(row.remoteId).toBe(42);
+      expect(row.syncedAt!.getTime()).toBeGreaterThanOrEqual(before);
+      expect(await hasLocalTransactionForRemoteId(42)).toBe(true);
+      expect(await getUnsyncedTransactions()).toEqual([]);
+    });
+  });
+
+  it('imports a server row unchanged, synced and without voice text', async () => {
+    const before = Date.now();
+    await insertTransactionFromRemote(pulled);
+    const [row] = await allTransactions(db);
+    expect(row).toMatchObject({
+      ...pulled,
+      occurredAt: pulled.occurredAt,
+      rawVoiceText: null,
+    });
+    expect(row.occurredAt.getTime()).toBe(pulled.occurredAt.getTime());
+    expect(row.syncedAt!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(await hasLocalTransactionForRemoteId(900)).toBe(true);
+  });
+
+  describe('transaction reads for the screens', () => {
+    it('lists newest first, every farm or one farm', async () => {
+      const at = (iso: string) => new Date(iso);
+      await saveTransactionLocally({ ...typedSale, occurredAt: at('2026-01-01T00:00:00Z') });
+      await saveTransactionLocally({ ...typedSale, occurredAt: at('2026-03-01T00:00:00Z') });
+      await insertTransactionFromRemote({ ...pulled, occurredAt: at('2026-02-01T00:00:00Z') });
+
+      const all = await listTransactionsNewestFirst();
+      expect(all.map((row) => row.occurredAt.toISOString().slice(0, 7))).toEqual([
+        '2026-03',
+        '2026-02',
+        '2026-01',
+      ]);
+      expect(await countFarmTransactions(7)).toBe(2);
+      expect(await countFarmTransactions(4)).toBe(0);
+      const farm7 = await listFarmTransactions(7);
+      expect(farm7.map((row) => row.farmId)).toEqual([7, 7]);
+      expect(farm7[0].occurredAt.getTime()).toBeGreaterThan(farm7[1].occurredAt.getTime());
+    });
+  });
+
+  describe('crops', () => {
+    it('lists one organization in locale order', async () => {
+      for (const [remoteId, name] of [
+        [1, 'Igname'],
+        [2, 'Éléphant'],
+        [3, 'ananas'],
+        [4, 'Zucchini'],
+        [5, 'Maïs'],
+      ] as const) {
+        await upsertCropFromRemote({ remoteId, organizationId: 2, name });
+      }
+      await upsertCropFromRemote({ remoteId: 6, organizationId: 9, name: 'Banana' });
+
+      const names = (await listLocalCrops(2)).map((crop) => crop.name);
+      expect(names).toEqual(['ananas', 'Éléphant', 'Igname', 'Maïs', 'Zucchini']);
+      expect(await listLocalCrops(5)).toEqual([]);
+    });
+
+    it('finds a crop name by server id, or null', async () => {
+      await upsertCropFromRemote({ remoteId: 12, organizationId: 2, name: 'Cassava' });
+      expect(await getCropNameById(12)).toBe('Cassava');
+      expect(await getCropNameById(13)).toBeNull();
+    });
+
+    it('renames and moves a known crop, adds an unknown one', async () => {
+      await upsertCropFromRemote({ remoteId: 12, organizationId: 2, name: 'Cassava' });
+      await upsertCropFromRemote({ remoteId: 12, organizationId: 4, name: 'Manioc' });
+      await upsertCropFromRemote({ remoteId: 13, organizationId: 2, name: 'Yam' });
+
+      const rows = await allCrops(db);
+      expect(rows.map(({ remoteId, organizationId, name }) => ({ remoteId, organizationId, name }))).toEqual(
+        expect.arrayContaining([
+          { remoteId: 12, organizationId: 4, name: 'Manioc' },
+          { remoteId: 13, organizationId: 2, name: 'Yam' },
+        ]),
+      );
+      expect(rows).toHaveLength(2);
+      expect((await listLocalCrops(2)).map((crop) => crop.name)).toEqual(['Yam']);
+    });
+
+    it('keeps one row when the same crop is upserted concurrently', async () => {
+      await Promise.all([
+        upsertCropFromRemote({ remoteId: 21, organizationId: 2, name: 'Sorghum' }),
+        upsertCropFromRemote({ remoteId: 21, organizationId: 2, name: 'Sorgho' }),
+        upsertCropFromRemote({ remoteId: 21, organizationId: 2, name: 'Sorghum' }),
+      ]);
+      const rows = await allCrops(db);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].name).toBe('Sorghum');
+    });
+  });
+});

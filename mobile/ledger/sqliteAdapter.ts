@@ -1,0 +1,87 @@
+import type { AppSchema } from '@nozbe/watermelondb';
+import type { SchemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
+import SQLiteAdapter from '@nozbe/watermelondb/adapters/sqlite';
+import { makeDispatcher } from '@nozbe/watermelondb/adapters/sqlite/makeDispatcher';
+import type { SQLiteAdapterOptions } from '@nozbe/watermelondb/adapters/sqlite/type';
+import connectionTag from '@nozbe/watermelondb/utils/common/connectionTag';
+import type { ResultCallback } from '@nozbe/watermelondb/utils/fp/Result';
+
+import { LedgerVersionError } from './LedgerVersionError';
+import { migrations } from './migrations';
+import { schema } from './schema';
+
+type Callback = (result: { value?: unknown; error?: Error }) => void;
+type Dispatcher = { call(method: string, args: unknown[], callback: Callback): void };
+type AdapterInternals = {
+  _dispatcher: Dispatcher;
+  _dispatcherType: 'asynchronous' | 'jsi';
+  dbName: string;
+};
+
+// Above any version the app will ever have: opening with it makes the engine report the stored
+// version ("migrations needed from N") without changing anything.
+const PROBE_VERSION = 0x7fffffff;
+const SET_UP_CALLS = new Set(['initialize', 'setUpWithSchema', 'setUpWithMigrations']);
+
+/**
+ * WatermelonDB wipes and recreates a database whose stored version it cannot migrate from
+ * (an app downgrade leaves a newer file behind). Before the adapter sets up an empty schema,
+ * ask the file for its version; if it holds a ledger, refuse with a clear error and leave the
+ * file as it is.
+ */
+class GuardedSQLiteAdapter extends SQLiteAdapter {
+  constructor(options: SQLiteAdapterOptions) {
+    super(options);
+    // Operations wait for the set-up and fail with its error if it failed; the stock adapter
+    // would leave them queued on a connection that never opens.
+    const self = this as unknown as AdapterInternals;
+    const inner = self._dispatcher;
+    let state: 'opening' | 'open' | Error = 'opening';
+    const held: (() => void)[] = [];
+    self._dispatcher = {
+      call(method, args, callback) {
+        if (state === 'open' || SET_UP_CALLS.has(method)) inner.call(method, args, callback);
+        else if (state instanceof Error) callback({ error: state });
+        else held.push(() => self._dispatcher.call(method, args, callback));
+      },
+    };
+    const release = (outcome: 'open' | Error) => {
+      state = outcome;
+      held.splice(0).forEach((run) => run());
+    };
+    this.initializingPromise.then(
+      () => release('open'),
+      (error: Error) => release(error),
+    );
+  }
+
+  _setUpWithSchema(callback: ResultCallback<void>): void {
+    const self = this as unknown as AdapterInternals;
+    const probe = makeDispatcher(self._dispatcherType, connectionTag(), self.dbName, {
+      usesExclusiveLocking: false,
+      experimentalUnsafeNativeReuse: false,
+    }) as Dispatcher;
+    probe.call('initialize', [self.dbName, PROBE_VERSION], (result) => {
+      const status = result.value as { code: string; databaseVersion?: number } | undefined;
+      if (!result.error && status?.code === 'migrations_needed' && status.databaseVersion) {
+        callback({ error: new LedgerVersionError(status.databaseVersion, this.schema.version) });
+        return;
+      }
+      // A new, empty file: set it up as the adapter would.
+      super._setUpWithSchema(callback);
+    });
+  }
+}
+
+export type SQLiteAdapterSettings = {
+  dbName: string;
+  jsi: boolean;
+  onSetUpError?: (error: Error) => void;
+  /** Another layout than the app's, to build older or newer stored databases. */
+  layout?: { schema: AppSchema; migrations?: SchemaMigrations };
+};
+
+export function createSQLiteAdapter(settings: SQLiteAdapterSettings): SQLiteAdapter {
+  const { layout, ...options } = settings;
+  return new GuardedSQLiteAdapter({ ...(layout ?? { schema, migrations }), ...options });
+}

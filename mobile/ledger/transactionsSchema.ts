@@ -1,0 +1,24 @@
+import { tableSchema } from '@nozbe/watermelondb';
+
+export const transactionsSchema = tableSchema({
+  name: 'transactions',
+  columns: [
+    { name: 'client_uuid', type: 'string', isIndexed: true },
+    { name: 'remote_id', type: 'number', isOptional: true },
+    { name: 'farm_id', type: 'number', isIndexed: true },
+    { name: 'crop_id', type: 'number', isOptional: true },
+    { name: 'crop_name', type: 'string', isOptional: true },
+    { name: 'type', type: 'string' },
+    { name: 'amount', type: 'number' },
+    { name: 'quantity', type: 'number', isOptional: true },
+    { name: 'unit', type: 'string', isOptional: true },
+    { name: 'currency', type: 'string' },
+    { name: 'occurred_at', type: 'number' },
+    { name: 'description', type: 'string', isOptional: true },
+    { name: 'source', type: 'string' },
+    { name: 'raw_voice_text', type: 'string', isOptional: true },
+    { name: 'synced_at', type: 'number', isOptional: true },
+    { name: 'created_at', type: 'number' },
+    { name: 'updated_at', type: 'number' },
+  ],
+});

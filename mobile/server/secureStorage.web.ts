@@ -1,0 +1,103 @@
+// expo-secure-store does nothing in browsers. Here each entry is kept encrypted with AES-GCM
+// under a non-extractable WebCrypto key; key and ciphertexts live in IndexedDB, so the clear
+// text never reaches storage and the key cannot be read out by script.
+
+const DB_NAME = 'tamboro.secure';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'entry-key';
+
+type SealedEntry = { iv: Uint8Array; data: ArrayBuffer };
+
+let openPromise: Promise<IDBDatabase> | null = null;
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  openPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(ENTRIES);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }).catch((error: unknown) => {
+    openPromise = null;
+    throw error;
+  });
+  return openPromise;
+}
+
+async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await openDb()).transaction(name, mode).objectStore(name);
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const existing = await request<CryptoKey | undefined>((await store(KEYS, 'readonly')).get(KEY_ID));
+  if (existing) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // `add` fails if another tab stored a key first; then use that one.
+  try {
+    await request((await store(KEYS, 'readwrite')).add(key, KEY_ID));
+    return key;
+  } catch {
+    const stored = await request<CryptoKey | undefined>((await store(KEYS, 'readonly')).get(KEY_ID));
+    if (!stored) throw new Error('The storage key could not be kept.');
+    return stored;
+  }
+}
+
+function getKey(): Promise<CryptoKey> {
+  keyPromise ??= loadOrCreateKey().catch((error: unknown) => {
+    keyPromise = null;
+    throw error;
+  });
+  return keyPromise;
+}
+
+// The entry name is bound in as associated data, so a ciphertext moved to another name fails.
+function params(name: string, iv: Uint8Array): AesGcmParams {
+  return {
+    name: 'AES-GCM',
+    iv: iv as Uint8Array<ArrayBuffer>,
+    additionalData: new TextEncoder().encode(name),
+  };
+}
+
+export const secureStorage = {
+  async getItem(name: string): Promise<string | null> {
+    const sealed = await request<SealedEntry | undefined>((await store(ENTRIES, 'readonly')).get(name));
+    if (!sealed) return null;
+    const key = await getKey();
+    try {
+      const clear = await crypto.subtle.decrypt(params(name, sealed.iv), key, sealed.data);
+      return new TextDecoder().decode(clear);
+    } catch {
+      // Written under a key that is gone, or altered: nothing readable is stored.
+      return null;
+    }
+  },
+
+  async setItem(name: string, value: string): Promise<void> {
+    const key = await getKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(params(name, iv), key, new TextEncoder().encode(value));
+    const sealed: SealedEntry = { iv, data };
+    const entries = await store(ENTRIES, 'readwrite');
+    await request(entries.put(sealed, name));
+  },
+
+  async deleteItem(name: string): Promise<void> {
+    await request((await store(ENTRIES, 'readwrite')).delete(name));
+  },
+};
