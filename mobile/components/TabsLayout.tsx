@@ -1,7 +1,19 @@
+import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
 
 import { t } from '../i18n';
 import { colors, onColor } from '../theme';
+import { AccountDrawerButton } from './AccountDrawerButton';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TABS: { name: string; titleKey: string; icon: IconName }[] = [
+  { name: 'index', titleKey: 'tabs.log', icon: 'mic-outline' },
+  { name: 'transactions', titleKey: 'tabs.transactions', icon: 'list-outline' },
+  { name: 'charts', titleKey: 'tabs.charts', icon: 'bar-chart-outline' },
+  { name: 'reports', titleKey: 'tabs.reports', icon: 'document-text-outline' },
+];
 
 export function TabsLayout() {
   return (
@@ -9,14 +21,22 @@ export function TabsLayout() {
       screenOptions={{
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: onColor,
+        headerTitleStyle: { color: onColor },
+        headerRight: () => <AccountDrawerButton />,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
       }}
     >
-      <Tabs.Screen name="index" options={{ title: t('tabs.log') }} />
-      <Tabs.Screen name="transactions" options={{ title: t('tabs.transactions') }} />
-      <Tabs.Screen name="charts" options={{ title: t('tabs.charts') }} />
-      <Tabs.Screen name="reports" options={{ title: t('tabs.reports') }} />
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: t(tab.titleKey),
+            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} size={size} color={color} />,
+          }}
+        />
+      ))}
     </Tabs>
   );
 }

@@ -1,0 +1,59 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../i18n';
+import { useSession } from '../server/session';
+import { colors, radius, spacing } from '../theme';
+import { farmTipCategory, pickTip } from './tipChoice';
+
+/** One piece of advice drawn from the state of the farm's local ledger. */
+export function AiSuggestionCard() {
+  const farmId = useSession((state) => state.farmId);
+  const [tip, setTip] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!farmId) return;
+    // A farm switch or the card going away overtakes a read still running.
+    let current = true;
+    farmTipCategory(farmId)
+      .then((category) => {
+        if (current) setTip((previous) => pickTip(category) ?? previous);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [farmId]);
+
+  if (tip === null) return null;
+  return <TipCard tip={tip} />;
+}
+
+export function TipCard({ tip }: { tip: string }) {
+  return (
+    <View style={styles.card} testID="tip-card">
+      <View style={styles.header}>
+        <Ionicons name="bulb-outline" size={18} color={colors.primary} />
+        <Text style={styles.title}>{t('aiSuggestions.title').toUpperCase()}</Text>
+      </View>
+      <Text style={styles.tip} testID="tip-text">
+        {tip}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  title: { color: colors.primary, fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
+  tip: { color: colors.text, fontSize: 15, lineHeight: 21 },
+});

@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { t } from '../i18n';
+import type { CropModel } from '../ledger/records';
+import { listLocalCrops, upsertCropFromRemote } from '../ledger/repository';
+import { createCrop } from '../server/crops';
+import { useSession } from '../server/session';
+import { colors, onColor, radius, spacing } from '../theme';
+import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoice';
+import { showError } from './toasts';
+import { useOnFocus } from './useOnFocus';
+
+export type CropPickerProps = {
+  query: string;
+  onQueryChange: (text: string) => void;
+  selectedCropId: number | null;
+  onSelect: (cropId: number, name: string) => void;
+};
+
+export function CropPicker({ query, onQueryChange, selectedCropId, onSelect }: CropPickerProps) {
+  const organizationId = useSession((state) => state.organizationId);
+  const [crops, setCrops] = useState<CropModel[]>([]);
+  const [creating, setCreating] = useState(false);
+
+  const loadCrops = useCallback(async () => {
+    if (!organizationId) return;
+    setCrops(await listLocalCrops(organizationId));
+  }, [organizationId]);
+
+  // A failed load leaves the chips as they were.
+  const reload = useCallback(() => {
+    loadCrops().catch(() => undefined);
+  }, [loadCrops]);
+
+  useEffect(reload, [reload]);
+  useOnFocus(reload);
+
+  const onSelectRef = useRef(onSelect);
+  useEffect(() => {
+    onSelectRef.current = onSelect;
+  }, [onSelect]);
+
+  // A typed or spoken name that matches a known crop selects it (cocoa -> Cocoa).
+  useEffect(() => {
+    const named = cropNamedBy(crops, query);
+    if (named && named.remoteId !== selectedCropId) onSelectRef.current(named.remoteId, named.name);
+  }, [crops, query, selectedCropId]);
+
+  const handleChip = (crop: CropModel) => {
+    onSelect(crop.remoteId, crop.name);
+    onQueryChange(crop.name);
+  };
+
+  const handleCreate = async () => {
+    const name = query.trim();
+    if (name === '' || !organizationId) return;
+    setCreating(true);
+    try {
+      const { data: created } = await createCrop(organizationId, name);
+      await upsertCropFromRemote({
+        remoteId: created.id,
+        organizationId: created.organization_id,
+        name: created.name,
+      });
+      await loadCrops();
+      onQueryChange('');
+      onSelect(created.id, created.name);
+    } catch {
+      showError(t('common.error'), t('logEntry.cropCreateError'));
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  return (
+    <CropPickerView
+      query={query}
+      onQueryChange={onQueryChange}
+      chips={matchingCrops(crops, query)}
+      selectedCropId={selectedCropId}
+      onChipPress={handleChip}
+      addLabel={canAddCrop(crops, query) ? addCropLabel(t('logEntry.addCrop'), query) : null}
+      creating={creating}
+      onAdd={() => void handleCreate()}
+    />
+  );
+}
+
+type CropPickerViewProps = {
+  query: string;
+  onQueryChange: (text: string) => void;
+  chips: CropModel[];
+  selectedCropId: number | null;
+  onChipPress: (crop: CropModel) => void;
+  /** Null hides the add button. */
+  addLabel: string | null;
+  creating: boolean;
+  onAdd: () => void;
+};
+
+function CropPickerView(props: CropPickerViewProps) {
+  const { query, onQueryChange, chips, selectedCropId, onChipPress, addLabel, creating, onAdd } = props;
+  return (
+    <View style={styles.container}>
+      <TextInput
+        value={query}
+        onChangeText={onQueryChange}
+        placeholder={t('logEntry.cropPlaceholder')}
+        placeholderTextColor={colors.textMuted}
+        style={styles.input}
+        accessibilityLabel={t('logEntry.cropLabel')}
+        testID="crop-input"
+      />
+      {chips.length > 0 && (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          {chips.map((crop) => {
+            const selected = crop.remoteId === selectedCropId;
+            return (
+              <Pressable
+                key={crop.id}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => onChipPress(crop)}
+                style={[styles.chip, selected && styles.chipSelected]}
+                testID={`crop-chip-${crop.remoteId}`}
+              >
+                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{crop.name}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      )}
+      {addLabel !== null && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: creating }}
+          disabled={creating}
+          onPress={onAdd}
+          style={[styles.add, creating && styles.addBusy]}
+          testID="crop-add"
+        >
+          <Text style={styles.addText}>{creating ? t('common.saving') : addLabel}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { gap: spacing.sm },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    fontSize: 16,
+    color: colors.text,
+    backgroundColor: colors.background,
+  },
+  chips: { gap: spacing.sm, paddingVertical: spacing.xs },
+  chip: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipText: { color: colors.text, fontSize: 15 },
+  chipTextSelected: { color: onColor, fontWeight: '600' },
+  add: {
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  addBusy: { opacity: 0.6 },
+  addText: { color: colors.secondary, fontSize: 15, fontWeight: '600' },
+});

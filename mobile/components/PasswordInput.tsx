@@ -1,0 +1,53 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, radius, spacing } from '../theme';
+
+// With the 8-point slop on each side the toggle offers a 44-point target.
+const ICON_SIZE = 28;
+const TOGGLE_INSET = spacing.sm;
+
+/** A password field with a show/hide toggle inside its right end. */
+export function PasswordInput({ style, ...fieldProps }: TextInputProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <View style={styles.container}>
+      <TextInput
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...fieldProps}
+        secureTextEntry={hidden}
+        style={[styles.input, style, styles.clearOfToggle]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        // Fixed English texts, in both languages.
+        accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+        hitSlop={8}
+        onPress={() => setHidden((value) => !value)}
+        style={styles.toggle}
+        testID="password-toggle"
+      >
+        <Ionicons name={hidden ? 'eye' : 'eye-off'} size={ICON_SIZE} color={colors.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { position: 'relative', justifyContent: 'center' },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    fontSize: 16,
+    color: colors.text,
+    backgroundColor: colors.background,
+  },
+  clearOfToggle: { paddingRight: ICON_SIZE + 2 * TOGGLE_INSET },
+  toggle: { position: 'absolute', right: TOGGLE_INSET },
+});

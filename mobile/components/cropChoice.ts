@@ -1,0 +1,24 @@
+type NamedCrop = { remoteId: number; name: string };
+
+/** All crops for a blank query; otherwise those whose name contains it, ignoring case. */
+export function matchingCrops<C extends NamedCrop>(crops: readonly C[], query: string): C[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return [...crops];
+  return crops.filter((crop) => crop.name.toLowerCase().includes(needle));
+}
+
+/** The crop named exactly by the query, ignoring case only (accents count). */
+export function cropNamedBy<C extends NamedCrop>(crops: readonly C[], query: string): C | undefined {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return undefined;
+  return crops.find((crop) => crop.name.toLowerCase() === needle);
+}
+
+/** A new crop can be offered when the query names none of the known ones. */
+export function canAddCrop(crops: readonly NamedCrop[], query: string): boolean {
+  return query.trim() !== '' && cropNamedBy(crops, query) === undefined;
+}
+
+export function addCropLabel(addCropText: string, query: string): string {
+  return `${addCropText} "${query.trim()}"`;
+}
