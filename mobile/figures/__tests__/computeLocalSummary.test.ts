@@ -1,0 +1,133 @@
+import { computeLocalSummary, type SummaryTransaction } from '../computeLocalSummary';
+
+function tx(overrides: Partial<SummaryTransaction>): SummaryTransaction {
+  return {
+    occurredAt: new Date('2024-03-10T12:00:00Z'),
+    type: 'inflow',
+    amount: 100,
+    quantity: null,
+    unit: null,
+    cropId: null,
+    cropName: null,
+    ...overrides,
+  };
+}
+
+describe('computeLocalSummary bounds', () => {
+  it('gives an empty list without transactions or with none inside the bounds', () => {
+    expect(computeLocalSummary([], null, null)).toEqual([]);
+    expect(computeLocalSummary([tx({})], '2024-04-01', '2024-04-30')).toEqual([]);
+  });
+
+  it('counts every transaction when neither day is given', () => {
+    const rows = computeLocalSummary(
+      [
+        tx({ occurredAt: new Date('1999-01-01T00:00:00Z') }),
+        tx({ occurredAt: new Date('2099-01-01T00:00:00Z') }),
+      ],
+      null,
+      undefined,
+    );
+    expect(rows).toEqual([
+      { crop: null, inflow: 200, outflow: 0, profit: 200, quantity_sold: null, unit: null },
+    ]);
+  });
+
+  it.each([
+    ['midnight UTC at the start of `from`', new Date(Date.UTC(2024, 2, 1)), 1],
+    ['a millisecond before `from`', new Date(Date.UTC(2024, 2, 1) - 1), 0],
+    ['23:59:59.999 local time on `to`', new Date(2024, 2, 31, 23, 59, 59, 999), 1],
+    ['a millisecond after `to` ends locally', new Date(2024, 2, 31, 23, 59, 59, 999 + 1), 0],
+  ])('%s', (_label, occurredAt, expectedRows) => {
+    expect(computeLocalSummary([tx({ occurredAt })], '2024-03-01', '2024-03-31')).toHaveLength(expectedRows);
+  });
+});
+
+describe('computeLocalSummary grouping', () => {
+  it('groups by crop id whatever the names, and the first transaction fixes the crop', () => {
+    const cocoaFirst = computeLocalSummary(
+      [tx({ cropId: 7, cropName: 'Cocoa' }), tx({ cropId: 7, cropName: null, type: 'outflow', amount: 30 })],
+      null,
+      null,
+    );
+    expect(cocoaFirst).toEqual([
+      {
+        crop: { id: 7, name: 'Cocoa' },
+        inflow: 100,
+        outflow: 30,
+        profit: 70,
+        quantity_sold: null,
+        unit: null,
+      },
+    ]);
+
+    const namelessFirst = computeLocalSummary(
+      [tx({ cropId: 7, cropName: null }), tx({ cropId: 7, cropName: 'Cocoa' })],
+      null,
+      null,
+    );
+    expect(namelessFirst).toHaveLength(1);
+    expect(namelessFirst[0].crop).toBeNull();
+  });
+
+  it('groups name-only transactions per exact name with a null crop, in first-seen order', () => {
+    const rows = computeLocalSummary(
+      [
+        tx({ cropName: 'Maize', amount: 10 }),
+        tx({ cropName: 'Yam', amount: 5 }),
+        tx({ cropName: 'Maize', amount: 20 }),
+        tx({ cropName: '', amount: 1 }),
+        tx({ cropName: 'maize', amount: 2 }),
+      ],
+      null,
+      null,
+    );
+    expect(rows.map((row) => [row.crop, row.inflow])).toEqual([
+      [null, 30],
+      [null, 5],
+      [null, 1],
+      [null, 2],
+    ]);
+  });
+
+  it.each([
+    [
+      'a later quantity without a unit keeps the unit',
+      [
+        [2, 'kg'],
+        [3, null],
+      ],
+      5,
+      'kg',
+    ],
+    [
+      'the last unit wins',
+      [
+        [2, 'bags'],
+        [3, 'kg'],
+      ],
+      5,
+      'kg',
+    ],
+    ['quantities adding up to 0 give no quantity sold but keep the unit', [[0, 'kg']], null, 'kg'],
+    ['money-in without quantities gives no quantity sold', [[null, 'kg']], null, null],
+  ] as const)('%s', (_label, entries, quantitySold, unit) => {
+    const rows = computeLocalSummary(
+      entries.map(([quantity, u]) => tx({ cropId: 1, cropName: 'Cocoa', quantity, unit: u })),
+      null,
+      null,
+    );
+    expect(rows[0]).toMatchObject({ quantity_sold: quantitySold, unit });
+  });
+
+  it('ignores the quantities of money-out transactions', () => {
+    const rows = computeLocalSummary(
+      [tx({ type: 'outflow', amount: 40, quantity: 3, unit: 'bags', cropId: 2, cropName: 'Yam' })],
+      null,
+      null,
+    );
+    expect(rows).toEqual([
+      { crop: { id: 2, name: 'Yam' }, inflow: 0, outflow: 40, profit: -40, quantity_sold: null, unit: null },
+    ]);
+  });
+});

@@ -1,0 +1,35 @@
+import { readCachedReport } from './reportCache.web';
+
+function fileName(uri: string): string {
+  return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)) || 'report.pdf';
+}
+
+function download(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 10_000);
+}
+
+/** The browser's share sheet when it can share files, else a plain download of the copy. */
+export async function shareFile(uri: string, mimeType: string): Promise<void> {
+  const blob = await readCachedReport(uri);
+  if (!blob) throw new Error('The report is not kept in this browser.');
+  const name = fileName(uri);
+  const file = new File([blob], name, { type: mimeType });
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return;
+    } catch (error) {
+      // Closing the sheet is no reason to download.
+      if ((error as { name?: string }).name === 'AbortError') return;
+    }
+  }
+  download(file, name);
+}
