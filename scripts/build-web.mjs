@@ -41,11 +41,15 @@ export function buildWeb({ force = false, log = console.log } = {}) {
     return webDist;
   }
   log('Building the web app (this takes about a minute the first time)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: mobile,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      cwd: mobile,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     throw new Error('The web build failed.');

@@ -25,7 +25,13 @@ export function RootLayout() {
   const navigationReady = Boolean(useRootNavigationState()?.key);
 
   useEffect(() => {
-    hydrate().catch(() => undefined);
+    // The start-up request runs before the restore and so finds no farm on a cold
+    // start; a second request once a stored session is back makes start-up sync real.
+    hydrate()
+      .then(() => {
+        if (useSession.getState().farmId) requestSync();
+      })
+      .catch(() => undefined);
     requestSync();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') requestSync();

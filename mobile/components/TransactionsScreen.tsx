@@ -13,6 +13,7 @@ import {
   transactionTitle,
   type TransactionFilter,
 } from './transactionRows';
+import { RefreshButton } from './RefreshButton';
 import { useTransactionsScreen } from './useTransactionsScreen';
 
 // Rows have one fixed height so a long ledger scrolls without measuring each row.
@@ -44,7 +45,10 @@ export function TransactionsScreen() {
   return (
     <View style={styles.screen} testID="transactions-screen">
       <BalanceCard balance={screen.balance} currency={screen.currency} offline={screen.offline} />
-      <FilterChips value={screen.filter} onChange={screen.setFilter} />
+      <View style={styles.toolbar}>
+        <FilterChips value={screen.filter} onChange={screen.setFilter} />
+        <RefreshButton refreshing={screen.refreshing} onRefresh={() => void screen.handleRefresh()} />
+      </View>
       <FlatList
         data={screen.rows}
         keyExtractor={keyOf}
@@ -173,7 +177,13 @@ const styles = StyleSheet.create({
   cardLabel: { color: onColor, fontSize: 14 },
   balance: { fontSize: 28, fontWeight: '700', marginTop: spacing.xs },
   cardNote: { color: onColor, fontSize: 12, marginTop: spacing.sm, opacity: 0.9 },
-  chips: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: spacing.md,
+    paddingBottom: spacing.sm,
+  },
+  chips: { flex: 1, flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.md },
   chip: {
     borderWidth: 1,
     borderColor: colors.border,

@@ -72,11 +72,21 @@ describe('route guard', () => {
     expect(rendered.getPathname()).toBe('/login');
   });
 
-  it('keeps the tabs with a stored session and asks for one sync run', async () => {
+  it('keeps the tabs with a stored session and syncs once the session is restored', async () => {
     storage.__store.set('tamboro.session', STORED);
+    const farmAtEachRun: (number | null)[] = [];
+    jest.mocked(runSync).mockImplementation(async () => {
+      farmAtEachRun.push(useSession.getState().farmId);
+    });
     const result = await start('/');
     expect(result.getPathname()).toBe('/');
     expect(useSession.getState()).toMatchObject({ token: 'tok', farmId: 7, hydrated: true });
+    // The start-up request comes before the restore; the second one has the farm to sync.
+    expect(farmAtEachRun).toEqual([null, 7]);
+  });
+
+  it('asks for no second run at start when no session is stored', async () => {
+    await start('/login');
     expect(runSync).toHaveBeenCalledTimes(1);
   });
 
