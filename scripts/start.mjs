@@ -16,10 +16,34 @@ const webDist = buildWeb();
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, HOST: host, PUBLIC_URL: publicUrl, WEB_DIST: webDist },
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: host,
+    PUBLIC_URL: publicUrl,
+    WEB_DIST: webDist,
+    // Requests are not worth a line each here; warnings and errors still show.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
 });
 
-console.log(`\nFarm ledger: open ${publicUrl} in a browser (Ctrl-C stops it).\n`);
+// Print the address once the server answers, so it can be opened straight away.
+async function announce() {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline && server.exitCode === null) {
+    try {
+      const response = await fetch(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/api/v1/health`);
+      if (response.ok) {
+        console.log(`\nFarm ledger is running: open ${publicUrl} in a browser (Ctrl-C stops it).\n`);
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+void announce();
 
 let stopping = false;
 function stop(signal) {
