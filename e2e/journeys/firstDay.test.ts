@@ -20,6 +20,8 @@ type Case = {
   savedTitle: string;
   pending: string;
   synced: string;
+  profit: number;
+  numberLocale: string;
 };
 
 const cases: Case[] = [
@@ -36,6 +38,9 @@ const cases: Case[] = [
     savedTitle: 'Saved',
     pending: 'pending',
     synced: 'synced',
+    // Both entries are money out: the fertiliser, and the spoken sentence, which names no direction.
+    profit: -10250.5,
+    numberLocale: 'en',
   },
   {
     language: 'French',
@@ -50,6 +55,8 @@ const cases: Case[] = [
     savedTitle: 'Enregistré',
     pending: 'en attente',
     synced: 'synchronisé',
+    profit: -5700,
+    numberLocale: 'fr',
   },
 ];
 
@@ -128,6 +135,18 @@ describe('a farmer’s first day', () => {
       );
       assert.equal(await rows.count(), 2, 'a sync adds no copy of the entries');
       await shot('synced');
+
+      // The chart of the last 30 days comes from the server once online.
+      await page.goto(new URL('/charts', stack.url).href);
+      await page.getByTestId('period-chip-30d').click();
+      const expected = new Intl.NumberFormat(c.numberLocale).format(c.profit);
+      await page.getByTestId('profit-total').filter({ hasText: expected }).waitFor();
+      assert.equal(
+        await page.getByTestId('charts-offline-note').count(),
+        0,
+        'server figures, no offline note',
+      );
+      await shot('chart');
       await context.close();
     });
   }

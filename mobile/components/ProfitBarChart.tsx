@@ -3,7 +3,7 @@ import { BarChart } from 'react-native-gifted-charts';
 
 import type { CropSummaryRow } from '../server/types';
 import { barColor, colors, spacing } from '../theme';
-import { cropLabel } from './profitFigures';
+import { chartScale, cropLabel } from './profitFigures';
 
 const CHART_HEIGHT = 280;
 // The library's default bar width is 30; bars are drawn at 0.6 of it.
@@ -12,12 +12,20 @@ const BAR_WIDTH = 30 * 0.6;
 export function ProfitBarChart({ rows }: { rows: readonly CropSummaryRow[] }) {
   const { width } = useWindowDimensions();
   const data = rows.map((row) => ({ value: row.profit, label: cropLabel(row) }));
+  const scale = chartScale(data.map((bar) => bar.value));
+  // Sections above and below the axis share one height, so the chart keeps its overall size.
+  const sectionHeight = CHART_HEIGHT / (scale.noOfSections + scale.noOfSectionsBelowXAxis);
   return (
     <View style={styles.frame} testID="profit-bar-chart">
       <BarChart
         data={data}
         width={width - 2 * spacing.md}
-        height={CHART_HEIGHT}
+        height={sectionHeight * scale.noOfSections}
+        stepValue={scale.stepValue}
+        noOfSections={scale.noOfSections}
+        maxValue={scale.maxValue}
+        noOfSectionsBelowXAxis={scale.noOfSectionsBelowXAxis}
+        mostNegativeValue={scale.mostNegativeValue}
         yAxisOffset={0}
         yAxisLabelPrefix=""
         yAxisLabelSuffix=""
