@@ -8,6 +8,7 @@ import { createCrop } from '../server/crops';
 import { useSession } from '../server/session';
 import { colors, onColor, radius, spacing } from '../theme';
 import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoice';
+import { inputStyle } from './formStyles';
 import { showError } from './toasts';
 import { useOnFocus } from './useOnFocus';
 
@@ -154,17 +155,7 @@ function CropPickerView(props: CropPickerViewProps) {
 
 const styles = StyleSheet.create({
   container: { gap: spacing.sm },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 44,
-    fontSize: 16,
-    color: colors.text,
-    backgroundColor: colors.background,
-  },
+  input: inputStyle,
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
   chip: {
     borderWidth: 1,

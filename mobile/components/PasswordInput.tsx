@@ -2,7 +2,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
+import { colors, spacing } from '../theme';
+import { inputStyle } from './formStyles';
 
 // With the 8-point slop on each side the toggle offers a 44-point target.
 const ICON_SIZE = 28;
@@ -37,17 +38,7 @@ export function PasswordInput({ style, ...fieldProps }: TextInputProps) {
 
 const styles = StyleSheet.create({
   container: { position: 'relative', justifyContent: 'center' },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 44,
-    fontSize: 16,
-    color: colors.text,
-    backgroundColor: colors.background,
-  },
+  input: inputStyle,
   clearOfToggle: { paddingRight: ICON_SIZE + 2 * TOGGLE_INSET },
   toggle: { position: 'absolute', right: TOGGLE_INSET },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { t } from '../i18n';
-import { colors, radius, spacing } from '../theme';
+import { colors, spacing } from '../theme';
 import { showPermissionError, showRecognitionError, warnIfLowConfidence } from '../voice/recognitionToasts';
 import {
   connectRecognizer,
@@ -19,6 +19,7 @@ import {
   recognitionLocale,
   type RecognizerConnection,
 } from '../voice/recognizer';
+import { inputFrameStyle } from './formStyles';
 
 export type VoiceTextInputProps = Omit<TextInputProps, 'value' | 'onChangeText' | 'style'> & {
   value: string;
@@ -105,16 +106,7 @@ export function VoiceTextInput({ value, onChangeText, style, testID, ...fieldPro
 
 const styles = StyleSheet.create({
   container: { position: 'relative', justifyContent: 'center' },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    color: colors.text,
-    backgroundColor: colors.background,
-    fontSize: 16,
-  },
+  input: inputFrameStyle,
   // Keeps the text from running under the button, whatever padding the screen adds.
   clearOfButton: { paddingRight: BUTTON_WIDTH + spacing.xs },
   button: {

@@ -1,24 +1,15 @@
 import { StyleSheet } from 'react-native';
 
 import { colors, onColor, radius, spacing } from '../theme';
+import { fieldStyle, inputStyle, labelStyle } from './formStyles';
 
 // Shared look of the two sign-in screens.
 export const authStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, gap: spacing.md, flexGrow: 1, justifyContent: 'center' },
-  field: { gap: spacing.xs },
-  label: { color: colors.textMuted, fontSize: 14, fontWeight: '600' },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 44,
-    fontSize: 16,
-    color: colors.text,
-    backgroundColor: colors.background,
-  },
+  field: fieldStyle,
+  label: labelStyle,
+  input: inputStyle,
   submit: {
     backgroundColor: colors.primary,
     borderRadius: radius.md,
