@@ -114,8 +114,8 @@ export async function updateTransactionLocally(
 
 /** Pending rows of every farm, in the database's own order. */
 export async function getUnsyncedTransactions(db: Database = getDatabase()): Promise<TransactionModel[]> {
-  const all = await transactions(db).query().fetch();
-  return all.filter((row) => row.syncedAt === null);
+  // Filtered by the database: every sync asks, and a long ledger is mostly synced rows.
+  return transactions(db).query(Q.where('synced_at', null)).fetch();
 }
 
 export async function markTransactionSynced(
