@@ -13,6 +13,7 @@ import {
   transactionTitle,
   type TransactionFilter,
 } from './transactionRows';
+import { ChoiceChips } from './ChoiceChips';
 import { RefreshButton } from './RefreshButton';
 import { useTransactionsScreen } from './useTransactionsScreen';
 
@@ -99,27 +100,18 @@ export function BalanceCard({ balance, currency, offline }: BalanceCardProps) {
 
 type FilterChipsProps = { value: TransactionFilter; onChange: (filter: TransactionFilter) => void };
 
+const filterLabel = (filter: TransactionFilter) => t(`transactions.filter.${filter}`);
+
 function FilterChips({ value, onChange }: FilterChipsProps) {
   return (
-    <View style={styles.chips}>
-      {TRANSACTION_FILTERS.map((filter) => {
-        const selected = filter === value;
-        return (
-          <Pressable
-            key={filter}
-            onPress={() => onChange(filter)}
-            style={[styles.chip, selected && styles.chipSelected]}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
-            testID={`filter-chip-${filter}`}
-          >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-              {t(`transactions.filter.${filter}`)}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceChips
+      options={TRANSACTION_FILTERS}
+      value={value}
+      onChange={onChange}
+      labelOf={filterLabel}
+      testIDPrefix="filter-chip-"
+      style={styles.chips}
+    />
   );
 }
 
@@ -183,17 +175,7 @@ const styles = StyleSheet.create({
     paddingRight: spacing.md,
     paddingBottom: spacing.sm,
   },
-  chips: { flex: 1, flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.md },
-  chip: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-  },
-  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipText: { color: colors.text },
-  chipTextSelected: { color: onColor, fontWeight: '600' },
+  chips: { flex: 1, paddingHorizontal: spacing.md },
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
