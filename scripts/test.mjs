@@ -10,6 +10,7 @@ const steps = [
   DATABASE_URL
     ? { name: 'backend (PostgreSQL)', args: ['run', 'test', '-w', 'backend'], env: process.env }
     : { name: 'backend (PostgreSQL)', skip: 'DATABASE_URL is not set' },
+  { name: 'sync soak (short)', args: ['run', 'test:soak', '-w', 'bench'], env: withoutDatabase },
   { name: 'end-to-end journeys', args: ['run', 'test', '-w', 'e2e'], env: withoutDatabase },
 ];
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { fakeSpeechScript } from './fakeSpeech.ts';
 
@@ -116,4 +116,117 @@ export async function openTab(page: Page, tab: 'index' | 'transactions' | 'chart
   const path = tab === 'index' ? '/' : `/${tab}`;
   // Tabs are links in the tab bar; the route path identifies them.
   await page.locator(`a[href="${path}"]`).last().click();
+}
+
+// Offline, the browser cannot load a page: move inside the running app the way one of its own
+// links does (a history entry the router picks up), without asking the server for anything.
+export async function goInApp(page: Page, path: string) {
+  await page.evaluate((target) => {
+    window.history.pushState({}, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+export function transactionRows(page: Page) {
+  return page.locator('[data-testid^="transaction-row-"]');
+}
+
+/**
+ * Taps refresh on the transactions tab, waits for the refresh to end (its last step asks the server
+ * for the balance) and then until every row says `synced`.
+ */
+export async function refreshUntilSynced(page: Page, synced = 'synced') {
+  const issued = new Set<Request>();
+  const watch = (request: Request) => {
+    if (/\/api\/v1\/farms\/\d+\/balance/.test(request.url())) issued.add(request);
+  };
+  page.on('request', watch);
+  try {
+    const balanceAsked = page.waitForResponse((response) => issued.has(response.request()), {
+      timeout: 20_000,
+    });
+    await page.getByTestId('refresh-button').click();
+    await balanceAsked;
+  } finally {
+    page.off('request', watch);
+  }
+  await page.waitForFunction(
+    (word) => {
+      const rows = Array.from(document.querySelectorAll('[data-testid^="transaction-row-"]'));
+      const button = document.querySelector('[data-testid="refresh-button"]');
+      return (
+        rows.length > 0 &&
+        rows.every((row) => (row as HTMLElement).innerText.includes(word)) &&
+        button?.getAttribute('aria-disabled') !== 'true'
+      );
+    },
+    synced,
+    { timeout: 20_000 },
+  );
+}
+
+export type ServerTransaction = {
+  id: number;
+  client_uuid: string;
+  type: 'inflow' | 'outflow';
+  amount: number | string;
+  description: string | null;
+};
+
+/** The cooperative's server seen from outside the phone, with the farmer's own credentials. */
+export type ServerView = {
+  farmId: number;
+  transactions: () => Promise<ServerTransaction[]>;
+  balance: () => Promise<number>;
+  get: <T>(path: string) => Promise<T>;
+};
+
+export async function serverView(baseUrl: string, phone: string, password: string): Promise<ServerView> {
+  const api = `${baseUrl}/api/v1`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password, device_name: 'e2e-observer' }),
+  });
+  if (!login.ok) throw new Error(`login via the API failed: HTTP ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  const get = async <T>(path: string): Promise<T> => {
+    const response = await fetch(path.startsWith('http') ? path : `${api}${path}`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    if (!response.ok) throw new Error(`GET ${path}: HTTP ${response.status}`);
+    return (await response.json()) as T;
+  };
+  const farms = await get<{ data: { id: number }[] }>('/farms');
+  const farmId = farms.data[0].id;
+  return {
+    farmId,
+    get,
+    transactions: async () => {
+      const all: ServerTransaction[] = [];
+      let page = await get<{ data: ServerTransaction[]; links: { next: string | null } }>(
+        `/transactions?farm_id=${farmId}`,
+      );
+      all.push(...page.data);
+      while (page.links.next) {
+        page = await get(page.links.next);
+        all.push(...page.data);
+      }
+      return all;
+    },
+    balance: async () => (await get<{ data: { balance: number } }>(`/farms/${farmId}/balance`)).data.balance,
+  };
+}
+
+/** Waits until the entry form has been emptied, which a save does once the entry is stored. */
+export async function formEmptied(page: Page) {
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="amount-input"]') as HTMLInputElement | null)?.value === '',
+  );
+}
+
+/** Taps the account button of the tab in front (the tabs behind it are hidden from assistive tech). */
+export async function openAccountMenu(page: Page) {
+  await page.locator('[data-testid="account-menu-button"]:not([aria-hidden="true"] *)').click();
+  await page.getByTestId('account-menu').waitFor();
 }

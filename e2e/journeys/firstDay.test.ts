@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { openPhone, randomGhanaMobile, register, save, speak, typeEntry } from '../harness/app.ts';
+import { openPhone, openTab, randomGhanaMobile, register, save, speak, typeEntry } from '../harness/app.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { startStack, type Stack } from '../harness/stack.ts';
 
@@ -116,7 +116,8 @@ describe('a farmer’s first day', () => {
       await save(page);
       await page.getByText(c.savedTitle, { exact: true }).first().waitFor();
 
-      await page.goto(new URL('/transactions', stack.url).href);
+      // Through the tab bar: a page load would be a cold start, whose sync races the pending check.
+      await openTab(page, 'transactions');
       const rows = page.locator('[data-testid^="transaction-row-"]');
       await rows.nth(1).waitFor();
       assert.equal(await rows.count(), 2);
@@ -137,7 +138,7 @@ describe('a farmer’s first day', () => {
       await shot('synced');
 
       // The chart of the last 30 days comes from the server once online.
-      await page.goto(new URL('/charts', stack.url).href);
+      await openTab(page, 'charts');
       await page.getByTestId('period-chip-30d').click();
       const expected = new Intl.NumberFormat(c.numberLocale).format(c.profit);
       await page.getByTestId('profit-total').filter({ hasText: expected }).waitFor();

@@ -112,9 +112,13 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
 
     for (let i = 0; i < fresh.length; i += 1) {
       const outcome = outcomes.get(fresh[i].clientUuid);
-      if (isConfirmed(outcome)) {
-        await settlePushedTransaction(fresh[i], outcome.id, sameValues(items[i], toPushItem));
-      }
+      if (!isConfirmed(outcome)) continue;
+      // "duplicate" means an earlier push of this row was stored but its answer was
+      // lost: the server holds that push's values, which an edit since may have
+      // changed. Such a row keeps its id but stays pending; the next push sends
+      // its current values as an update, as for an edit made during the push.
+      const unchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
+      await settlePushedTransaction(fresh[i], outcome.id, unchanged);
     }
   }
 

@@ -148,7 +148,13 @@ export async function registerAccount(url: string, index: number): Promise<Accou
     farm: { id: number };
     organization: { id: number };
   };
-  return { token: answer.token, userId: answer.user.id, farmId: answer.farm.id, organizationId: answer.organization.id, phone };
+  return {
+    token: answer.token,
+    userId: answer.user.id,
+    farmId: answer.farm.id,
+    organizationId: answer.organization.id,
+    phone,
+  };
 }
 
 let uuidCounter = 0;

@@ -91,7 +91,7 @@ function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
 }
 
 describe('push outcomes', () => {
-  it('marks synced only outcomes "accepted" or "duplicate" with an id; the later of two counts', async () => {
+  it('marks synced only "accepted" outcomes with an id, settles "duplicate" as an update; the later of two counts', async () => {
     const records: Record<string, TransactionModel> = {};
     for (const name of ['dup', 'noId', 'rejected', 'none', 'zeroId', 'laterRejected', 'laterAccepted']) {
       records[name] = await save(name);
@@ -121,7 +121,9 @@ describe('push outcomes', () => {
       Object.entries(records).map(([name, r]) => [name, r.syncedAt ? r.remoteId : 'pending']),
     );
     expect(state).toEqual({
-      dup: 11,
+      // The server holds an earlier push of this row, maybe with older values: it keeps
+      // its id and stays pending until an update has sent its current values.
+      dup: 'pending',
       noId: 'pending',
       rejected: 'pending',
       none: 'pending',
@@ -129,6 +131,7 @@ describe('push outcomes', () => {
       laterRejected: 'pending',
       laterAccepted: 14,
     });
+    expect(records.dup.remoteId).toBe(11);
     expect(await rows()).toHaveLength(7);
 
     // Pending rows go again, with the same client ids.
@@ -142,6 +145,10 @@ describe('push outcomes', () => {
       'zeroId',
       'laterRejected',
     ]);
+    expect(server.requests.filter((r) => r.method === 'PATCH').map((r) => r.url)).toEqual([
+      '/api/v1/transactions/11',
+    ]);
+    expect(records.dup.syncedAt).toBeInstanceOf(Date);
   });
 
   it('makes no push request when nothing is pending', async () => {

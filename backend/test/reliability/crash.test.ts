@@ -1,0 +1,208 @@
+// The server killed hard (SIGKILL) in the middle of a stream of pushes keeps every push it had
+// answered, and the phones' retries after the restart complete without duplicates.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+
+import {
+  pushItem,
+  registerAccount,
+  startBackend,
+  type Account,
+  type BackendProcess,
+} from './backendProcess.js';
+import { createScratchDatabase } from './scratchDatabase.js';
+
+const STREAMS = 4;
+const BATCH = 25;
+// The kill comes once this many pushes have been answered, while the others are on the wire.
+const ANSWERED_BEFORE_KILL = 24;
+
+type Item = ReturnType<typeof pushItem>;
+interface Outcome {
+  client_uuid: string;
+  id: number;
+  status: string;
+}
+
+async function push(url: string, account: Account, items: Item[]): Promise<Outcome[]> {
+  const response = await fetch(`${url}/api/v1/transactions/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    body: JSON.stringify({ farm_id: account.farmId, transactions: items }),
+  });
+  if (response.status !== 200) throw new Error(`push answered ${response.status}: ${await response.text()}`);
+  return ((await response.json()) as { results: Outcome[] }).results;
+}
+
+async function allRows(
+  url: string,
+  account: Account,
+): Promise<{ id: number; client_uuid: string; amount: number }[]> {
+  const rows: { id: number; client_uuid: string; amount: number }[] = [];
+  let next: string | null = `${url}/api/v1/transactions?farm_id=${account.farmId}`;
+  while (next) {
+    const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
+    expect(response.status).toBe(200);
+    const page = (await response.json()) as { data: typeof rows; links: { next: string | null } };
+    rows.push(...page.data);
+    next = page.links.next;
+  }
+  return rows;
+}
+
+const targets: { name: string; databaseUrl: () => Promise<{ url: string; drop(): Promise<void> } | null> }[] =
+  [{ name: 'PGlite data folder', databaseUrl: async () => null }];
+if (process.env.DATABASE_URL) {
+  const admin = process.env.DATABASE_URL;
+  targets.push({ name: 'PostgreSQL', databaseUrl: () => createScratchDatabase(admin) });
+}
+
+let cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  cleanups = [];
+});
+
+describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
+  test('answered pushes survive, retries answer "duplicate" with the same ids, no row twice', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'crash-backend-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const scratch = await databaseUrl();
+    if (scratch) cleanups.push(() => scratch.drop());
+    const settings = { dataDir, databaseUrl: scratch?.url ?? '', env: { PAGE_SIZE: '500' } };
+
+    let server: BackendProcess = await startBackend(settings);
+    cleanups.push(() => server.stop());
+    const account = await registerAccount(server.url, 1);
+
+    const answered = new Map<string, Outcome>();
+    const unanswered: Item[][] = [];
+    const sent: Item[][] = [];
+    let killed = false;
+    let killing: Promise<void> | null = null;
+
+    // Each stream pushes batch after batch, like phones that keep syncing, until the server dies.
+    const stream = async () => {
+      while (!killed) {
+        const items = Array.from({ length: BATCH }, () => pushItem());
+        sent.push(items);
+        try {
+          const results = await push(server.url, account, items);
+          for (const outcome of results) {
+            expect(outcome.status).toBe('accepted');
+            answered.set(outcome.client_uuid, outcome);
+          }
+          if (answered.size >= ANSWERED_BEFORE_KILL * BATCH && !killing) {
+            killed = true;
+            killing = server.kill();
+          }
+        } catch (error) {
+          if (!killed) throw error;
+          unanswered.push(items);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: STREAMS }, stream));
+    await killing;
+    expect(answered.size).toBeGreaterThanOrEqual(ANSWERED_BEFORE_KILL * BATCH);
+
+    server = await startBackend({ ...settings, port: server.port });
+
+    // Every answered push is still there, under the id it was answered with.
+    const afterRestart = await allRows(server.url, account);
+    const byUuid = new Map(afterRestart.map((row) => [row.client_uuid, row]));
+    const missing = [...answered.values()].filter(
+      (outcome) => byUuid.get(outcome.client_uuid)?.id !== outcome.id,
+    );
+    expect(missing).toEqual([]);
+
+    // The phones retry everything they sent, the answered and the lost alike.
+    for (const items of sent) {
+      const results = await push(server.url, account, items);
+      for (const outcome of results) {
+        const before = answered.get(outcome.client_uuid);
+        if (before) expect(outcome).toEqual({ ...before, status: 'duplicate' });
+        else expect(['accepted', 'duplicate']).toContain(outcome.status);
+      }
+    }
+    const final = await allRows(server.url, account);
+    const uuids = new Set(final.map((row) => row.client_uuid));
+    const total = sent.reduce((sum, items) => sum + items.length, 0);
+    console.log(
+      `crash: ${answered.size} answered rows before SIGKILL, ${unanswered.length} pushes cut off, ` +
+        `${afterRestart.length} rows after restart, ${final.length} rows after retries of ${total} sent`,
+    );
+    expect(unanswered.length).toBeGreaterThan(0);
+    expect(final.length).toBe(total);
+    expect(uuids.size).toBe(total);
+  }, 180_000);
+});
+
+describe.each(targets)('SIGKILL during a report render, on $name', ({ databaseUrl }) => {
+  test('the report is rendered again after the restart and ends ready', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'crash-report-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const scratch = await databaseUrl();
+    if (scratch) cleanups.push(() => scratch.drop());
+    // A short lease, so the restarted worker takes over the dead one's job soon.
+    const settings = {
+      dataDir,
+      databaseUrl: scratch?.url ?? '',
+      env: { REPORT_LEASE_SECONDS: '1', REPORT_POLL_INTERVAL_MS: '50' },
+    };
+    let server: BackendProcess = await startBackend(settings);
+    cleanups.push(() => server.stop());
+    const account = await registerAccount(server.url, 2);
+    // Enough rows that the render takes a while.
+    for (let i = 0; i < 30; i += 1) {
+      await push(
+        server.url,
+        account,
+        Array.from({ length: 200 }, () => pushItem()),
+      );
+    }
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${account.token}` };
+    const requested = await fetch(`${server.url}/api/v1/reports`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        farm_id: account.farmId,
+        period_start: '2023-01-01',
+        period_end: '2030-12-31',
+        locale: 'en',
+      }),
+    });
+    expect(requested.status).toBeLessThan(300);
+    const reportId = ((await requested.json()) as { data: { id: number } }).data.id;
+    const statusOf = async () => {
+      const response = await fetch(`${server.url}/api/v1/reports/${reportId}`, { headers });
+      return ((await response.json()) as { data: { status: string; download_url?: string | null } }).data;
+    };
+    let seen = (await statusOf()).status;
+    const until = Date.now() + 20_000;
+    while (seen === 'pending' && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      seen = (await statusOf()).status;
+    }
+    await server.kill();
+
+    server = await startBackend({ ...settings, port: server.port });
+    let record = await statusOf();
+    const deadline = Date.now() + 60_000;
+    while (!['ready', 'failed'].includes(record.status) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      record = await statusOf();
+    }
+    console.log(`report crash: killed while "${seen}", after restart "${record.status}"`);
+    expect(record.status).toBe('ready');
+    const pdf = await fetch(record.download_url as string);
+    expect(pdf.status).toBe(200);
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
+  }, 180_000);
+});

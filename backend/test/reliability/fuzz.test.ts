@@ -1,0 +1,485 @@
+// Malformed, oversized, wrongly typed and hostile requests to every route, with and without a
+// valid token: never a 500, never an invalid transaction stored, never another account's data.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  call,
+  createTestApp,
+  pushedTransaction,
+  registerUser,
+  type RegisteredUser,
+  type TestApp,
+} from '../helpers.js';
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 3000);
+
+let t: TestApp;
+let attacker: RegisteredUser;
+let victim: RegisteredUser;
+let routes: { method: string; path: string }[];
+const secrets: string[] = [];
+let victimIds: { transactions: number[]; crop: number; report: number };
+let victimRowsBefore: string;
+
+const PRIVATE_FARM = 'Zqvx Hidden Farm';
+const PRIVATE_ORG = 'Kwpl Secret Coop';
+const PRIVATE_CROP = 'Yrtq Crop';
+const PRIVATE_TEXT = 'wuxz private note';
+
+beforeAll(async () => {
+  t = await createTestApp({
+    config: { loginLimits: { perPhone: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 } },
+  });
+  attacker = await registerUser(t.app, { organization_name: 'Open Coop', farm_name: 'Open Farm' });
+  victim = await registerUser(t.app, {
+    organization_name: PRIVATE_ORG,
+    farm_name: PRIVATE_FARM,
+    name: 'Efua Private',
+  });
+
+  const crop = await call(t.app, victim.token, 'POST', '/crops', {
+    organization_id: victim.organizationId,
+    name: PRIVATE_CROP,
+  });
+  expect(crop.statusCode).toBeLessThan(300);
+  const items = [0, 1, 2].map(() =>
+    pushedTransaction({ crop_id: crop.json().data.id, description: PRIVATE_TEXT }),
+  );
+  const pushed = await call(t.app, victim.token, 'POST', '/transactions/sync', {
+    farm_id: victim.farmId,
+    transactions: items,
+  });
+  expect(pushed.json().results.map((r: { status: string }) => r.status)).toEqual([
+    'accepted',
+    'accepted',
+    'accepted',
+  ]);
+  const report = await call(t.app, victim.token, 'POST', '/reports', {
+    farm_id: victim.farmId,
+    period_start: '2024-01-01',
+    period_end: '2024-12-31',
+    locale: 'en',
+  });
+  expect(report.statusCode).toBeLessThan(300);
+  victimIds = {
+    transactions: pushed.json().results.map((r: { id: number }) => r.id),
+    crop: crop.json().data.id,
+    report: report.json().data.id,
+  };
+  secrets.push(
+    victim.phone,
+    victim.token,
+    PRIVATE_FARM,
+    PRIVATE_ORG,
+    PRIVATE_CROP,
+    PRIVATE_TEXT,
+    victim.inviteCode,
+    'Efua Private',
+  );
+  secrets.push(...items.map((item) => item.client_uuid));
+  victimRowsBefore = JSON.stringify(
+    (await t.db.query('SELECT * FROM transactions WHERE farm_id = $1 ORDER BY id', [victim.farmId])).rows,
+  );
+
+  const openapi = await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
+  expect(openapi.statusCode).toBe(200);
+  routes = Object.entries(openapi.json().paths as Record<string, Record<string, unknown>>).flatMap(
+    ([path, ops]) => Object.keys(ops).map((method) => ({ method: method.toUpperCase(), path })),
+  );
+  expect(routes.length).toBeGreaterThan(10);
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+});
+
+const hostileText = fc.oneof(
+  fc.constantFrom(
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1e309',
+    'NaN',
+    'Infinity',
+    '0x1f',
+    '9007199254740993',
+    '99999999999999999999',
+    "1' OR '1'='1",
+    '1; DROP TABLE transactions',
+    '../../etc/passwd',
+    '%00',
+    '\u0000',
+    '<script>alert(1)</script>',
+    '${7*7}',
+    '{{7*7}}',
+    '\ud800',
+    'null',
+    'undefined',
+    'true',
+    '[]',
+    '{}',
+    '🌽'.repeat(50),
+  ),
+  fc.string({ maxLength: 40 }),
+  fc.integer({ min: -5, max: 5 }).map(String),
+  fc.integer().map(String),
+);
+
+// Ids the attacker may reach for: his own, the victim's, and nonsense.
+const idText = fc.oneof(
+  hostileText,
+  fc.constantFrom(1, 2, 3).map(String),
+  fc.constant(null).map(() => String(victim.farmId)),
+  fc.constant(null).map(() => String(victim.organizationId)),
+  fc.constant(null).map(() => String(victimIds.report)),
+  fc.constant(null).map(() => String(victimIds.transactions[0])),
+  fc.constant(null).map(() => String(attacker.farmId)),
+  fc.constantFrom('raw:%ff', 'raw:%ED%A0%80', 'raw:%', 'raw:%2e%2e', 'raw:..', 'raw:1%00', 'raw:1;2'),
+);
+
+const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
+  hostileText,
+  fc.constantFrom(null, true, false, 0, -1, 1e308, -0, 0.1, Number.MAX_SAFE_INTEGER + 2, [], {}, [null], {
+    $gt: '',
+  }),
+  fc.integer(),
+  fc.double(),
+  fc.constant(null).map(() => victim.farmId),
+  fc.constant(null).map(() => victimIds.crop),
+  fc.constant(null).map(() => victimIds.transactions[1]),
+  fc.string({ minLength: 3000, maxLength: 6000 }),
+  fc.jsonValue({ maxDepth: 3 }),
+);
+
+/** A valid body for the route with some members replaced, dropped or added. */
+function mutated(base: Record<string, unknown>): fc.Arbitrary<unknown> {
+  const keys = Object.keys(base);
+  if (keys.length === 0) return fc.dictionary(fc.string({ maxLength: 12 }), hostileValue, { maxKeys: 3 });
+  return fc
+    .record({
+      replace: fc.dictionary(fc.constantFrom(...keys), hostileValue, { maxKeys: 3 }),
+      drop: fc.subarray(keys, { maxLength: 2 }),
+      extra: fc.dictionary(fc.string({ maxLength: 12 }), hostileValue, { maxKeys: 2 }),
+    })
+    .map(({ replace, drop, extra }) => {
+      const body: Record<string, unknown> = { ...base, ...extra, ...replace };
+      for (const key of drop) delete body[key];
+      return body;
+    });
+}
+
+function validBodies(path: string): Record<string, unknown>[] {
+  if (path.endsWith('/transactions/sync'))
+    return [{ farm_id: attacker.farmId, transactions: [pushedTransaction()] }];
+  if (path.includes('/transactions/')) {
+    return [
+      {
+        crop_id: null,
+        type: 'inflow',
+        amount: 5,
+        quantity: null,
+        unit: null,
+        currency: 'GHS',
+        occurred_at: '2024-05-01T10:00:00.000Z',
+        description: 'x',
+      },
+    ];
+  }
+  if (path.endsWith('/auth/register')) {
+    return [
+      {
+        name: 'N',
+        phone: '+233241234567',
+        password: 'password-1',
+        country: 'GH',
+        organization_name: 'O',
+        farm_name: 'F',
+      },
+    ];
+  }
+  if (path.endsWith('/auth/login'))
+    return [{ phone: victim.phone, password: 'wrong password', device_name: 'x' }];
+  if (path.endsWith('/crops')) return [{ organization_id: attacker.organizationId, name: 'Cassava' }];
+  if (path.endsWith('/reports'))
+    return [{ farm_id: attacker.farmId, period_start: '2024-01-01', period_end: '2024-02-01', locale: 'fr' }];
+  return [{}];
+}
+
+const pushedItem = fc.oneof(
+  fc.constant(null).map(() => pushedTransaction()),
+  fc.constant(null).chain(() => mutated(pushedTransaction())),
+  hostileValue,
+);
+
+function bodyFor(path: string): fc.Arbitrary<unknown> {
+  const choices: fc.Arbitrary<unknown>[] = [mutated(validBodies(path)[0]), hostileValue];
+  if (path.endsWith('/transactions/sync')) {
+    choices.push(
+      fc.record({
+        farm_id: fc.constant(null).map(() => attacker.farmId),
+        transactions: fc.array(pushedItem, { maxLength: 6 }),
+      }),
+      fc.record({
+        farm_id: fc.constant(null).map(() => attacker.farmId),
+        transactions: fc.array(pushedItem, { maxLength: 6 }),
+      }),
+      fc.record({
+        farm_id: fc.constant(null).map(() => victim.farmId),
+        transactions: fc.array(pushedItem, { maxLength: 3 }),
+      }),
+      fc.record({ farm_id: hostileValue, transactions: fc.array(pushedItem, { maxLength: 3 }) }),
+    );
+  }
+  return fc.oneof(...choices);
+}
+
+// The sync route takes the most varied bodies, so it gets a larger share of the cases.
+const route = fc
+  .constant(null)
+  .chain(() =>
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(...routes) },
+      { weight: 1, arbitrary: fc.constant({ method: 'POST', path: '/api/v1/transactions/sync' }) },
+    ),
+  );
+
+const request = route.chain((chosen) =>
+  fc.record({
+    route: fc.constant(chosen),
+    ids: fc.array(idText, { minLength: 2, maxLength: 2 }),
+    query: fc.dictionary(
+      fc.constantFrom(
+        'farm_id',
+        'organization_id',
+        'cursor',
+        'from',
+        'to',
+        'expires',
+        'signature',
+        'sig',
+        'x',
+      ),
+      fc.oneof(idText, hostileText),
+      { maxKeys: 3 },
+    ),
+    token: fc.constantFrom('attacker', 'attacker', 'none', 'garbage', 'empty'),
+    body: bodyFor(chosen.path),
+    raw: fc.oneof(
+      { weight: 7, arbitrary: fc.constant(null) },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          '{',
+          '{"a":',
+          'not json',
+          '[1,2',
+          '\u0000',
+          '{"farm_id":1,"transactions":[' + '{},'.repeat(300) + '{}]}',
+        ),
+      },
+    ),
+    contentType: fc.oneof(
+      { weight: 6, arbitrary: fc.constant('application/json') },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          'application/json; charset=utf-8',
+          'text/plain',
+          'application/x-www-form-urlencoded',
+          null,
+        ),
+      },
+    ),
+  }),
+);
+
+function checkAnswer(label: string, status: number, body: string): void {
+  if (status >= 500) throw new Error(`${label} answered ${status}: ${body.slice(0, 300)}`);
+  for (const secret of secrets) {
+    if (body.includes(secret)) throw new Error(`${label} leaked "${secret}": ${body.slice(0, 300)}`);
+  }
+  // Ids are small numbers that texts cannot be searched for; records naming the other
+  // account's farm or organization are looked for instead.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return;
+  }
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      if (record.farm_id === victim.farmId || record.organization_id === victim.organizationId) {
+        throw new Error(`${label} answered with a record of the other account: ${body.slice(0, 300)}`);
+      }
+      Object.values(record).forEach(walk);
+    }
+  };
+  walk(parsed);
+}
+
+// Segments marked "raw:" go on the wire as written (broken percent escapes and the like).
+function pathSegment(value: string): string {
+  if (value.startsWith('raw:')) return value.slice(4);
+  return [...Buffer.from(value, 'utf8')]
+    .map((byte) =>
+      /[A-Za-z0-9_.~-]/.test(String.fromCharCode(byte))
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).padStart(2, '0')}`,
+    )
+    .join('');
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** What the phone's protocol allows in a pushed item; anything else must not be stored. */
+function isValidItem(item: unknown): boolean {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  const tx = item as Record<string, unknown>;
+  const text = (value: unknown) => value === null || value === undefined || typeof value === 'string';
+  return (
+    typeof tx.client_uuid === 'string' &&
+    UUID.test(tx.client_uuid) &&
+    (tx.type === 'inflow' || tx.type === 'outflow') &&
+    typeof tx.amount === 'number' &&
+    Number.isFinite(tx.amount) &&
+    tx.amount > 0 &&
+    (tx.quantity === null ||
+      tx.quantity === undefined ||
+      (typeof tx.quantity === 'number' && Number.isFinite(tx.quantity))) &&
+    typeof tx.currency === 'string' &&
+    tx.currency.length > 0 &&
+    typeof tx.occurred_at === 'string' &&
+    !Number.isNaN(Date.parse(tx.occurred_at)) &&
+    /[zZ]|[+-]\d\d:?\d\d$/.test(tx.occurred_at) &&
+    (tx.source === 'voice' || tx.source === 'typed') &&
+    text(tx.unit) &&
+    text(tx.description) &&
+    text(tx.raw_voice_text) &&
+    (tx.crop_id === null ||
+      tx.crop_id === undefined ||
+      (Number.isSafeInteger(tx.crop_id) && (tx.crop_id as number) > 0))
+  );
+}
+
+describe('hostile requests', () => {
+  test('no 500, no leak of the other account, no invalid transaction accepted', async () => {
+    let cases = 0;
+    const statuses = new Map<string, number>();
+    let acceptedItems = 0;
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        cases += 1;
+        let path = r.route.path;
+        let n = 0;
+        path = path.replace(/\{[^}]+\}/g, () => pathSegment(r.ids[n++ % r.ids.length]));
+        const query = new URLSearchParams(r.query as Record<string, string>).toString();
+        const url = query ? `${path}?${query}` : path;
+        const headers: Record<string, string> = {};
+        if (r.contentType) headers['content-type'] = r.contentType;
+        if (r.token === 'attacker') headers.authorization = `Bearer ${attacker.token}`;
+        if (r.token === 'garbage') headers.authorization = `Bearer ${'x'.repeat(64)}`;
+        if (r.token === 'empty') headers.authorization = 'Bearer ';
+        const hasBody = r.route.method !== 'GET';
+        const payload = !hasBody ? undefined : (r.raw ?? JSON.stringify(r.body));
+        const response = await t.app.inject({ method: r.route.method as 'GET', url, headers, payload });
+        const label = `${r.route.method} ${url}`;
+        checkAnswer(label, response.statusCode, response.body);
+        if (r.route.path.endsWith('/auth/logout') && r.token === 'attacker' && response.statusCode < 300) {
+          // The case signed the attacker out; he signs in again for the next ones.
+          const login = await call(t.app, null, 'POST', '/auth/login', {
+            phone: attacker.phone,
+            password: attacker.password,
+            device_name: 'fuzz',
+          });
+          expect(login.statusCode).toBe(200);
+          attacker.token = login.json().token;
+        }
+        const kind = `${Math.floor(response.statusCode / 100)}xx`;
+        statuses.set(kind, (statuses.get(kind) ?? 0) + 1);
+
+        if (r.route.path.endsWith('/transactions/sync') && response.statusCode === 200) {
+          const sent =
+            (r.raw === null ? (r.body as { transactions?: unknown[] }).transactions : undefined) ?? [];
+          const results = response.json().results as { status: string }[];
+          results.forEach((outcome, i) => {
+            if (outcome.status === 'accepted') acceptedItems += 1;
+            if (outcome.status === 'accepted' && !isValidItem(sent[i])) {
+              throw new Error(`${label} accepted an invalid item: ${JSON.stringify(sent[i]).slice(0, 300)}`);
+            }
+          });
+        }
+      }),
+      { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+    );
+    console.log(
+      `fuzz: ${cases} requests, answers ${[...statuses].map(([k, v]) => `${k} ${v}`).join(', ')}, ${acceptedItems} pushed items accepted`,
+    );
+    // The cases reach past the checks: some are served, some pushes are stored, many are refused.
+    expect(cases).toBe(RUNS);
+    expect(statuses.get('2xx') ?? 0).toBeGreaterThan(0);
+    expect(statuses.get('4xx') ?? 0).toBeGreaterThan(0);
+    expect(acceptedItems).toBeGreaterThan(0);
+  }, 120_000);
+
+  test('oversized bodies are refused with a 4xx, not a crash', async () => {
+    const huge = {
+      farm_id: attacker.farmId,
+      transactions: Array.from({ length: 200 }, () => pushedTransaction({ description: 'd'.repeat(20_000) })),
+    };
+    const tooMany = {
+      farm_id: attacker.farmId,
+      transactions: Array.from({ length: 201 }, () => pushedTransaction()),
+    };
+    const deep = `{"farm_id":${attacker.farmId},"transactions":[${'['.repeat(5000)}${']'.repeat(5000)}]}`;
+    for (const [name, text] of [
+      ['4 MB', JSON.stringify(huge)],
+      ['201 items', JSON.stringify(tooMany)],
+      ['5000 levels deep', deep],
+    ]) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/transactions/sync',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` },
+        payload: text,
+      });
+      // Refused whole, or answered item by item with nothing stored.
+      const refused = response.statusCode >= 400 && response.statusCode < 500;
+      const nothingStored =
+        response.statusCode === 200 &&
+        (response.json().results as { status: string }[]).every((outcome) => outcome.status === 'rejected');
+      expect({ name, status: response.statusCode, handled: refused || nothingStored }).toEqual({
+        name,
+        status: response.statusCode,
+        handled: true,
+      });
+    }
+  });
+
+  test('afterwards every stored row is valid and the other account is untouched', async () => {
+    const { rows } = await t.db.query<Record<string, unknown>>(
+      `SELECT t.*, f.organization_id AS farm_org FROM transactions t JOIN farms f ON f.id = t.farm_id`,
+    );
+    const bad = rows.filter(
+      (row) =>
+        !(row.type === 'inflow' || row.type === 'outflow') ||
+        !(typeof row.amount === 'number' && Number.isFinite(row.amount) && row.amount > 0) ||
+        !(row.source === 'voice' || row.source === 'typed') ||
+        row.organization_id !== row.farm_org ||
+        !(row.occurred_at instanceof Date && !Number.isNaN(row.occurred_at.getTime())),
+    );
+    expect(bad).toEqual([]);
+    const victimRows = (
+      await t.db.query('SELECT * FROM transactions WHERE farm_id = $1 ORDER BY id', [victim.farmId])
+    ).rows;
+    expect(JSON.stringify(victimRows)).toBe(victimRowsBefore);
+    const strangers = await t.db.query(
+      `SELECT c.id FROM crops c WHERE c.organization_id = $1 AND c.id <> $2`,
+      [victim.organizationId, victimIds.crop],
+    );
+    expect(strangers.rows).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  formEmptied,
+  openPhone,
+  openTab,
+  randomGhanaMobile,
+  refreshUntilSynced,
+  register,
+  save,
+  typeEntry,
+} from '../harness/app.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { startStack, type Stack } from '../harness/stack.ts';
+
+const VIEWER_OFFLINE =
+  "This report hasn't been downloaded for offline viewing yet. Open it once while connected first.";
+
+describe('a financial report', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('is generated for a period, shown, and handed over again offline from the phone’s copy', async () => {
+    const { page, context, shot } = await openPhone(browser, stack.url, 'report', 'en-GB');
+    await register(page, {
+      name: 'Yaw Darko',
+      phone: randomGhanaMobile(),
+      password: 'loan-application-2026',
+      organization: 'Bibiani Cocoa Society',
+      farm: 'Darko Estate',
+    });
+    await typeEntry(page, { type: 'inflow', amount: '3200', description: 'Cocoa, main crop' });
+    await save(page);
+    await formEmptied(page);
+    await typeEntry(page, { type: 'outflow', amount: '450', description: 'Labour for weeding' });
+    await save(page);
+    await formEmptied(page);
+    await openTab(page, 'transactions');
+    await page.locator('[data-testid^="transaction-row-"]').nth(1).waitFor();
+    await refreshUntilSynced(page);
+
+    await openTab(page, 'reports');
+    await page.getByTestId('reports-screen').waitFor();
+    await page.getByText('No reports generated yet.').waitFor();
+    await page.getByTestId('period-chip-3m').click();
+    await shot('reports');
+    await page.getByTestId('generate-report-button').click();
+
+    // Once ready, the report opens in the viewer, whose page draws it with pdf.js.
+    await page.getByTestId('report-webview').waitFor({ timeout: 30_000 });
+    const viewer = new URL(page.url());
+    assert.equal(viewer.pathname, '/report-viewer');
+    const reportId = Number(viewer.searchParams.get('id'));
+    const pdfUrl = viewer.searchParams.get('url') ?? '';
+    assert.ok(reportId > 0 && pdfUrl.startsWith(stack.url), page.url());
+    const frame = page.frameLocator('[data-testid="report-webview"] iframe');
+    await frame.locator('canvas').first().waitFor({ timeout: 20_000 });
+    const frameUrl = new URL(
+      (await page.locator('[data-testid="report-webview"] iframe').getAttribute('src')) ?? '',
+    );
+    assert.equal(frameUrl.pathname, '/gview');
+    assert.equal(frameUrl.searchParams.get('url'), pdfUrl);
+    await shot('viewer');
+
+    // Opening it online keeps a copy in the background; offline depends on that copy being there.
+    const copyKey = `${stack.url}/offline-reports/report-${reportId}.pdf`;
+    await page.evaluate(async (key) => {
+      const deadline = Date.now() + 15_000;
+      while (!(await (await caches.open('report-pdfs')).match(key))) {
+        if (Date.now() > deadline) throw new Error(`no copy of the report was kept at ${key}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }, copyKey);
+
+    const server = await fetch(pdfUrl);
+    assert.equal(server.status, 200);
+    const original = Buffer.from(await server.arrayBuffer());
+    assert.equal(original.subarray(0, 5).toString(), '%PDF-');
+
+    await page.goBack();
+    await page.getByTestId('reports-screen').waitFor();
+    const row = page.getByTestId(`report-row-${reportId}`);
+    await row.waitFor();
+    const rowText = await row.innerText();
+    assert.match(rowText, /Ready/);
+    assert.match(rowText, /View PDF/);
+    // "3 months" is the 90 days ending today.
+    const today = new Date();
+    const start = new Date(today.getTime());
+    start.setDate(start.getDate() - 90);
+    const day = (d: Date) => d.toISOString().slice(0, 10);
+    assert.ok(rowText.includes(`${day(start)} to ${day(today)}`), rowText);
+    assert.equal(await page.locator('[data-testid^="report-row-"]').count(), 1);
+    await shot('history');
+
+    // Offline, the browser hands over the phone's copy as a file (no share sheet here).
+    await context.setOffline(true);
+    const download = page.waitForEvent('download');
+    await row.click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), `report-${reportId}.pdf`);
+    const copy = await readFile(await file.path());
+    assert.ok(copy.equals(original), 'the copy is the very PDF the server made');
+
+    await page.getByTestId('report-viewer-loading').waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/report-viewer');
+    assert.equal(await page.getByText(VIEWER_OFFLINE).count(), 0, 'no offline message: there is a copy');
+    await shot('viewer-offline');
+    await context.close();
+  });
+});
