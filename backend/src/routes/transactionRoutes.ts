@@ -16,7 +16,12 @@ import {
   transactionTypeSchema,
 } from '../schemas.js';
 import { TRANSACTION_COLUMNS, toWireTransaction, type TransactionRow } from '../transactionRow.js';
-import { validatePushedTransaction, type FieldError } from '../validatePushedTransaction.js';
+import type { Queryable, SqlParam } from '../db.js';
+import {
+  validatePushedTransaction,
+  type FieldError,
+  type PushedTransaction,
+} from '../validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 export const SYNC_BATCH_LIMIT = 200;
@@ -150,66 +155,30 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     { schema: syncSchema, validatorCompiler: bodyShapeOnly },
     async (request) => {
       const farm = await assertFarmAccess(db, requireAuth(request).userId, request.body.farm_id);
-      const results: SyncResult[] = [];
-      for (const item of request.body.transactions) {
+      const results: SyncResult[] = new Array(request.body.transactions.length);
+      const valid: { index: number; tx: PushedTransaction }[] = [];
+      request.body.transactions.forEach((item, index) => {
         const checked = validatePushedTransaction(item);
-        if (!checked.ok) {
-          const uuid = (item as { client_uuid?: unknown } | null)?.client_uuid;
-          results.push({
-            client_uuid: typeof uuid === 'string' ? uuid : null,
-            id: null,
-            status: 'rejected',
-            errors: checked.errors,
-          });
-          continue;
+        if (checked.ok) {
+          valid.push({ index, tx: checked.value });
+          return;
         }
-        const tx = checked.value;
-        // Insert-or-nothing on (farm_id, client_uuid), then read: safe under concurrent pushes.
-        let inserted;
-        try {
-          inserted = await db.query<{ id: number }>(
-            `INSERT INTO transactions (organization_id, farm_id, client_uuid, crop_id, type, amount, quantity, unit,
-                                     currency, occurred_at, description, source, raw_voice_text)
-           VALUES ($1, $2, $3, ${CROP_OF_ORGANIZATION.replace('$CROP', '$4::bigint').replace('$ORG', '$1')},
-                   $5, $6, $7, $8, $9, date_trunc('milliseconds', $10::timestamptz), $11, $12, $13)
-           ON CONFLICT (farm_id, client_uuid) DO NOTHING
-           RETURNING id`,
-            [
-              farm.organization_id,
-              farm.id,
-              tx.client_uuid,
-              tx.crop_id,
-              tx.type,
-              tx.amount,
-              tx.quantity,
-              tx.unit,
-              tx.currency,
-              tx.occurred_at,
-              tx.description,
-              tx.source,
-              tx.raw_voice_text,
-            ],
-          );
-        } catch (error) {
-          // a value the database refuses (SQLSTATE class 22) rejects this item only
-          if (!isDataException(error)) throw error;
-          results.push({
-            client_uuid: tx.client_uuid,
-            id: null,
-            status: 'rejected',
-            errors: [{ field: '', message: 'holds a value that cannot be stored' }],
-          });
-          continue;
-        }
-        if (inserted.rows.length > 0) {
-          results.push({ client_uuid: tx.client_uuid, id: inserted.rows[0].id, status: 'accepted' });
-          continue;
-        }
-        const existing = await db.query<{ id: number }>(
-          'SELECT id FROM transactions WHERE farm_id = $1 AND client_uuid = $2',
-          [farm.id, tx.client_uuid],
-        );
-        results.push({ client_uuid: tx.client_uuid, id: existing.rows[0].id, status: 'duplicate' });
+        const uuid = (item as { client_uuid?: unknown } | null)?.client_uuid;
+        results[index] = {
+          client_uuid: typeof uuid === 'string' ? uuid : null,
+          id: null,
+          status: 'rejected',
+          errors: checked.errors,
+        };
+      });
+      try {
+        await insertBatch(db, farm, valid, results);
+      } catch (error) {
+        // One value the database refuses (SQLSTATE class 22) fails the whole statement, and
+        // two pushes sharing rows in another order can deadlock (40P01): the statement is
+        // undone either way, and the batch goes row by row, so only a bad item is rejected.
+        if (!isDataException(error) && !isDeadlock(error)) throw error;
+        for (const { index, tx } of valid) results[index] = await insertOne(db, farm, tx);
       }
       return { results };
     },
@@ -291,6 +260,113 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     },
   );
 };
+
+type PushTarget = { id: number; organization_id: number };
+
+const INSERT_COLUMNS = `INSERT INTO transactions (organization_id, farm_id, client_uuid, crop_id, type, amount, quantity,
+                                  unit, currency, occurred_at, description, source, raw_voice_text)`;
+
+// One row's values; `$n` are numbered from `first`. The crop is kept only when it is the organization's.
+function valuesRow(first: number): string {
+  const $ = (offset: number) => `$${first + offset}`;
+  const crop = CROP_OF_ORGANIZATION.replace('$CROP', `${$(3)}::bigint`).replace('$ORG', `${$(0)}::bigint`);
+  return `(${$(0)}::bigint, ${$(1)}::bigint, ${$(2)}::uuid, ${crop}, ${$(4)}, ${$(5)}::numeric, ${$(6)}::numeric,
+           ${$(7)}, ${$(8)}, date_trunc('milliseconds', ${$(9)}::timestamptz), ${$(10)}, ${$(11)}, ${$(12)})`;
+}
+
+function rowParams(farm: PushTarget, tx: PushedTransaction): SqlParam[] {
+  return [
+    farm.organization_id,
+    farm.id,
+    tx.client_uuid,
+    tx.crop_id,
+    tx.type,
+    tx.amount,
+    tx.quantity,
+    tx.unit,
+    tx.currency,
+    tx.occurred_at,
+    tx.description,
+    tx.source,
+    tx.raw_voice_text,
+  ];
+}
+
+/**
+ * Stores a push in one statement: insert-or-nothing on (farm_id, client_uuid), which stays
+ * correct under concurrent pushes, then one read for the ids of the rows already held.
+ */
+async function insertBatch(
+  db: Queryable,
+  farm: PushTarget,
+  valid: { index: number; tx: PushedTransaction }[],
+  results: SyncResult[],
+): Promise<void> {
+  if (valid.length === 0) return;
+  const params = valid.flatMap(({ tx }) => rowParams(farm, tx));
+  const rows = valid.map((_, i) => valuesRow(i * 13 + 1)).join(',\n');
+  const inserted = await db.query<{ id: number; client_uuid: string }>(
+    `${INSERT_COLUMNS} VALUES ${rows}
+     ON CONFLICT (farm_id, client_uuid) DO NOTHING
+     RETURNING id, client_uuid`,
+    params,
+  );
+  const newIds = new Map(inserted.rows.map((row) => [row.client_uuid.toLowerCase(), row.id]));
+  const heldIds = new Map<string, number>();
+  const others = valid.map(({ tx }) => tx.client_uuid.toLowerCase()).filter((uuid) => !newIds.has(uuid));
+  if (others.length > 0) {
+    const held = await db.query<{ id: number; client_uuid: string }>(
+      'SELECT id, client_uuid FROM transactions WHERE farm_id = $1 AND client_uuid = ANY($2::uuid[])',
+      [farm.id, `{${[...new Set(others)].join(',')}}`],
+    );
+    for (const row of held.rows) heldIds.set(row.client_uuid.toLowerCase(), row.id);
+  }
+  // A UUID sent twice in one push is new once, then a duplicate.
+  const answered = new Set<string>();
+  for (const { index, tx } of valid) {
+    const uuid = tx.client_uuid.toLowerCase();
+    const newId = answered.has(uuid) ? undefined : newIds.get(uuid);
+    answered.add(uuid);
+    results[index] =
+      newId !== undefined
+        ? { client_uuid: tx.client_uuid, id: newId, status: 'accepted' }
+        : {
+            client_uuid: tx.client_uuid,
+            id: newIds.get(uuid) ?? heldIds.get(uuid) ?? null,
+            status: 'duplicate',
+          };
+  }
+}
+
+async function insertOne(db: Queryable, farm: PushTarget, tx: PushedTransaction): Promise<SyncResult> {
+  try {
+    const inserted = await db.query<{ id: number }>(
+      `${INSERT_COLUMNS} VALUES ${valuesRow(1)}
+       ON CONFLICT (farm_id, client_uuid) DO NOTHING
+       RETURNING id`,
+      rowParams(farm, tx),
+    );
+    if (inserted.rows.length > 0)
+      return { client_uuid: tx.client_uuid, id: inserted.rows[0].id, status: 'accepted' };
+  } catch (error) {
+    if (!isDataException(error)) throw error;
+    return {
+      client_uuid: tx.client_uuid,
+      id: null,
+      status: 'rejected',
+      errors: [{ field: '', message: 'holds a value that cannot be stored' }],
+    };
+  }
+  const existing = await db.query<{ id: number }>(
+    'SELECT id FROM transactions WHERE farm_id = $1 AND client_uuid = $2',
+    [farm.id, tx.client_uuid],
+  );
+  return { client_uuid: tx.client_uuid, id: existing.rows[0].id, status: 'duplicate' };
+}
+
+function isDeadlock(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '40P01';
+}
 
 function isDataException(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
