@@ -1,5 +1,6 @@
 import { Database } from '@nozbe/watermelondb';
 import type { DatabaseAdapter } from '@nozbe/watermelondb/adapters/type';
+import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { createAdapter } from './createAdapter';
 import { createLokiAdapter } from './lokiAdapter';
@@ -19,6 +20,8 @@ function recordSetUpError(error: Error): void {
 /** The app's single database, opened on first use. */
 export function getDatabase(): Database {
   if (!instance) {
+    // The app keeps no log; the storage engine's progress lines would only fill the console.
+    if (process.env.NODE_ENV === 'production') logger.silence();
     // Under jest the ledger lives in memory unless a test supplies its own database.
     const adapter =
       process.env.NODE_ENV === 'test'
