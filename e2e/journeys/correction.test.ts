@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   formEmptied,
-  openPhone,
   openTab,
   randomGhanaMobile,
   refreshUntilSynced,
@@ -15,8 +12,7 @@ import {
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 type Case = {
   language: string;
@@ -50,22 +46,11 @@ const cases: Case[] = [
 ];
 
 describe('correcting an entry', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   for (const c of cases) {
     it(`corrects a synced amount online and refuses to offline (${c.language})`, async () => {
-      const { page, context, shot } = await openPhone(
-        browser,
-        stack.url,
+      const { page, context, shot } = await journey.openPhone(
         `correction-${c.language.toLowerCase()}`,
         c.locale,
       );
@@ -79,7 +64,7 @@ describe('correcting an entry', () => {
         organization: 'Techiman Maize Union',
         farm: 'Owusu Fields',
       });
-      const server = await serverView(stack.url, `+233${phone}`, password);
+      const server = await serverView(journey.url, `+233${phone}`, password);
 
       await typeEntry(page, { type: 'inflow', amount: '800', description: c.description });
       await save(page);

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { openPhone, openTab, randomGhanaMobile, register, save, speak, typeEntry } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { openTab, randomGhanaMobile, register, save, speak, typeEntry } from '../harness/app.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 type Case = {
   language: string;
@@ -61,22 +58,11 @@ const cases: Case[] = [
 ];
 
 describe('a farmer’s first day', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   for (const c of cases) {
     it(`registers, logs a typed and a spoken entry, creates a crop and syncs (${c.language})`, async () => {
-      const { page, context, shot } = await openPhone(
-        browser,
-        stack.url,
+      const { page, context, shot } = await journey.openPhone(
         `first-day-${c.language.toLowerCase()}`,
         c.locale,
       );

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   formEmptied,
   goInApp,
-  openPhone,
   openTab,
   randomGhanaMobile,
   refreshUntilSynced,
@@ -16,8 +13,7 @@ import {
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 type Case = {
   language: string;
@@ -66,22 +62,11 @@ const cases: Case[] = [
 ];
 
 describe('a day without network', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   for (const c of cases) {
     it(`keeps working offline and sends everything once back online (${c.language})`, async () => {
-      const { page, context, shot } = await openPhone(
-        browser,
-        stack.url,
+      const { page, context, shot } = await journey.openPhone(
         `offline-${c.language.toLowerCase()}`,
         c.locale,
       );
@@ -95,7 +80,7 @@ describe('a day without network', () => {
         organization: 'Goaso Growers',
         farm: 'Boateng Farm',
       });
-      const server = await serverView(stack.url, `+233${phone}`, password);
+      const server = await serverView(journey.url, `+233${phone}`, password);
 
       await context.setOffline(true);
       await typeEntry(page, { type: 'inflow', amount: '1500', description: c.sale });
@@ -132,7 +117,7 @@ describe('a day without network', () => {
       await shot('chart-offline');
 
       // A report this phone has never opened has no copy to show.
-      const pdf = `${stack.url}/api/v1/reports/999/download`;
+      const pdf = `${journey.url}/api/v1/reports/999/download`;
       await goInApp(page, `/report-viewer?id=999&url=${encodeURIComponent(pdf)}`);
       await page.getByText(c.viewerOffline).waitFor();
       assert.equal(await page.getByTestId('report-webview').count(), 0, 'no viewer without a copy');

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
-  openPhone,
   openTab,
   randomGhanaMobile,
   refreshUntilSynced,
@@ -14,23 +11,13 @@ import {
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 describe('a reload right after saving', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   it('loses no saved entry, three times over', async () => {
-    const { page, context, shot } = await openPhone(browser, stack.url, 'reload', 'en-GB');
+    const { page, context, shot } = await journey.openPhone('reload', 'en-GB');
     const phone = randomGhanaMobile();
     const password = 'power-cut-2026';
     await register(page, {
@@ -66,7 +53,7 @@ describe('a reload right after saving', () => {
     await openTab(page, 'transactions');
     await refreshUntilSynced(page);
     assert.equal(await transactionRows(page).count(), 3);
-    const server = await serverView(stack.url, `+233${phone}`, password);
+    const server = await serverView(journey.url, `+233${phone}`, password);
     const stored = await server.transactions();
     assert.deepEqual(stored.map((tx) => Number(tx.amount)).sort(), [100, 200, 300]);
     assert.equal(new Set(stored.map((tx) => tx.client_uuid)).size, 3);

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   formEmptied,
-  openPhone,
   openTab,
   randomGhanaMobile,
   refreshUntilSynced,
@@ -14,26 +11,16 @@ import {
   save,
   typeEntry,
 } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 const VIEWER_OFFLINE =
   "This report hasn't been downloaded for offline viewing yet. Open it once while connected first.";
 
 describe('a financial report', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   it('is generated for a period, shown, and handed over again offline from the phone’s copy', async () => {
-    const { page, context, shot } = await openPhone(browser, stack.url, 'report', 'en-GB');
+    const { page, context, shot } = await journey.openPhone('report', 'en-GB');
     await register(page, {
       name: 'Yaw Darko',
       phone: randomGhanaMobile(),
@@ -64,7 +51,7 @@ describe('a financial report', () => {
     assert.equal(viewer.pathname, '/report-viewer');
     const reportId = Number(viewer.searchParams.get('id'));
     const pdfUrl = viewer.searchParams.get('url') ?? '';
-    assert.ok(reportId > 0 && pdfUrl.startsWith(stack.url), page.url());
+    assert.ok(reportId > 0 && pdfUrl.startsWith(journey.url), page.url());
     const frame = page.frameLocator('[data-testid="report-webview"] iframe');
     await frame.locator('canvas').first().waitFor({ timeout: 20_000 });
     const frameUrl = new URL(
@@ -75,7 +62,7 @@ describe('a financial report', () => {
     await shot('viewer');
 
     // Opening it online keeps a copy in the background; offline depends on that copy being there.
-    const copyKey = `${stack.url}/offline-reports/report-${reportId}.pdf`;
+    const copyKey = `${journey.url}/offline-reports/report-${reportId}.pdf`;
     await page.evaluate(async (key) => {
       const deadline = Date.now() + 15_000;
       while (!(await (await caches.open('report-pdfs')).match(key))) {

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   formEmptied,
   login,
   openAccountMenu,
-  openPhone,
   openTab,
   randomGhanaMobile,
   refreshUntilSynced,
@@ -17,8 +16,7 @@ import {
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { startStack, type Stack } from '../harness/stack.ts';
+import { useJourneyStack } from '../harness/journey.ts';
 
 async function expectSignInScreen(page: Page) {
   await page.getByTestId('login-phone').waitFor();
@@ -28,19 +26,10 @@ async function expectSignInScreen(page: Page) {
 }
 
 describe('signing out and in again', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = useJourneyStack();
 
   it('keeps the ledger on the phone and the signed-out person on the sign-in screens', async () => {
-    const { page, context, shot } = await openPhone(browser, stack.url, 'session', 'en-GB');
+    const { page, context, shot } = await journey.openPhone('session', 'en-GB');
     const phone = randomGhanaMobile();
     const password = 'shared-phone-2026';
     await register(page, {
@@ -81,7 +70,7 @@ describe('signing out and in again', () => {
 
     // The guard holds on a fresh load of any inner address.
     for (const path of ['/transactions', '/', '/charts']) {
-      await page.goto(new URL(path, stack.url).href);
+      await page.goto(new URL(path, journey.url).href);
       await expectSignInScreen(page);
     }
 
@@ -98,7 +87,7 @@ describe('signing out and in again', () => {
     assert.equal(await rows.count(), 3);
     await shot('signed-in-again');
 
-    const server = await serverView(stack.url, `+233${phone}`, password);
+    const server = await serverView(journey.url, `+233${phone}`, password);
     const stored = await server.transactions();
     assert.deepEqual(stored.map((tx) => tx.description).sort(), [
       'Cutlass',
