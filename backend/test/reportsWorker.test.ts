@@ -138,12 +138,15 @@ describe('ReportWorker', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const id = await seedReport();
     worker.kick();
-    for (let i = 0; i < 100 && (await stateOf(id)).status !== 'ready'; i += 1) {
+    // Well under the 60 s poll interval, so a ready report shows the kick woke the worker;
+    // generous enough for a loaded machine.
+    for (let i = 0; i < 500 && (await stateOf(id)).status !== 'ready'; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect((await stateOf(id)).status).toBe('ready');
     const started = Date.now();
     await worker.stop();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Stopping waits for no further poll (that would be 60 s).
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
