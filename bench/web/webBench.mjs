@@ -13,11 +13,11 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../../e2e/harness/browser.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const bareApp = fileURLToPath(new URL('./bare-app', import.meta.url));
@@ -75,17 +75,6 @@ function serve(dist) {
       resolve({ url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() }),
     ),
   );
-}
-
-async function findChromium() {
-  if (process.env.CHROMIUM_PATH) return { executablePath: process.env.CHROMIUM_PATH, args: [] };
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return { executablePath: join(dir, name), args: [] };
-    }
-  }
-  const bundled = (await import('@sparticuz/chromium')).default;
-  return { executablePath: await bundled.executablePath(), args: bundled.args };
 }
 
 // Milliseconds from navigation start until one of `texts` is visible on the page, in a fresh
@@ -166,19 +155,8 @@ try {
     },
   );
 
-  const { executablePath, args } = await findChromium();
-  const launch = () =>
-    chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        ...args,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+  // The same browser the journeys use: CHROMIUM_PATH, the PATH, or the npm-bundled Chromium.
+  const launch = launchBrowser;
   const version = await launch().then(async (browser) => {
     const text = browser.version();
     await browser.close();
@@ -206,7 +184,7 @@ try {
       },
       ratio: ratio(appTime.median, bareTime.median),
     });
-    notes.push(`Chromium: ${executablePath} ${version}`);
+    notes.push(`Chromium ${version}`);
   } finally {
     appServer.close();
     bareServer.close();
