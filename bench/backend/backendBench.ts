@@ -1,15 +1,14 @@
 // Push and pull throughput of the real server under many farms at once, beside the same rows
 // written and read directly through the same database driver in the same run.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 
 import { openPgliteDb, openPostgresDb, type Db, type SqlParam } from '../../backend/src/db.ts';
+import { createScratchDatabase } from '../../backend/test/reliability/scratchDatabase.ts';
 import {
   pushItem,
   registerAccount,
@@ -273,26 +272,6 @@ async function measure(
   return { figures, lines, notes };
 }
 
-/** A throwaway database on the configured server, so the run never touches real data. */
-async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    async drop() {
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await cleanup.end();
-    },
-  };
-}
-
 const figures: Figure[] = [];
 const notes: string[] = [];
 const embedded = await measure('PGlite', null);
@@ -301,7 +280,7 @@ notes.push(...embedded.notes);
 embedded.lines.forEach((line) => console.log(line));
 embedded.notes.forEach((line) => console.log(line));
 if (process.env.DATABASE_URL) {
-  const scratch = await scratchDatabase(process.env.DATABASE_URL);
+  const scratch = await createScratchDatabase(process.env.DATABASE_URL, 'bench');
   try {
     const postgres = await measure('PostgreSQL', scratch.url);
     figures.push(...postgres.figures);
