@@ -6,18 +6,18 @@ const DEFAULT_API_BASE_URL = 'http://10.0.2.2:8000/api/v1';
 const DEFAULT_DOC_VIEWER_URL = 'https://docs.google.com/gview';
 
 const config: ExpoConfig = {
-  name: 'Farm Ledger',
-  slug: 'farm-ledger',
-  scheme: 'farmledger',
+  name: 'Tamboro',
+  slug: 'tamboro',
+  scheme: 'tamboro',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   android: {
-    package: 'com.farmledger.app',
+    package: 'com.tamboro.app',
     permissions: ['android.permission.RECORD_AUDIO'],
   },
   ios: {
-    bundleIdentifier: 'com.farmledger.app',
+    bundleIdentifier: 'com.tamboro.app',
   },
   web: {
     bundler: 'metro',

@@ -34,7 +34,7 @@ async function announce() {
     try {
       const response = await fetch(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/api/v1/health`);
       if (response.ok) {
-        console.log(`\nFarm ledger is running: open ${publicUrl} in a browser (Ctrl-C stops it).\n`);
+        console.log(`\nTamboro is running: open ${publicUrl} in a browser (Ctrl-C stops it).\n`);
         return;
       }
     } catch {

@@ -132,7 +132,7 @@ export async function buildApp({
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
-      info: { title: 'Farm ledger cooperative API', version: '1.0.0' },
+      info: { title: 'Tamboro cooperative API', version: '1.0.0' },
       servers: [{ url: config.publicUrl }],
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
     },
