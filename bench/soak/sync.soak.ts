@@ -10,6 +10,7 @@ import type { Database } from '@nozbe/watermelondb';
 import type { TransactionModel } from '../../mobile/ledger/records';
 import type * as Repository from '../../mobile/ledger/repository';
 import type * as Engine from '../../mobile/sync/engine';
+import type * as EditsInProgress from '../../mobile/sync/editsInProgress';
 import type * as Transactions from '../../mobile/server/transactions';
 import type * as Session from '../../mobile/server/session';
 import type * as LokiAdapterModule from '../../mobile/ledger/lokiAdapter';
@@ -63,6 +64,7 @@ interface Phone {
   runSync: typeof Engine.runSync;
   repo: typeof Repository;
   server: typeof Transactions;
+  whileEditing: typeof EditsInProgress.whileEditing;
   /** clientUuid -> record, for every transaction saved on this phone. */
   own: Map<string, TransactionModel>;
   /** Edits of synced transactions whose server call failed; the farmer tries them again. */
@@ -89,6 +91,7 @@ function openPhone(name: string, account: Account): Phone {
     const engine = require('../../mobile/sync/engine') as typeof Engine;
     const repo = require('../../mobile/ledger/repository') as typeof Repository;
     const server = require('../../mobile/server/transactions') as typeof Transactions;
+    const edits = require('../../mobile/sync/editsInProgress') as typeof EditsInProgress;
     /* eslint-enable @typescript-eslint/no-require-imports */
     useSession.setState({
       token: account.token,
@@ -105,6 +108,7 @@ function openPhone(name: string, account: Account): Phone {
       runSync: engine.runSync,
       repo,
       server,
+      whileEditing: edits.whileEditing,
       own: new Map(),
       unfinishedEdits: new Map(),
       editsAfterSettle: [],
@@ -156,27 +160,29 @@ async function editSynced(
   record: TransactionModel,
   changes: Repository.TransactionChanges,
 ): Promise<boolean> {
-  try {
-    await phone.server.updateTransaction(record.remoteId as number, {
-      crop_id: changes.cropId,
-      type: changes.type,
-      amount: changes.amount,
-      quantity: changes.quantity,
-      unit: changes.unit,
-      currency: record.currency,
-      occurred_at: record.occurredAt.toISOString(),
-      description: changes.description,
-    });
-  } catch (error) {
-    note(phone, record, `PATCH failed ${String(error)}`);
-    phone.unfinishedEdits.set(record, changes);
-    return false;
-  }
-  note(phone, record, 'PATCH ok');
-  await phone.repo.updateTransactionLocally(record, changes, phone.db);
-  note(phone, record, 'local update');
-  phone.unfinishedEdits.delete(record);
-  return true;
+  return phone.whileEditing(record.id, async () => {
+    try {
+      await phone.server.updateTransaction(record.remoteId as number, {
+        crop_id: changes.cropId,
+        type: changes.type,
+        amount: changes.amount,
+        quantity: changes.quantity,
+        unit: changes.unit,
+        currency: record.currency,
+        occurred_at: record.occurredAt.toISOString(),
+        description: changes.description,
+      });
+    } catch (error) {
+      note(phone, record, `PATCH failed ${String(error)}`);
+      phone.unfinishedEdits.set(record, changes);
+      return false;
+    }
+    note(phone, record, 'PATCH ok');
+    await phone.repo.updateTransactionLocally(record, changes, phone.db);
+    note(phone, record, 'local update');
+    phone.unfinishedEdits.delete(record);
+    return true;
+  });
 }
 
 function note(phone: Phone, record: TransactionModel, what: string): void {

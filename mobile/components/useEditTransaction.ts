@@ -7,6 +7,7 @@ import { updateTransactionLocally } from '../ledger/repository';
 import { ApiError } from '../server/client';
 import { useSession } from '../server/session';
 import { updateTransaction } from '../server/transactions';
+import { whileEditing } from '../sync/editsInProgress';
 import { emptyEditForm, formFromRecord, readEditForm, type EditFormValues } from './editTransactionForm';
 import { findFarmTransaction } from './farmTransactions';
 import { showError, showSuccess } from './toasts';
@@ -71,11 +72,13 @@ export function useEditTransaction(id: string | undefined) {
     savingRef.current = true;
     setSaving(true);
     try {
-      // The server first: a synced row that the server refused must not change on the phone.
-      if (record.remoteId !== null && record.remoteId !== undefined) {
-        await updateTransaction(record.remoteId, result.update);
-      }
-      await updateTransactionLocally(record, result.changes);
+      await whileEditing(record.id, async () => {
+        // The server first: a synced row that the server refused must not change on the phone.
+        if (record.remoteId !== null && record.remoteId !== undefined) {
+          await updateTransaction(record.remoteId, result.update);
+        }
+        await updateTransactionLocally(record, result.changes);
+      });
       showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
       router.back();
     } catch (error) {

@@ -20,6 +20,7 @@ import {
   updateTransaction,
 } from '../server/transactions';
 import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
+import { isBeingEdited } from './editsInProgress';
 import { confirmUpdatedTransaction, settlePushedTransaction } from './syncWrites';
 
 const PUSH_BATCH_LIMIT = 200;
@@ -56,9 +57,10 @@ function toUpdate(record: TransactionModel): TransactionUpdate {
   };
 }
 
+// True when the record still holds what was sent and no correction of it is under way.
 function sameValues<T>(sent: T, read: (record: TransactionModel) => T) {
   const expected = JSON.stringify(sent);
-  return (record: TransactionModel) => JSON.stringify(read(record)) === expected;
+  return (record: TransactionModel) => !isBeingEdited(record.id) && JSON.stringify(read(record)) === expected;
 }
 
 function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & { id: number } {

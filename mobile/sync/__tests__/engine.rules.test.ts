@@ -10,6 +10,7 @@ import { saveTransactionLocally, upsertCropFromRemote } from '../../ledger/repos
 import { lokiEngine } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 import type { ServerTransaction, SyncResult } from '../../server/types';
+import { whileEditing } from '../editsInProgress';
 import { importPage, runSync } from '../engine';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
@@ -268,5 +269,28 @@ describe('importing a page', () => {
       [100, 5, null],
       [101, 5, null],
     ]);
+  });
+});
+
+describe('a correction under way', () => {
+  it('keeps a row pending when the run updated it meanwhile; the next run settles it', async () => {
+    // A row with a server id that is still pending: the run sends it as an update.
+    const record = await save('pending with a server id');
+    await db.write(() =>
+      record.update((row) => {
+        row.remoteId = 21;
+      }),
+    );
+
+    // The edit screen's correction may reach the server before this run's update does.
+    await whileEditing(record.id, () => runSync(db));
+    expect(server.requests.filter((r) => r.method === 'PATCH').map((r) => r.url)).toEqual([
+      '/api/v1/transactions/21',
+    ]);
+    expect(record.syncedAt).toBeNull();
+
+    await runSync(db);
+    expect(server.requests.filter((r) => r.method === 'PATCH')).toHaveLength(2);
+    expect(record.syncedAt).toBeInstanceOf(Date);
   });
 });
