@@ -1,19 +1,6 @@
 import { parseIsoDateTime } from './isoDates.js';
-import { MAX_AMOUNT, TEXT_LIMITS } from './schemas.js';
-
-export interface PushedTransaction {
-  client_uuid: string;
-  crop_id: number | null;
-  type: 'inflow' | 'outflow';
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: Date;
-  description: string | null;
-  source: string;
-  raw_voice_text: string | null;
-}
+import type { PushedTransaction } from './repositories/transactionsRepository.js';
+import { MAX_AMOUNT, TEXT_LIMITS } from './schemas/common.js';
 
 export interface FieldError {
   field: string;
