@@ -7,14 +7,17 @@ import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
 import {
   pageRoute,
-  SYNC_BATCH_LIMIT,
   syncRoute,
   updateRoute,
   type PageQuery,
   type SyncBody,
   type TransactionUpdate,
 } from '../schemas/transactions.js';
-import { validatePushedTransaction, type FieldError } from '../validatePushedTransaction.js';
+import {
+  checkSyncEnvelope,
+  validatePushedTransaction,
+  type FieldError,
+} from '../validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 interface SyncResult {
@@ -28,7 +31,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
   app.post<{ Body: SyncBody }>(
     '/transactions/sync',
     // Items are checked one by one below, so one bad item does not refuse the whole batch.
-    { schema: syncRoute, validatorCompiler: bodyShapeOnly },
+    { schema: syncRoute, validatorCompiler: () => checkSyncEnvelope },
     async (request) => {
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.body.farm_id);
       const results: SyncResult[] = new Array(request.body.transactions.length);
@@ -93,24 +96,3 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 };
-
-/**
- * The sync body is checked for its envelope only (farm_id, a list of at most 200 items); the item
- * schema documents the items, which are checked one by one in the handler.
- */
-function bodyShapeOnly() {
-  return (data: unknown) => {
-    const body = data as { farm_id?: unknown; transactions?: unknown } | null;
-    const fail = (message: string) => ({ error: new HttpError(400, message) });
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      return fail('body must be an object.');
-    if (!Number.isSafeInteger(body.farm_id) || (body.farm_id as number) < 1) {
-      return fail('farm_id must be a positive integer.');
-    }
-    if (!Array.isArray(body.transactions)) return fail('transactions must be a list.');
-    if (body.transactions.length > SYNC_BATCH_LIMIT) {
-      return fail(`transactions must hold at most ${SYNC_BATCH_LIMIT} items.`);
-    }
-    return { value: body };
-  };
-}

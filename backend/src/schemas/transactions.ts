@@ -48,6 +48,60 @@ export const transactionSchema = {
   ],
 } as const;
 
+// PostgreSQL text cannot hold U+0000.
+const NO_NUL = '^[^\\u0000]*$';
+const pushedText = (max: number) => ({ type: ['string', 'null'], maxLength: max, pattern: NO_NUL }) as const;
+
+/**
+ * One pushed item. The server checks every item against this schema on its own, so one bad item is
+ * answered "rejected" with its errors while the rest of the push is stored.
+ */
+export const pushedTransactionSchema = {
+  type: 'object',
+  properties: {
+    client_uuid: {
+      type: 'string',
+      format: 'uuid',
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+      description: 'a UUID',
+    },
+    crop_id: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'a positive integer or null',
+    },
+    type: { ...transactionTypeSchema, description: '"inflow" or "outflow"' },
+    amount: {
+      type: 'number',
+      exclusiveMinimum: 0,
+      maximum: MAX_AMOUNT,
+      description: `a number greater than 0 and at most ${MAX_AMOUNT}`,
+    },
+    quantity: {
+      type: ['number', 'null'],
+      minimum: 0,
+      maximum: MAX_AMOUNT,
+      description: `a number from 0 to ${MAX_AMOUNT}, or null`,
+    },
+    unit: pushedText(TEXT_LIMITS.unit),
+    currency: {
+      type: 'string',
+      pattern: '^[A-Z]{3}$',
+      description: 'a three-letter currency code such as "GHS"',
+    },
+    occurred_at: {
+      type: 'string',
+      format: 'date-time',
+      description: 'an ISO 8601 date-time with a time zone',
+    },
+    description: pushedText(TEXT_LIMITS.description),
+    source: { type: 'string', enum: ['voice', 'typed'], description: '"voice" or "typed"' },
+    raw_voice_text: pushedText(TEXT_LIMITS.rawVoiceText),
+  },
+  required: ['client_uuid', 'type', 'amount', 'currency', 'occurred_at', 'source'],
+} as const;
+
 export interface TransactionUpdate {
   crop_id: number | null;
   type: 'inflow' | 'outflow';
@@ -82,22 +136,7 @@ export const syncRoute = {
       transactions: {
         type: 'array',
         maxItems: SYNC_BATCH_LIMIT,
-        items: {
-          type: 'object',
-          properties: {
-            client_uuid: { type: 'string', format: 'uuid' },
-            crop_id: { type: ['integer', 'null'] },
-            type: transactionTypeSchema,
-            amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_AMOUNT },
-            quantity: { type: ['number', 'null'], minimum: 0, maximum: MAX_AMOUNT },
-            unit: nullableText,
-            currency: { type: 'string' },
-            occurred_at: { type: 'string', format: 'date-time' },
-            description: nullableText,
-            source: { type: 'string', enum: ['voice', 'typed'] },
-            raw_voice_text: nullableText,
-          },
-        },
+        items: pushedTransactionSchema,
       },
     },
     required: ['farm_id', 'transactions'],
