@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { assertFarmAccess } from '../access.js';
 import type { AuthHook } from '../auth.js';
 import { requireAuth } from '../auth.js';
-import type { Config } from '../config.js';
+import type { Config, ReportSettings } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
@@ -24,7 +24,6 @@ import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPag
 import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
-import { loadReportSettings, type ReportSettings } from './reportSettings.js';
 import { isReportLocale } from './reportTexts.js';
 import { ReportWorker } from './ReportWorker.js';
 
@@ -36,7 +35,7 @@ export interface ReportsPluginOptions {
   config: Config;
   /** preHandler for bearer tokens; sets request.auth (see requireAuth). */
   auth: AuthHook;
-  /** Overrides of the REPORT_* settings read from the environment. */
+  /** Overrides of config.reports (tests). */
   settings?: Partial<ReportSettings>;
   /** Folder of the generated signing key; null keeps a fresh key in memory (throw-away databases). */
   keyDir?: string | null;
@@ -59,7 +58,7 @@ function originOf(text: string): string | null {
 export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (app, options) => {
   const { db, config, auth } = options;
   const repos = createRepositories(db);
-  const settings: ReportSettings = { ...loadReportSettings(), ...options.settings };
+  const settings: ReportSettings = { ...config.reports, ...options.settings };
   const keyDir = options.keyDir === undefined ? config.dataDir : options.keyDir;
   const signer = new ReportLinkSigner(
     loadReportSigningKey(settings.signingKey, keyDir),
