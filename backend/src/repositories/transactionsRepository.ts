@@ -23,16 +23,8 @@ export interface PushedTransaction {
   raw_voice_text: string | null;
 }
 
-export interface TransactionChanges {
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: Date;
-  description: string | null;
-}
+/** What a correction may change. */
+export type TransactionChanges = Omit<PushedTransaction, 'client_uuid' | 'source' | 'raw_voice_text'>;
 
 /** What became of one pushed item: stored now, stored before (same id), or refused by the database. */
 export type StoredPush =
