@@ -24,4 +24,15 @@ export const idParams = {
   required: ['id'],
 } as const;
 
+export const healthRoute = {
+  summary: 'Liveness and database check',
+  response: {
+    200: {
+      type: 'object',
+      properties: { status: { type: 'string' }, database: { type: 'string' } },
+      required: ['status', 'database'],
+    },
+  },
+};
+
 export { MAX_AMOUNT, nullableText, TEXT_LIMITS } from '@tamboro/wire';
