@@ -15,10 +15,13 @@ import { importPage, runSync } from '../engine';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 
-const mockBase = { url: '' };
+const mockBase = { url: '', timeoutMs: 2_000 };
 jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
+  },
+  get requestTimeoutMs() {
+    return mockBase.timeoutMs;
   },
 }));
 
@@ -167,6 +170,14 @@ describe('failures end the run and clear the flag', () => {
     ['a crop answer without data', 'crops', json(200, { crops: [] }), 2],
     ['a page without links', 'page', json(200, { data: [] }), 3],
     ['a refused crop pull', 'crops', json(403, { message: 'Forbidden.' }), 2],
+    // The server accepts the connection and never answers.
+    ['a push that is never answered', 'sync', { stall: true }, 1],
+    [
+      'a page that stalls in its body',
+      'page',
+      { stall: true, contentType: 'application/json', body: '{"da' },
+      3,
+    ],
   ] as const)('%s', async (_label, route, reply, requestsMade) => {
     await save('x');
     routes[route] = () => reply;
