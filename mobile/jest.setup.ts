@@ -122,3 +122,9 @@ jest.mock('expo-file-system', () => {
     Paths: { document: new Directory('file:///documents/'), cache: new Directory('file:///cache/') },
   };
 });
+
+// WatermelonDB's Android bridge, on better-sqlite3, for the android project's native dispatcher.
+if (require('react-native').Platform.OS === 'android') {
+  require('react-native').NativeModules.WMDatabaseBridge =
+    require('./ledger/testSupport/androidBridge').createAndroidBridge();
+}

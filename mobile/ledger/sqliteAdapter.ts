@@ -23,11 +23,15 @@ type AdapterInternals = {
 const PROBE_VERSION = 0x7fffffff;
 const SET_UP_CALLS = new Set(['initialize', 'setUpWithSchema', 'setUpWithMigrations']);
 
+type InitialStatus = { code: string; databaseVersion?: number };
+
 /**
  * WatermelonDB wipes and recreates a database whose stored version it cannot migrate from
- * (an app downgrade leaves a newer file behind). Before the adapter sets up an empty schema,
- * ask the file for its version; if it holds a ledger, refuse with a clear error and leave the
- * file as it is.
+ * (an app downgrade leaves a newer file behind), and its Android driver in a release build
+ * fails with a NullPointerException before that (it logs through a logger it has nulled).
+ * So before the stock start-up, and again before it sets up an empty schema, ask the file for
+ * its version through a connection of its own; if it holds a ledger the app cannot open,
+ * refuse with a clear error and leave the file as it is.
  */
 class GuardedSQLiteAdapter extends SQLiteAdapter {
   constructor(options: SQLiteAdapterOptions) {
@@ -55,16 +59,34 @@ class GuardedSQLiteAdapter extends SQLiteAdapter {
     );
   }
 
-  _setUpWithSchema(callback: ResultCallback<void>): void {
+  /** The stored version, or 0 for a new, empty file (or when the probe itself fails). */
+  private _probeStoredVersion(done: (storedVersion: number) => void): void {
     const self = this as unknown as AdapterInternals;
     const probe = makeDispatcher(self._dispatcherType, connectionTag(), self.dbName, {
       usesExclusiveLocking: false,
       experimentalUnsafeNativeReuse: false,
     }) as Dispatcher;
     probe.call('initialize', [self.dbName, PROBE_VERSION], (result) => {
-      const status = result.value as { code: string; databaseVersion?: number } | undefined;
-      if (!result.error && status?.code === 'migrations_needed' && status.databaseVersion) {
-        callback({ error: new LedgerVersionError(status.databaseVersion, this.schema.version) });
+      const status = result.value as InitialStatus | undefined;
+      const found = !result.error && status?.code === 'migrations_needed' ? status.databaseVersion : 0;
+      done(found ?? 0);
+    });
+  }
+
+  _init(callback: ResultCallback<void>): void {
+    this._probeStoredVersion((storedVersion) => {
+      if (storedVersion > this.schema.version) {
+        callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
+        return;
+      }
+      super._init(callback);
+    });
+  }
+
+  _setUpWithSchema(callback: ResultCallback<void>): void {
+    this._probeStoredVersion((storedVersion) => {
+      if (storedVersion > 0) {
+        callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
         return;
       }
       // A new, empty file: set it up as the adapter would.
