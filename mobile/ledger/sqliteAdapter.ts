@@ -29,10 +29,13 @@ type InitialStatus = { code: string; databaseVersion?: number };
  * WatermelonDB wipes and recreates a database whose stored version it cannot migrate from
  * (an app downgrade leaves a newer file behind), and its Android driver in a release build
  * fails with a NullPointerException before that (it logs through a logger it has nulled).
- * So before the stock start-up, and again before it sets up an empty schema, ask the file for
- * its version through a connection of its own; if it holds a ledger the app cannot open,
- * refuse with a clear error and leave the file as it is.
+ * So before the stock start-up, ask the file for its version through a connection of its own;
+ * if it holds a ledger the app cannot open, refuse with a clear error and leave it as it is.
  */
+// What the probe found, per adapter. The parent constructor starts the probe, before fields of
+// this class would be set up.
+const storedVersions = new WeakMap<object, number>();
+
 class GuardedSQLiteAdapter extends SQLiteAdapter {
   constructor(options: SQLiteAdapterOptions) {
     super(options);
@@ -75,6 +78,7 @@ class GuardedSQLiteAdapter extends SQLiteAdapter {
 
   _init(callback: ResultCallback<void>): void {
     this._probeStoredVersion((storedVersion) => {
+      storedVersions.set(this, storedVersion);
       if (storedVersion > this.schema.version) {
         callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
         return;
@@ -83,15 +87,15 @@ class GuardedSQLiteAdapter extends SQLiteAdapter {
     });
   }
 
+  // Reached for a new file, and for an older ledger that no migration leads from.
   _setUpWithSchema(callback: ResultCallback<void>): void {
-    this._probeStoredVersion((storedVersion) => {
-      if (storedVersion > 0) {
-        callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
-        return;
-      }
-      // A new, empty file: set it up as the adapter would.
-      super._setUpWithSchema(callback);
-    });
+    const storedVersion = storedVersions.get(this) ?? 0;
+    if (storedVersion > 0) {
+      callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
+      return;
+    }
+    // A new, empty file: set it up as the adapter would.
+    super._setUpWithSchema(callback);
   }
 }
 
