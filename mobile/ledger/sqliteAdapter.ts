@@ -25,6 +25,10 @@ const SET_UP_CALLS = new Set(['initialize', 'setUpWithSchema', 'setUpWithMigrati
 
 type InitialStatus = { code: string; databaseVersion?: number };
 
+// What the probe found, per adapter. The parent constructor starts the probe, before fields of
+// this class would be set up.
+const storedVersions = new WeakMap<object, number>();
+
 /**
  * WatermelonDB wipes and recreates a database whose stored version it cannot migrate from
  * (an app downgrade leaves a newer file behind), and its Android driver in a release build
@@ -32,10 +36,6 @@ type InitialStatus = { code: string; databaseVersion?: number };
  * So before the stock start-up, ask the file for its version through a connection of its own;
  * if it holds a ledger the app cannot open, refuse with a clear error and leave it as it is.
  */
-// What the probe found, per adapter. The parent constructor starts the probe, before fields of
-// this class would be set up.
-const storedVersions = new WeakMap<object, number>();
-
 class GuardedSQLiteAdapter extends SQLiteAdapter {
   constructor(options: SQLiteAdapterOptions) {
     super(options);
