@@ -208,6 +208,7 @@ describe('transport failures', () => {
     it('leaves the next request free to succeed', async () => {
       server.reply(() => ({ stall: true }));
       await expect(api.get('/x')).rejects.toBeInstanceOf(RequestTimeoutError);
+      mockBase.timeoutMs = 30_000;
       server.reply(() => json(200, { ok: true }));
       await expect(api.get('/y')).resolves.toEqual({ ok: true });
     });

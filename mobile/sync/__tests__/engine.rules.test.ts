@@ -15,7 +15,7 @@ import { importPage, runSync } from '../engine';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 
-const mockBase = { url: '', timeoutMs: 2_000 };
+const mockBase = { url: '', timeoutMs: 30_000 };
 jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
@@ -43,6 +43,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  mockBase.timeoutMs = 30_000;
   db = engine.open();
   useSession.setState({ token: 't', farmId: FARM, organizationId: ORG });
   server.requests.length = 0;
@@ -181,10 +182,13 @@ describe('failures end the run and clear the flag', () => {
   ] as const)('%s', async (_label, route, reply, requestsMade) => {
     await save('x');
     routes[route] = () => reply;
+    // A stalled request waits out the timeout: keep that short here.
+    if ((reply as Reply).stall) mockBase.timeoutMs = 500;
 
     await expect(runSync(db)).rejects.toBeInstanceOf(Error);
     expect(server.requests).toHaveLength(requestsMade);
 
+    mockBase.timeoutMs = 30_000;
     routes[route] = {
       sync: () => json(200, { results: [] }),
       crops: () => json(200, { data: [] }),
