@@ -10,8 +10,8 @@ const mobile = join(root, 'mobile');
 export const webDist = join(mobile, 'dist');
 const stampFile = join(webDist, '.build-stamp');
 
-// The web build talks to the server it is served from.
-const buildEnv = { API_BASE_URL: '/api/v1', DOC_VIEWER_URL: '/gview' };
+// The web build talks to the server it is served from (and so uses that server's viewer).
+const buildEnv = { API_BASE_URL: '/api/v1' };
 const skip = new Set(['node_modules', 'dist', 'dist-android', '.expo', '__tests__', 'android', 'ios']);
 
 function sourceFiles(dir, out = []) {

@@ -4,12 +4,14 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tsImport } from 'tsx/esm/api';
+
 import { buildWeb } from './build-web.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const port = process.env.PORT ?? '8000';
-const host = process.env.HOST ?? '127.0.0.1';
-const publicUrl = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+// The server's own reader decides the address, so this script keeps no defaults of its own.
+const { loadConfig } = await tsImport('../backend/src/config.ts', import.meta.url);
+const { port, host, publicUrl } = loadConfig(process.env);
 
 const webDist = buildWeb();
 
@@ -18,9 +20,6 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend',
   stdio: 'inherit',
   env: {
     ...process.env,
-    PORT: port,
-    HOST: host,
-    PUBLIC_URL: publicUrl,
     WEB_DIST: webDist,
     // Requests are not worth a line each here; warnings and errors still show.
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',

@@ -32,6 +32,7 @@ jest.mock('../../mobile/server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
   docViewerUrl: 'http://127.0.0.1:1/gview',
 }));
 

@@ -27,6 +27,7 @@ jest.mock('../../mobile/server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
 }));
 
 const PULL_ROWS = 5_000;

@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { t } from '../i18n';
 import { login } from '../server/auth';
 import { AppLogo } from './AppLogo';
 import { authStyles } from './authStyles';
+import { KeyboardAvoiding } from './KeyboardAvoiding';
 import { PasswordInput } from './PasswordInput';
 import { PhoneNumberField } from './PhoneNumberField';
 import { completeSignIn, loginTexts } from './signInFlow';
@@ -28,7 +29,7 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoiding style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <AppLogo size={96} />
         <View style={authStyles.field}>
@@ -63,6 +64,6 @@ export function LoginScreen() {
           <Text style={authStyles.linkText}>{t('auth.login.createAccount')}</Text>
         </Pressable>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoiding>
   );
 }

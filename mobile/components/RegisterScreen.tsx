@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { t } from '../i18n';
 import { register } from '../server/auth';
 import { colors } from '../theme';
 import { AppLogo } from './AppLogo';
 import { authStyles } from './authStyles';
+import { KeyboardAvoiding } from './KeyboardAvoiding';
 import { PasswordInput } from './PasswordInput';
 import { PhoneNumberField } from './PhoneNumberField';
 import { completeSignIn, registrationTexts } from './signInFlow';
@@ -35,7 +36,7 @@ export function RegisterScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoiding style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <AppLogo size={64} />
         <View style={authStyles.field}>
@@ -107,6 +108,6 @@ export function RegisterScreen() {
           testID="register-submit"
         />
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoiding>
   );
 }

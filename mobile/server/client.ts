@@ -1,4 +1,4 @@
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, requestTimeoutMs } from './config';
 import { useSession } from './session';
 
 const FALLBACK_MESSAGE = 'Une erreur est survenue.';
@@ -15,6 +15,43 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+  }
+}
+
+/**
+ * The server did not answer in time. Like a dropped connection, this is a transport failure,
+ * not an answer: callers treat it as being offline.
+ */
+export class RequestTimeoutError extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`The server did not answer within ${Math.round(timeoutMs / 1000)} s.`);
+    Object.setPrototypeOf(this, RequestTimeoutError.prototype);
+    this.name = 'RequestTimeoutError';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/**
+ * Runs `exchange` (the request and the reading of its answer) under one deadline. Neither
+ * fetch nor React Native's Android client has a timeout of its own, and a stalled connection
+ * would otherwise hold its caller (a sync run) for ever. The abort frees the connection; the
+ * race settles even where a fetch ignores the signal.
+ */
+async function withDeadline<T>(timeoutMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeoutError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -77,17 +114,15 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers[name] = value;
   }
 
-  const response = await fetch(url, {
-    method: options.method,
-    headers,
-    body: options.body,
+  const { status, parsed } = await withDeadline(requestTimeoutMs, async (signal) => {
+    const response = await fetch(url, { method: options.method, headers, body: options.body, signal });
+    const contentType = response.headers.get('content-type') ?? '';
+    const body: unknown = contentType.includes('application/json') ? await response.json() : null;
+    return { status: response.status, parsed: body };
   });
 
-  const contentType = response.headers.get('content-type') ?? '';
-  const parsed: unknown = contentType.includes('application/json') ? await response.json() : null;
-
-  if (response.status >= 200 && response.status <= 299) return parsed as T;
-  throw new ApiError(messageOf(parsed), response.status, parsed);
+  if (status >= 200 && status <= 299) return parsed as T;
+  throw new ApiError(messageOf(parsed), status, parsed);
 }
 
 function bodyText(body: unknown): string | undefined {

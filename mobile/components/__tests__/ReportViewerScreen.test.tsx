@@ -8,7 +8,8 @@ import { readReportId } from '../useReportViewer';
 import { renderRoutes } from '../testSupport/screenTestKit';
 
 const PDF = "https://coop.example/r/report 7.pdf?sig=a&lang=fr#p(1)*'!~";
-const VIEWER = `https://docs.google.com/gview?embedded=true&url=${encodeURIComponent(PDF)}`;
+// The default viewer: the server's own, beside the default API address.
+const VIEWER = `http://10.0.2.2:8000/gview?embedded=true&url=${encodeURIComponent(PDF)}`;
 
 function openViewer(query: Record<string, string>) {
   return renderRoutes(

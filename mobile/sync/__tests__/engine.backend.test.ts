@@ -28,6 +28,7 @@ jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
 // Small pages, so that the page limit is reached with few rows.
