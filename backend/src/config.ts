@@ -26,8 +26,13 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
-  /** Absolute address that links handed to clients are built on, without trailing "/". */
-  publicUrl: string;
+  /**
+   * Absolute address that links handed to clients are built on, without trailing "/"; null builds
+   * them on each request's own scheme and host.
+   */
+  publicUrl: string | null;
+  /** Serve HTTPS with this certificate chain and private key (PEM files); plain HTTP when null. */
+  tls: { certFile: string; keyFile: string } | null;
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
@@ -64,17 +69,20 @@ function resolveFromRoot(folder: string): string {
   return path.isAbsolute(folder) ? folder : path.resolve(repoRoot, folder);
 }
 
-function listeningAddress(host: string, port: number): string {
-  // A wildcard bind address is not reachable as such; links then point at the loopback interface.
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+function tlsFiles(env: Env): Config['tls'] {
+  const certFile = textSetting(env, 'TLS_CERT_FILE');
+  const keyFile = textSetting(env, 'TLS_KEY_FILE');
+  if (certFile === null && keyFile === null) return null;
+  if (certFile === null || keyFile === null)
+    throw new Error('Settings TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  return { certFile: resolveFromRoot(certFile), keyFile: resolveFromRoot(keyFile) };
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8000, 0);
   const host = textSetting(env, 'HOST') ?? '127.0.0.1';
-  const publicUrl = (textSetting(env, 'PUBLIC_URL') ?? listeningAddress(host, port)).replace(/\/+$/, '');
-  if (!/^https?:\/\//.test(publicUrl))
+  const publicUrl = textSetting(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
+  if (publicUrl !== null && !/^https?:\/\//.test(publicUrl))
     throw new Error('Setting PUBLIC_URL must be an absolute http(s) address');
   const webDist = textSetting(env, 'WEB_DIST');
   return {
@@ -83,6 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolveFromRoot(textSetting(env, 'DATA_DIR') ?? '.data/backend'),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     publicUrl,
+    tls: tlsFiles(env),
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     pageSize: intSetting(env, 'PAGE_SIZE', 50),

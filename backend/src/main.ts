@@ -1,4 +1,6 @@
-import { buildApp } from './app.js';
+import type { Server as TlsServer } from 'node:tls';
+
+import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import { migrate } from './migrate.js';
@@ -23,6 +25,16 @@ async function shutdown(signal: string) {
   }
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
+// A renewed certificate is taken on SIGHUP without dropping connections; a bad pair keeps the old one.
+process.on('SIGHUP', () => {
+  if (!config.tls) return;
+  try {
+    (app.server as unknown as TlsServer).setSecureContext(readTlsFiles(config.tls));
+    app.log.info('TLS certificate reloaded');
+  } catch (error) {
+    app.log.error({ err: error }, 'TLS certificate reload failed; the previous one stays');
+  }
+});
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {

@@ -16,8 +16,9 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [{}, 'http://127.0.0.1:8000'],
-    [{ HOST: '0.0.0.0', PORT: '9001' }, 'http://127.0.0.1:9001'],
+    // null: each request's own address
+    [{}, null],
+    [{ HOST: '0.0.0.0', PORT: '9001' }, null],
     [{ PUBLIC_URL: 'https://coop.example.org/' }, 'https://coop.example.org'],
   ])('builds links on %o as %s', (env, publicUrl) => {
     expect(loadConfig(env).publicUrl).toBe(publicUrl);
@@ -27,8 +28,18 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ PUBLIC_URL: 'coop.example.org' }, /PUBLIC_URL/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
+    [{ TLS_KEY_FILE: 'key.pem' }, /TLS_CERT_FILE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the certificate pair against the repository root', () => {
+    expect(loadConfig({}).tls).toBeNull();
+    expect(loadConfig({ TLS_CERT_FILE: 'certs/coop.pem', TLS_KEY_FILE: '/etc/coop/key.pem' }).tls).toEqual({
+      certFile: path.join(repoRoot, 'certs/coop.pem'),
+      keyFile: '/etc/coop/key.pem',
+    });
   });
 
   it('reads CORS origins as a list', () => {

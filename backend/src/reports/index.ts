@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { assertFarmAccess } from '../access.js';
 import type { AuthHook } from '../auth.js';
 import { requireAuth } from '../auth.js';
@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
+import { linkBase } from '../linkBase.js';
 import { bearerSecurity, errors, idParams, idSchema } from '../schemas.js';
 import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
@@ -66,7 +67,8 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     loadReportSigningKey(settings.signingKey, keyDir),
     settings.linkTtlSeconds,
   );
-  const fileUrl = (id: number) => reportFileUrl(config.publicUrl, config.apiPrefix, signer, id);
+  const fileUrl = (request: FastifyRequest) => (id: number) =>
+    reportFileUrl(linkBase(config, request), config.apiPrefix, signer, id);
   const api = config.apiPrefix;
 
   const worker =
@@ -125,7 +127,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       );
       worker?.kick();
       reply.code(201);
-      return { data: toReportRecord(rows[0], fileUrl) };
+      return { data: toReportRecord(rows[0], fileUrl(request)) };
     },
   );
 
@@ -148,7 +150,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
         [request.params.id, requireAuth(request).userId],
       );
       if (rows.length === 0) throw new HttpError(404, 'Report not found.');
-      return { data: toReportRecord(rows[0], fileUrl) };
+      return { data: toReportRecord(rows[0], fileUrl(request)) };
     },
   );
 
@@ -176,7 +178,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
         `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.farm_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
         [farm.id],
       );
-      return { data: rows.map((row) => toReportRecord(row, fileUrl)) };
+      return { data: rows.map((row) => toReportRecord(row, fileUrl(request))) };
     },
   );
 
@@ -209,7 +211,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   );
 
   // The viewer the app embeds: pdf.js from this server, for this server's own signed links only.
-  const publicOrigin = new URL(config.publicUrl).origin;
+  const publicOrigin = config.publicUrl === null ? '' : ` ${new URL(config.publicUrl).origin}`;
   const frameAncestors = [
     "'self'",
     ...config.corsOrigins.map(originOf).filter((o): o is string => o !== null),
@@ -220,7 +222,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${publicOrigin}`,
+    `connect-src 'self'${publicOrigin}`,
     "worker-src 'self' blob:",
     "base-uri 'none'",
     "form-action 'none'",
@@ -253,7 +255,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       },
     },
     async (request, reply) => {
-      const link = parseOwnReportLink(request.query.url, config.publicUrl, api, signer);
+      const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, signer);
       if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
       return sendPage(reply, 200, gviewPage(link.url));
     },

@@ -3,6 +3,7 @@ import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { parseIsoDateTime } from '../isoDates.js';
+import { linkBase } from '../linkBase.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import {
   bearerSecurity,
@@ -218,10 +219,12 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
       const last = page[page.length - 1];
       const next =
         rows.length > size
-          ? `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor({
-              occurredAt: last.occurred_at,
-              id: last.id,
-            })}`
+          ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(
+              {
+                occurredAt: last.occurred_at,
+                id: last.id,
+              },
+            )}`
           : null;
       return { data: page.map(toWireTransaction), links: { next } };
     },
