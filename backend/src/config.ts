@@ -31,6 +31,8 @@ export interface Config {
    * them on each request's own scheme and host.
    */
   publicUrl: string | null;
+  /** Folder of pg_dump and pg_restore for backups of PostgreSQL; the PATH's when null. */
+  pgBin: string | null;
   /** Serve HTTPS with this certificate chain and private key (PEM files); plain HTTP when null. */
   tls: { certFile: string; keyFile: string } | null;
   apiPrefix: string;
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     publicUrl,
     tls: tlsFiles(env),
+    pgBin: textSetting(env, 'PG_BIN'),
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     pageSize: intSetting(env, 'PAGE_SIZE', 50),

@@ -2,11 +2,13 @@ import type { Server as TlsServer } from 'node:tls';
 
 import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig } from './config.js';
+import { holdEmbeddedFolder } from './dataTools.js';
 import { openDb } from './db.js';
 import { migrate } from './migrate.js';
 
 const config = loadConfig();
 const db = await openDb(config);
+const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
 await migrate(db);
 const app = await buildApp({ config, db });
 
@@ -18,6 +20,7 @@ async function shutdown(signal: string) {
   try {
     await app.close();
     await db.close();
+    releaseFolder();
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');
@@ -42,5 +45,6 @@ try {
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
   await db.close();
+  releaseFolder();
   process.exit(1);
 }

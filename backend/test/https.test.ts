@@ -55,7 +55,7 @@ function request(url: string, trusted: Pair, init: { method?: string; token?: st
           resolve({
             status: response.statusCode ?? 0,
             body,
-            issuer: (response.socket as TLSSocket).getPeerCertificate().issuer.CN,
+            issuer: String((response.socket as TLSSocket).getPeerCertificate().issuer.CN),
           }),
         );
       },
