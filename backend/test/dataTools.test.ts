@@ -88,6 +88,7 @@ async function expectSameLedger(server: BackendProcess, account: Account, rows: 
   expect(newcomer.userId).toBeGreaterThan(account.userId);
 }
 
+// Each case starts servers and command processes one after the other.
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -130,7 +131,7 @@ describe('the embedded database', () => {
 
     server = await startBackend({ dataDir: restoredDir });
     await expectSameLedger(server, account, rows);
-  });
+  }, 180_000);
 });
 
 const adminUrl = process.env.DATABASE_URL;
@@ -181,7 +182,7 @@ describe.skipIf(!adminUrl)('PostgreSQL (needs DATABASE_URL)', () => {
     expect(restored.status, restored.stderr).toBe(0);
     server = await startBackend({ databaseUrl: copy.url });
     expect(await readRows(server, await signIn(server, account))).toEqual(afterMove);
-  });
+  }, 180_000);
 });
 
 async function signIn(server: BackendProcess, account: Account): Promise<Account> {
