@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -26,6 +27,11 @@ export interface BuildAppOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock for the login throttle (tests). */
   now?: () => number;
+}
+
+/** The certificate chain and key as PEM text, read again when the files are renewed. */
+export function readTlsFiles(tls: NonNullable<Config['tls']>): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
 }
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
@@ -60,6 +66,7 @@ export async function buildApp({
   now,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(config.tls ? { https: readTlsFiles(config.tls) } : {}),
     logger: loggerOptions(config, logger, logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
@@ -110,7 +117,7 @@ export async function buildApp({
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", config.publicUrl, ...config.corsOrigins],
+        connectSrc: ["'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins],
         // the report viewer embeds the online PDF viewer
         frameSrc: ["'self'", 'https://docs.google.com'],
         workerSrc: ["'self'", 'blob:'],
@@ -135,7 +142,8 @@ export async function buildApp({
     openapi: {
       openapi: '3.0.3',
       info: { title: 'Tamboro cooperative API', version: '1.0.0' },
-      servers: [{ url: config.publicUrl }],
+      // without PUBLIC_URL, the server the document itself was read from
+      servers: [{ url: config.publicUrl ?? '/' }],
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
     },
   });

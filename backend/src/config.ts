@@ -34,8 +34,20 @@ export const SETTINGS = {
   PUBLIC_URL: {
     kind: 'text',
     default: null,
-    shown: 'the listening address',
+    shown: "each request's own scheme and host",
     meaning: 'the absolute address that links (next pages, report downloads) are built on',
+  },
+  TLS_CERT_FILE: {
+    kind: 'text',
+    default: null,
+    meaning: 'certificate chain (PEM) to serve HTTPS with, together with `TLS_KEY_FILE`; reloaded on SIGHUP',
+  },
+  TLS_KEY_FILE: { kind: 'text', default: null, meaning: 'private key (PEM) of `TLS_CERT_FILE`' },
+  PG_BIN: {
+    kind: 'text',
+    default: null,
+    shown: 'the PATH',
+    meaning: 'folder of `pg_dump` and `pg_restore`, for backups of a PostgreSQL database',
   },
   WEB_DIST: { kind: 'text', default: null, meaning: 'a built web app to serve at `/`' },
   CORS_ORIGINS: {
@@ -193,8 +205,15 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
-  /** Absolute address that links handed to clients are built on, without trailing "/". */
-  publicUrl: string;
+  /**
+   * Absolute address that links handed to clients are built on, without trailing "/"; null builds
+   * them on each request's own scheme and host.
+   */
+  publicUrl: string | null;
+  /** Folder of pg_dump and pg_restore for backups of PostgreSQL; the PATH's when null. */
+  pgBin: string | null;
+  /** Serve HTTPS with this certificate chain and private key (PEM files); plain HTTP when null. */
+  tls: { certFile: string; keyFile: string } | null;
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
@@ -215,16 +234,19 @@ function resolveFromRoot(folder: string): string {
   return path.isAbsolute(folder) ? folder : path.resolve(repoRoot, folder);
 }
 
-function listeningAddress(host: string, port: number): string {
-  // A wildcard bind address is not reachable as such; links then point at the loopback interface.
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+function tlsFiles(s: Settings): Config['tls'] {
+  const certFile = s.TLS_CERT_FILE;
+  const keyFile = s.TLS_KEY_FILE;
+  if (certFile === null && keyFile === null) return null;
+  if (certFile === null || keyFile === null)
+    throw new Error('Settings TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  return { certFile: resolveFromRoot(certFile), keyFile: resolveFromRoot(keyFile) };
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
-  const publicUrl = (s.PUBLIC_URL ?? listeningAddress(s.HOST, s.PORT)).replace(/\/+$/, '');
-  if (!/^https?:\/\//.test(publicUrl))
+  const publicUrl = s.PUBLIC_URL?.replace(/\/+$/, '') ?? null;
+  if (publicUrl !== null && !/^https?:\/\//.test(publicUrl))
     throw new Error('Setting PUBLIC_URL must be an absolute http(s) address');
   return {
     port: s.PORT,
@@ -232,6 +254,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolveFromRoot(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
     publicUrl,
+    tls: tlsFiles(s),
+    pgBin: s.PG_BIN,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: s.TOKEN_TTL_SECONDS,
     pageSize: s.PAGE_SIZE,

@@ -17,8 +17,9 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [{}, 'http://127.0.0.1:8000'],
-    [{ HOST: '0.0.0.0', PORT: '9001' }, 'http://127.0.0.1:9001'],
+    // null: each request's own address
+    [{}, null],
+    [{ HOST: '0.0.0.0', PORT: '9001' }, null],
     [{ PUBLIC_URL: 'https://coop.example.org/' }, 'https://coop.example.org'],
   ])('builds links on %o as %s', (env, publicUrl) => {
     expect(loadConfig(env).publicUrl).toBe(publicUrl);
@@ -28,8 +29,18 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ PUBLIC_URL: 'coop.example.org' }, /PUBLIC_URL/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
+    [{ TLS_KEY_FILE: 'key.pem' }, /TLS_CERT_FILE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the certificate pair against the repository root', () => {
+    expect(loadConfig({}).tls).toBeNull();
+    expect(loadConfig({ TLS_CERT_FILE: 'certs/coop.pem', TLS_KEY_FILE: '/etc/coop/key.pem' }).tls).toEqual({
+      certFile: path.join(repoRoot, 'certs/coop.pem'),
+      keyFile: '/etc/coop/key.pem',
+    });
   });
 
   it('reads CORS origins as a list', () => {
@@ -72,6 +83,12 @@ describe('the README', () => {
   });
 });
 
+// Settings that only count together with another one.
+const PARTNERS: Partial<Record<SettingName, Record<string, string>>> = {
+  TLS_CERT_FILE: { TLS_KEY_FILE: 'key.pem' },
+  TLS_KEY_FILE: { TLS_CERT_FILE: 'cert.pem' },
+};
+
 describe('the settings table', () => {
   it.each(Object.keys(SETTINGS) as SettingName[])('takes %s into account', (name) => {
     const setting = SETTINGS[name];
@@ -81,6 +98,14 @@ describe('the settings table', () => {
         : setting.kind === 'flag'
           ? 'yes'
           : 'https://other.example';
+    const partners = PARTNERS[name];
+    if (partners) {
+      // A pair set together: another value of this one gives another configuration.
+      expect(loadConfig({ ...partners, [name]: value })).not.toEqual(
+        loadConfig({ ...partners, [name]: 'first.pem' }),
+      );
+      return;
+    }
     expect(loadConfig({ [name]: value })).not.toEqual(loadConfig({}));
   });
 });

@@ -18,7 +18,7 @@ import { syncTransactions } from '../../mobile/server/transactions';
 import type { PushedTransaction } from '../../mobile/server/types';
 import { useSession } from '../../mobile/server/session';
 import { pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
-import { startBackend, type BackendProcess } from '../../mobile/sync/testSupport/backendProcess';
+import { startBackend, type BackendProcess } from '../../backend/test/reliability/backendProcess';
 import { openAccount, type Account } from '../../mobile/sync/testSupport/openAccount';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 
@@ -113,7 +113,7 @@ beforeAll(async () => {
   logger.silence();
   useNodeFetch();
   backend = await startBackend({ env: { PAGE_SIZE: String(PAGE_SIZE) } });
-  mockBase.url = `${backend.origin}/api/v1`;
+  mockBase.url = `${backend.url}/api/v1`;
   pullAccount = await openAccount();
   for (let start = 0; start < PULL_ROWS; start += 200) {
     const batch = [];

@@ -9,6 +9,7 @@ import {
   refreshUntilSynced,
   register,
   save,
+  setNetwork,
   serverView,
   transactionRows,
   typeEntry,
@@ -82,7 +83,7 @@ describe('a day without network', () => {
       });
       const server = await serverView(journey.url, `+233${phone}`, password);
 
-      await context.setOffline(true);
+      await setNetwork(context, false);
       await typeEntry(page, { type: 'inflow', amount: '1500', description: c.sale });
       await save(page);
       await page.getByText(c.savedTitle, { exact: true }).first().waitFor();
@@ -128,7 +129,7 @@ describe('a day without network', () => {
       await page.goBack();
       await openTab(page, 'transactions');
       await rows.nth(1).waitFor();
-      await context.setOffline(false);
+      await setNetwork(context, true);
       await refreshUntilSynced(page, c.synced);
       await page.getByTestId('balance-offline-note').waitFor({ state: 'detached' });
 

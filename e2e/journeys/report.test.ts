@@ -9,6 +9,7 @@ import {
   refreshUntilSynced,
   register,
   save,
+  setNetwork,
   typeEntry,
 } from '../harness/app.ts';
 import { useJourneyStack } from '../harness/journey.ts';
@@ -93,7 +94,7 @@ describe('a financial report', () => {
     await shot('history');
 
     // Offline, the browser hands over the phone's copy as a file (no share sheet here).
-    await context.setOffline(true);
+    await setNetwork(context, false);
     const download = page.waitForEvent('download');
     await row.click();
     const file = await download;

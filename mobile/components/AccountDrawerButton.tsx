@@ -5,6 +5,7 @@ import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
+import { connectionIsPrivate } from '../server/connectionPrivacy';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from './signOut';
 
@@ -71,6 +72,13 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
+          {connectionIsPrivate() ? null : (
+            <Text style={styles.notice} testID="connection-not-private">
+              <Text style={styles.noticeTitle}>{t('connectionPrivacy.title')}</Text>
+              {'\n'}
+              {t('connectionPrivacy.message')}
+            </Text>
+          )}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('account.logout')}
@@ -110,6 +118,8 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
+  noticeTitle: { color: colors.danger, fontWeight: '700' },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',

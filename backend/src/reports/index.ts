@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { assertFarmAccess } from '../access.js';
 import type { AuthHook } from '../auth.js';
 import { requireAuth } from '../auth.js';
@@ -9,6 +9,7 @@ import type { Config, ReportSettings } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
+import { linkBase } from '../linkBase.js';
 import { createRepositories } from '../repositories/index.js';
 import {
   farmReportsRoute,
@@ -64,7 +65,8 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     loadReportSigningKey(settings.signingKey, keyDir),
     settings.linkTtlSeconds,
   );
-  const fileUrl = (id: number) => reportFileUrl(config.publicUrl, config.apiPrefix, signer, id);
+  const fileUrl = (request: FastifyRequest) => (id: number) =>
+    reportFileUrl(linkBase(config, request), config.apiPrefix, signer, id);
   const api = config.apiPrefix;
 
   const worker =
@@ -108,7 +110,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       });
       worker?.kick();
       reply.code(201);
-      return { data: toReportRecord(report, fileUrl) };
+      return { data: toReportRecord(report, fileUrl(request)) };
     },
   );
 
@@ -118,7 +120,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     async (request) => {
       const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
       if (report === null) throw new HttpError(404, 'Report not found.');
-      return { data: toReportRecord(report, fileUrl) };
+      return { data: toReportRecord(report, fileUrl(request)) };
     },
   );
 
@@ -128,7 +130,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     async (request) => {
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
       const reports = await repos.reports.listForFarm(farm.id);
-      return { data: reports.map((row) => toReportRecord(row, fileUrl)) };
+      return { data: reports.map((row) => toReportRecord(row, fileUrl(request))) };
     },
   );
 
@@ -151,7 +153,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   );
 
   // The viewer the app embeds: pdf.js from this server, for this server's own signed links only.
-  const publicOrigin = new URL(config.publicUrl).origin;
+  const publicOrigin = config.publicUrl === null ? '' : ` ${new URL(config.publicUrl).origin}`;
   const frameAncestors = [
     "'self'",
     ...config.corsOrigins.map(originOf).filter((o): o is string => o !== null),
@@ -162,7 +164,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${publicOrigin}`,
+    `connect-src 'self'${publicOrigin}`,
     "worker-src 'self' blob:",
     "base-uri 'none'",
     "form-action 'none'",
@@ -184,7 +186,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   };
 
   app.get<{ Querystring: ViewerQuery }>('/gview', { schema: viewerRoute }, async (request, reply) => {
-    const link = parseOwnReportLink(request.query.url, config.publicUrl, api, signer);
+    const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, signer);
     if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
     return sendPage(reply, 200, gviewPage(link.url));
   });

@@ -3,6 +3,7 @@ import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { parseIsoDateTime } from '../isoDates.js';
+import { linkBase } from '../linkBase.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
 import {
@@ -79,7 +80,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     const next =
       page.next === null
         ? null
-        : `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
+        : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
     return { data: page.data, links: { next } };
   });
 

@@ -165,15 +165,53 @@ describe('logging in', () => {
     expect(useSession.getState().token).toBeNull();
     expect(storage.__store.has('tamboro.session')).toBe(false);
   });
+});
 
-  it('treats a failed session write as a generic failure and signs out', async () => {
-    serve({ 'POST /auth/login': SIGNED_IN, 'GET /farms': ONE_FARM });
-    jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('keystore unavailable'));
-    const app = await open('/login');
-    await submit('login-submit');
-    expect(screen.getByText('Unable to log in.')).toBeTruthy();
-    expect(app.pathname()).toBe('/login');
-    expect(useSession.getState().token).toBeNull();
+// The server made the account or the token; the device failing to store the session must not undo that.
+describe.each([
+  {
+    flow: 'logging in',
+    path: '/login' as const,
+    route: 'POST /auth/login' as const,
+    submitId: 'login-submit',
+  },
+  {
+    flow: 'registering',
+    path: '/register' as const,
+    route: 'POST /auth/register' as const,
+    submitId: 'register-submit',
+  },
+])('$flow when the session cannot be stored', ({ path, route, submitId }) => {
+  const NOTICE = 'This device could not keep your sign-in.';
+
+  it('stores it on a second try, with no notice', async () => {
+    serve({ [route]: SIGNED_IN, 'GET /farms': ONE_FARM });
+    jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('keystore busy'));
+    const app = await open(path);
+    await submit(submitId);
+    expect(app.pathname()).toBe('/');
+    expect(JSON.parse(storage.__store.get('tamboro.session') ?? 'null')).toMatchObject({
+      token: 'tok-1',
+      farmId: 7,
+    });
+    expect(screen.queryByText(NOTICE, { exact: false })).toBeNull();
+  });
+
+  it('signs in for this visit and says the next visit needs a log-in', async () => {
+    serve({ [route]: SIGNED_IN, 'GET /farms': ONE_FARM });
+    const unavailable = new Error('keystore unavailable');
+    jest
+      .spyOn(SecureStore, 'setItemAsync')
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(unavailable);
+    const app = await open(path);
+    await submit(submitId);
+    expect(app.pathname()).toBe('/');
+    expect(useSession.getState()).toMatchObject({ token: 'tok-1', userId: 5, farmId: 7, organizationId: 3 });
+    expect(storage.__store.has('tamboro.session')).toBe(false);
+    expect(screen.getByText('Signed in for this visit only')).toBeTruthy();
+    expect(screen.getByText(NOTICE, { exact: false })).toBeTruthy();
+    expect(runSync).toHaveBeenCalled();
   });
 });
 
@@ -234,7 +272,7 @@ describe('registering', () => {
     expect(useSession.getState().token).toBeNull();
   });
 
-  it('ends on the login screen when the farm list fails after the account was made', async () => {
+  it('ends on the login screen, saying to log in, when the farm list fails after the account was made', async () => {
     serve({
       'POST /auth/register': SIGNED_IN,
       'GET /farms': { error: new TypeError('Network request failed'), later: true },
@@ -247,7 +285,13 @@ describe('registering', () => {
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
-    expect(screen.getByText('Unable to register.')).toBeTruthy();
+    // The phone number is taken now: say to log in with it, not to register again.
+    expect(
+      screen.getByText(
+        'Your account was created, but signing in did not finish. Log in with the phone number and password you just chose.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Unable to register.')).toBeNull();
     expect(app.pathname()).toBe('/login');
   });
 });

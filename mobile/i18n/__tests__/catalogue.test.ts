@@ -115,6 +115,8 @@ const expectedGroups: [string, string[]][] = [
   ],
   ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
   ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
+  ['connectionPrivacy', ['title', 'message']],
+  ['signInRecovery', ['notKeptTitle', 'notKeptMessage', 'accountMadeMessage']],
 ];
 const expectedKeys = expectedGroups.flatMap(([group, keys]) => keys.map((k) => `${group}.${k}`));
 
