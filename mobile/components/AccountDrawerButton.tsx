@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
-import { signOut } from './signOut';
+import { signOut } from '../screens/Shell/signOut';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });

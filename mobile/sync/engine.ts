@@ -21,7 +21,7 @@ import {
 } from '../server/transactions';
 import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
-import { confirmUpdatedTransaction, settlePushedTransaction } from './syncWrites';
+import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;

@@ -1,0 +1,101 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { t } from '../../i18n';
+import type { TransactionModel, TransactionType } from '../../ledger/records';
+import { updateTransactionLocally } from '../../ledger/repository';
+import { ApiError } from '../../server/client';
+import { useSession } from '../../server/session';
+import { updateTransaction } from '../../server/transactions';
+import { whileEditing } from '../../sync/editsInProgress';
+import {
+  emptyEditForm,
+  formFromRecord,
+  readEditForm,
+  type EditFormValues,
+} from '../TransactionForm/editTransactionForm';
+import { findFarmTransaction } from '../../ledger/queries';
+import { showError, showSuccess } from '../../components/toasts';
+
+/** Loading, form state and saving of the edit screen; the screen only draws them. */
+export function useEditTransaction(id: string | undefined) {
+  const router = useRouter();
+  const [record, setRecord] = useState<TransactionModel | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [form, setForm] = useState<EditFormValues>(emptyEditForm);
+  // A second tap before the disabled button is drawn must not save twice.
+  const savingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!id) return;
+    let current = true;
+    // Another farm's row is not this farm's to edit: it counts as not found.
+    findFarmTransaction(id, useSession.getState().farmId)
+      .catch(() => null)
+      .then((found) => {
+        if (!found) showError(t('common.error'), t('editTransaction.notFound'));
+        if (!current) return;
+        if (found) {
+          setRecord(found);
+          setForm(formFromRecord(found));
+        } else {
+          setRecord(null);
+        }
+        setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [id]);
+
+  const setField = useCallback(
+    <K extends keyof EditFormValues>(key: K) =>
+      (value: EditFormValues[K]) =>
+        setForm((f) => ({ ...f, [key]: value })),
+    [],
+  );
+  const setType = useCallback((type: TransactionType) => setForm((f) => ({ ...f, type })), []);
+  const selectCrop = useCallback((cropId: number, name: string) => {
+    setForm((f) => ({ ...f, cropId, cropText: name ? name : f.cropText }));
+  }, []);
+
+  const handleSave = async () => {
+    if (!record || savingRef.current) return;
+    const result = readEditForm(form, record);
+    if (!result.ok) {
+      showError(t('logEntry.invalidAmountTitle'), t('logEntry.invalidAmountMessage'));
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await whileEditing(record.id, async () => {
+        // The server first: a synced row that the server refused must not change on the phone.
+        if (record.remoteId !== null && record.remoteId !== undefined) {
+          await updateTransaction(record.remoteId, result.update);
+        }
+        await updateTransactionLocally(record, result.changes);
+      });
+      showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
+      router.back();
+    } catch (error) {
+      showError(
+        t('common.error'),
+        error instanceof ApiError ? error.message : t('editTransaction.genericError'),
+      );
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return { record, loading, saving, form, setField, setType, selectCrop, handleSave };
+}
