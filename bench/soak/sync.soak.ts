@@ -228,7 +228,11 @@ async function live(phone: Phone, deadline: number, cropId: number | null): Prom
     if (roll < 0.45 && phone.own.size < MAX_PER_PHONE) {
       const count = 1 + Math.floor(random() * 15);
       for (let i = 0; i < count; i += 1) {
-        const record = await phone.repo.saveTransactionLocally(randomFields(cropId), phone.db);
+        const record = await phone.repo.saveTransactionLocally(
+          randomFields(cropId),
+          phone.account.farmId,
+          phone.db,
+        );
         phone.own.set(record.clientUuid, record);
         phone.saves += 1;
       }
@@ -470,7 +474,7 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
 test('a pending transaction edited after its push was committed but not answered reaches the server with its edits', async () => {
   const account = await registerAccount(backend.url, 1000);
   const phone = openPhone('single', account);
-  const record = await phone.repo.saveTransactionLocally(randomFields(null), phone.db);
+  const record = await phone.repo.saveTransactionLocally(randomFields(null), phone.account.farmId, phone.db);
   let pushes = 0;
   proxy.setFault(({ method, url }) => {
     if (method === 'POST' && url.includes('/transactions/sync')) pushes += 1;

@@ -1,9 +1,9 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 
-import { useSession } from '../server/session';
 import { getDatabase } from './database';
 import { newUuid } from './newUuid';
-import { CropModel, TransactionModel, type TransactionType } from './records';
+import type { CropModel, TransactionModel, TransactionType } from './records';
+import { cropsOf as crops, transactionsOf as transactions } from './tables';
 
 export type NewTransactionFields = {
   type: TransactionType;
@@ -55,21 +55,14 @@ function quantityOrNull(quantity: number | null | undefined): number | null {
   return typeof quantity === 'number' && Number.isFinite(quantity) ? quantity : null;
 }
 
-function transactions(db: Database) {
-  return db.get<TransactionModel>('transactions');
-}
-
-function crops(db: Database) {
-  return db.get<CropModel>('crops');
-}
-
 // ---- Transactions ----
 
+/** A new pending row of the farm; refused when no farm is chosen. */
 export async function saveTransactionLocally(
   fields: NewTransactionFields,
+  farmId: number | null,
   db: Database = getDatabase(),
 ): Promise<TransactionModel> {
-  const { farmId } = useSession.getState();
   if (!farmId) throw new Error('No farm is selected.');
   const clientUuid = newUuid();
   return db.write(() =>
@@ -118,19 +111,6 @@ export async function getUnsyncedTransactions(db: Database = getDatabase()): Pro
   return transactions(db).query(Q.where('synced_at', null)).fetch();
 }
 
-export async function markTransactionSynced(
-  record: TransactionModel,
-  remoteId: number,
-  db: Database = getDatabase(),
-): Promise<void> {
-  await db.write(async () => {
-    await record.update((row) => {
-      row.remoteId = remoteId;
-      row.syncedAt = new Date();
-    });
-  });
-}
-
 export async function hasLocalTransactionForRemoteId(
   remoteId: number,
   db: Database = getDatabase(),
@@ -162,34 +142,6 @@ export async function insertTransactionFromRemote(
       row.syncedAt = new Date();
     }),
   );
-}
-
-/** Every local transaction (all farms), newest `occurredAt` first, as the list shows them. */
-export async function listTransactionsNewestFirst(db: Database = getDatabase()): Promise<TransactionModel[]> {
-  const all = await transactions(db).query().fetch();
-  return sortNewestFirst(all);
-}
-
-/** The transactions of one farm, newest `occurredAt` first. */
-export async function listFarmTransactions(
-  farmId: number,
-  db: Database = getDatabase(),
-): Promise<TransactionModel[]> {
-  const rows = await transactions(db).query(Q.where('farm_id', farmId)).fetch();
-  return sortNewestFirst(rows);
-}
-
-export function sortNewestFirst(rows: TransactionModel[]): TransactionModel[] {
-  return [...rows].sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
-}
-
-/** The transaction with this row id; fails when there is none. */
-export function findTransaction(id: string, db: Database = getDatabase()): Promise<TransactionModel> {
-  return transactions(db).find(id);
-}
-
-export function countFarmTransactions(farmId: number, db: Database = getDatabase()): Promise<number> {
-  return transactions(db).query(Q.where('farm_id', farmId)).fetchCount();
 }
 
 // ---- Crops ----

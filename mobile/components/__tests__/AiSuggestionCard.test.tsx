@@ -10,18 +10,20 @@ import { AiSuggestionCard } from '../AiSuggestionCard';
 import { pickTip, tipCategory } from '../tipChoice';
 
 async function record(farmId: number, type: TransactionType, amount: number) {
-  useSession.setState({ farmId });
-  await saveTransactionLocally({
-    type,
-    amount,
-    quantity: null,
-    unit: null,
-    cropId: null,
-    cropName: null,
-    description: '',
-    source: 'typed',
-    rawVoiceText: null,
-  });
+  await saveTransactionLocally(
+    {
+      type,
+      amount,
+      quantity: null,
+      unit: null,
+      cropId: null,
+      cropName: null,
+      description: '',
+      source: 'typed',
+      rawVoiceText: null,
+    },
+    farmId,
+  );
 }
 
 const tipsOf = (category: string) => tList(`aiSuggestions.${category}`);

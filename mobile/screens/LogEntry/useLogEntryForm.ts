@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { t } from '../../i18n';
 import { saveTransactionLocally } from '../../ledger/repository';
 import type { TransactionType } from '../../ledger/records';
+import { useSession } from '../../server/session';
 import { useVoiceParser } from '../../voice/useVoiceParser';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
 import {
@@ -53,7 +54,7 @@ export function useLogEntryForm() {
     savingRef.current = true;
     setSaving(true);
     try {
-      await saveTransactionLocally(result.fields);
+      await saveTransactionLocally(result.fields, useSession.getState().farmId);
       setForm(clearedAfterSave);
       voice.reset();
       showSuccess(t('logEntry.savedTitle'), t('logEntry.savedMessage'));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router, Stack, Tabs } from 'expo-router';
 import { Text } from 'react-native';
 
-import { markTransactionSynced } from '../../../ledger/repository';
+import { settlePushedTransaction } from '../../../ledger/syncWrites';
 import * as transactionsApi from '../../../server/transactions';
 import * as engine from '../../../sync/engine';
 import { colors, negativeOnPrimary, onColor } from '../../../theme';
@@ -197,7 +197,7 @@ describe('pull-to-refresh', () => {
     await showList();
     await screen.findByText(/pending/);
     jest.spyOn(engine, 'runSync').mockImplementation(async () => {
-      await markTransactionSynced(pending, 77, ledger());
+      await settlePushedTransaction(pending, 77, () => true);
     });
     balance.mockResolvedValue({ data: { balance: 250 } });
 
