@@ -15,6 +15,7 @@ import type * as Transactions from '../../mobile/server/transactions';
 import type * as Session from '../../mobile/server/session';
 import type * as LokiAdapterModule from '../../mobile/ledger/lokiAdapter';
 import type * as DatabaseModule from '../../mobile/ledger/database';
+import { toTransactionUpdate } from '../../mobile/server/transactionWire';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../mobile/sync/testSupport/faultProxy';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 import {
@@ -162,16 +163,10 @@ async function editSynced(
 ): Promise<boolean> {
   return phone.whileEditing(record.id, async () => {
     try {
-      await phone.server.updateTransaction(record.remoteId as number, {
-        crop_id: changes.cropId,
-        type: changes.type,
-        amount: changes.amount,
-        quantity: changes.quantity,
-        unit: changes.unit,
-        currency: record.currency,
-        occurred_at: record.occurredAt.toISOString(),
-        description: changes.description,
-      });
+      await phone.server.updateTransaction(
+        record.remoteId as number,
+        toTransactionUpdate({ ...changes, currency: record.currency }),
+      );
     } catch (error) {
       note(phone, record, `PATCH failed ${String(error)}`);
       phone.unfinishedEdits.set(record, changes);

@@ -1,38 +1,25 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { t } from '../../i18n';
-import type { TransactionModel, TransactionType } from '../../ledger/records';
+import type { TransactionModel } from '../../ledger/records';
 import { updateTransactionLocally } from '../../ledger/repository';
 import { ApiError } from '../../server/client';
 import { useSession } from '../../server/session';
+import { toTransactionUpdate } from '../../server/transactionWire';
 import { updateTransaction } from '../../server/transactions';
 import { whileEditing } from '../../sync/editsInProgress';
-import {
-  emptyEditForm,
-  formFromRecord,
-  readEditForm,
-  type EditFormValues,
-} from '../TransactionForm/editTransactionForm';
+import { formFromRecord } from '../TransactionForm/transactionForm';
+import { useTransactionForm } from '../TransactionForm/useTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
 import { showError, showSuccess } from '../../components/toasts';
 
-/** Loading, form state and saving of the edit screen; the screen only draws them. */
+/** The transaction form on a stored row; Save corrects it on the server first, then locally. */
 export function useEditTransaction(id: string | undefined) {
   const router = useRouter();
   const [record, setRecord] = useState<TransactionModel | null>(null);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [form, setForm] = useState<EditFormValues>(emptyEditForm);
-  // A second tap before the disabled button is drawn must not save twice.
-  const savingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { setForm, submit, ...form } = useTransactionForm();
 
   useEffect(() => {
     if (!id) return;
@@ -54,48 +41,33 @@ export function useEditTransaction(id: string | undefined) {
     return () => {
       current = false;
     };
-  }, [id]);
-
-  const setField = useCallback(
-    <K extends keyof EditFormValues>(key: K) =>
-      (value: EditFormValues[K]) =>
-        setForm((f) => ({ ...f, [key]: value })),
-    [],
-  );
-  const setType = useCallback((type: TransactionType) => setForm((f) => ({ ...f, type })), []);
-  const selectCrop = useCallback((cropId: number, name: string) => {
-    setForm((f) => ({ ...f, cropId, cropText: name ? name : f.cropText }));
-  }, []);
+  }, [id, setForm]);
 
   const handleSave = async () => {
-    if (!record || savingRef.current) return;
-    const result = readEditForm(form, record);
-    if (!result.ok) {
-      showError(t('logEntry.invalidAmountTitle'), t('logEntry.invalidAmountMessage'));
-      return;
-    }
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await whileEditing(record.id, async () => {
-        // The server first: a synced row that the server refused must not change on the phone.
-        if (record.remoteId !== null && record.remoteId !== undefined) {
-          await updateTransaction(record.remoteId, result.update);
-        }
-        await updateTransactionLocally(record, result.changes);
-      });
-      showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
-      router.back();
-    } catch (error) {
-      showError(
-        t('common.error'),
-        error instanceof ApiError ? error.message : t('editTransaction.genericError'),
-      );
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    if (!record) return;
+    await submit(async (reading) => {
+      const changes = { ...reading, occurredAt: record.occurredAt };
+      try {
+        await whileEditing(record.id, async () => {
+          // The server first: a synced row that the server refused must not change on the phone.
+          if (record.remoteId !== null && record.remoteId !== undefined) {
+            await updateTransaction(
+              record.remoteId,
+              toTransactionUpdate({ ...changes, currency: record.currency }),
+            );
+          }
+          await updateTransactionLocally(record, changes);
+        });
+        showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
+        router.back();
+      } catch (error) {
+        showError(
+          t('common.error'),
+          error instanceof ApiError ? error.message : t('editTransaction.genericError'),
+        );
+      }
+    });
   };
 
-  return { record, loading, saving, form, setField, setType, selectCrop, handleSave };
+  return { record, loading, ...form, handleSave };
 }

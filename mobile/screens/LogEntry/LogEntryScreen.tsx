@@ -29,20 +29,12 @@ export function LogEntryScreen() {
       <AiSuggestionCard />
 
       <TransactionFormFields
-        values={{
-          type: form.type,
-          amountText: form.amountText,
-          quantityText: form.quantityText,
-          unitText: form.unitText,
-          cropText: form.cropQuery,
-          cropId: form.selectedCropId,
-          description: form.description,
-        }}
+        values={form}
         onTypeChange={setType}
         onAmountChange={setField('amountText')}
         onQuantityChange={setField('quantityText')}
         onUnitChange={setField('unitText')}
-        onCropTextChange={setField('cropQuery')}
+        onCropTextChange={setField('cropText')}
         onCropSelect={selectCrop}
         onDescriptionChange={setField('description')}
         saving={saving}

@@ -6,16 +6,7 @@ import type { TransactionType } from '../../ledger/records';
 import { colors, onColor, radius, spacing } from '../../theme';
 import { CropPicker } from '../../components/CropPicker';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
-
-export type TransactionFormValues = {
-  type: TransactionType;
-  amountText: string;
-  quantityText: string;
-  unitText: string;
-  cropText: string;
-  cropId: number | null;
-  description: string;
-};
+import type { TransactionFormValues } from './transactionForm';
 
 export type TransactionFormFieldsProps = {
   values: TransactionFormValues;

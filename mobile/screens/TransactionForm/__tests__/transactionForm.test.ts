@@ -1,11 +1,11 @@
 import {
   applyParsedTransaction,
-  emptyLogEntryForm,
+  emptyTransactionForm,
   readAmount,
   readQuantity,
   transactionFieldsFromForm,
-  type LogEntryFormValues,
-} from '../logEntryForm';
+  type TransactionFormValues,
+} from '../transactionForm';
 import type { ParsedTransaction } from '../../../voice/transcriptParser';
 
 describe('reading the amount', () => {
@@ -51,13 +51,13 @@ const parsed = (fields: Partial<ParsedTransaction>): ParsedTransaction => ({
 });
 
 describe('applying a spoken sentence', () => {
-  const typedByHand: LogEntryFormValues = {
+  const typedByHand: TransactionFormValues = {
     type: 'outflow',
     amountText: '99',
     quantityText: '4',
     unitText: 'bags',
-    selectedCropId: 12,
-    cropQuery: 'Corn',
+    cropId: 12,
+    cropText: 'Corn',
     description: 'typed before',
   };
 
@@ -80,8 +80,8 @@ describe('applying a spoken sentence', () => {
       amountText: '0',
       quantityText: '12.5',
       unitText: 'kg',
-      selectedCropId: 12,
-      cropQuery: 'Cocoa',
+      cropId: 12,
+      cropText: 'Cocoa',
       description: '12.5 kg of cocoa',
     });
   });
@@ -89,17 +89,17 @@ describe('applying a spoken sentence', () => {
   it('ignores an empty unit and an empty crop name', () => {
     const next = applyParsedTransaction(typedByHand, parsed({ unit: '', cropName: '', rawText: 'x' }));
     expect(next.unitText).toBe('bags');
-    expect(next.cropQuery).toBe('Corn');
+    expect(next.cropText).toBe('Corn');
   });
 });
 
 describe('the fields handed to the ledger', () => {
-  const form: LogEntryFormValues = {
-    ...emptyLogEntryForm,
+  const form: TransactionFormValues = {
+    ...emptyTransactionForm,
     amountText: '12,5',
     quantityText: ' ',
     unitText: '  kg ',
-    cropQuery: '   ',
+    cropText: '   ',
     description: '  as typed  ',
   };
 
