@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
-import { colors, onColor, radius, spacing } from '../../theme';
+import { colors, radius, spacing } from '../../theme';
 import { AiSuggestionCard } from '../../components/AiSuggestionCard';
 import { AppLogo } from '../../components/AppLogo';
+import { Button } from '../../components/ui/Button';
 import { labelStyle } from '../../components/formStyles';
 import { TransactionFormFields } from '../TransactionForm/TransactionFormFields';
 import { useLogEntryForm } from './useLogEntryForm';
@@ -51,17 +51,14 @@ export function LogEntryScreen() {
 
 function MicrophoneButton({ listening, onPress }: { listening: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      variant="secondary"
+      icon={listening ? 'stop' : 'mic'}
+      label={listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
       onPress={onPress}
-      style={[styles.microphone, { backgroundColor: listening ? colors.danger : colors.secondary }]}
+      style={listening && styles.listening}
       testID="microphone-button"
-    >
-      <Ionicons name={listening ? 'stop' : 'mic'} size={22} color={onColor} />
-      <Text style={styles.microphoneText}>
-        {listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -78,17 +75,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, gap: spacing.md, paddingBottom: spacing.xl },
   title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  microphone: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    borderRadius: radius.md,
-    minHeight: 52,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
-  microphoneText: { color: onColor, fontSize: 17, fontWeight: '700', flexShrink: 1 },
+  listening: { backgroundColor: colors.danger },
   transcript: {
     backgroundColor: colors.surface,
     borderRadius: radius.md,

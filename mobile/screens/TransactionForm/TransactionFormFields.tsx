@@ -5,6 +5,7 @@ import { t } from '../../i18n';
 import type { TransactionType } from '../../ledger/records';
 import { colors, onColor, radius, spacing } from '../../theme';
 import { CropPicker } from '../../components/CropPicker';
+import { Button } from '../../components/ui/Button';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
 import type { TransactionFormValues } from './transactionForm';
 
@@ -99,10 +100,11 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
 
       {children}
 
-      <SaveButton
-        saving={props.saving}
+      <Button
+        label={t('common.save')}
+        loading={props.saving}
+        loadingLabel={t('common.saving')}
         onPress={props.onSave}
-
         testID={`${testIDPrefix}save-button`}
       />
     </>
@@ -166,29 +168,6 @@ export function TypeToggle({
   );
 }
 
-export function SaveButton({
-  saving,
-  onPress,
-  testID,
-}: {
-  saving: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: saving, busy: saving }}
-      disabled={saving}
-      onPress={onPress}
-      style={[look.save, saving && look.saveBusy]}
-      testID={testID}
-    >
-      <Text style={look.saveText}>{saving ? t('common.saving') : t('common.save')}</Text>
-    </Pressable>
-  );
-}
-
 const shared = StyleSheet.create({
   field: fieldStyle,
   column: { flex: 1 },
@@ -211,14 +190,4 @@ const look = StyleSheet.create({
     backgroundColor: colors.background,
   },
   toggleText: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
-  save: {
-    backgroundColor: colors.primary,
-    borderRadius: radius.md,
-    minHeight: 52,
-    paddingVertical: spacing.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveBusy: { opacity: 0.7 },
-  saveText: { color: onColor, fontSize: 17, fontWeight: '700' },
 });
