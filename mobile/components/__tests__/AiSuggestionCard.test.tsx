@@ -7,7 +7,7 @@ import type { TransactionType } from '../../ledger/records';
 import { lokiEngine } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 import { AiSuggestionCard } from '../AiSuggestionCard';
-import { pickTip, tipCategory } from '../tipChoice';
+import { pickTip, tipCategory, type TipCategory } from '../tipChoice';
 
 async function record(farmId: number, type: TransactionType, amount: number) {
   await saveTransactionLocally(
@@ -26,7 +26,7 @@ async function record(farmId: number, type: TransactionType, amount: number) {
   );
 }
 
-const tipsOf = (category: string) => tList(`aiSuggestions.${category}`);
+const tipsOf = (category: TipCategory) => tList(`aiSuggestions.${category}`);
 
 async function showCard(farmId: number | null) {
   useSession.setState({ farmId });
@@ -79,7 +79,7 @@ describe('AiSuggestionCard', () => {
     expect(screen.getByText('AI SUGGESTION')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[number, TipCategory]>([
     [0, 'lowBalance'],
     [0.5, 'healthy'],
   ])('a local balance of %p shows a %s tip', async (balance, category) => {
