@@ -1,15 +1,5 @@
 // The shared jest set-up gives the device an English (US) locale.
-import {
-  formatDate,
-  formatDateTime,
-  formatNumber,
-  i18n,
-  language,
-  t,
-  tList,
-  type ListKey,
-  type MessageKey,
-} from '..';
+import { formatDate, formatDateTime, formatNumber, i18n, language, t, tList, type MessageKey } from '..';
 
 describe('on an English device', () => {
   it('runs in English', () => {

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { t } from '../../i18n';
 import type { TransactionModel } from '../../ledger/records';
@@ -13,6 +13,7 @@ import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
 import { showError, showSuccess } from '../../components/toasts';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 
 /** The transaction form on a stored row; Save corrects it on the server first, then locally. */
 export function useEditTransaction(id: string | undefined) {
@@ -21,27 +22,25 @@ export function useEditTransaction(id: string | undefined) {
   const [loading, setLoading] = useState(true);
   const { setForm, submit, ...form } = useTransactionForm();
 
-  useEffect(() => {
-    if (!id) return;
-    let current = true;
-    // Another farm's row is not this farm's to edit: it counts as not found.
-    findFarmTransaction(id, useSession.getState().farmId)
-      .catch(() => null)
-      .then((found) => {
-        if (!found) showError(t('common.error'), t('editTransaction.notFound'));
-        if (!current) return;
-        if (found) {
-          setRecord(found);
-          setForm(formFromRecord(found));
-        } else {
-          setRecord(null);
-        }
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [id, setForm]);
+  useKeyedLoader(
+    id ?? null,
+    !!id,
+    async () => {
+      // Another farm's row is not this farm's to edit: it counts as not found.
+      const found = await findFarmTransaction(id as string, useSession.getState().farmId).catch(() => null);
+      if (!found) showError(t('common.error'), t('editTransaction.notFound'));
+      return found;
+    },
+    (found) => {
+      if (found) {
+        setRecord(found);
+        setForm(formFromRecord(found));
+      } else {
+        setRecord(null);
+      }
+      setLoading(false);
+    },
+  );
 
   const handleSave = async () => {
     if (!record) return;

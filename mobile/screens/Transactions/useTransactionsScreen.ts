@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { TransactionModel } from '../../ledger/records';
 import { useSession } from '../../server/session';
@@ -6,6 +6,7 @@ import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync/engine';
 import { fetchFarmTransactions } from '../../ledger/queries';
 import { currencyLabel, localBalance, visibleRows, type TransactionFilter } from './transactionRows';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
 /** State and actions of the transactions list; the screen only draws them. */
@@ -17,42 +18,24 @@ export function useTransactionsScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [serverBalance, setServerBalance] = useState<number | null>(null);
 
-  // Results for a screen that has closed, or for a farm no longer selected, are dropped.
-  const mounted = useRef(true);
-  const farmRef = useRef(farmId);
-  farmRef.current = farmId;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const stillFor = (forFarm: number | null) => mounted.current && farmRef.current === forFarm;
-
-  const loadList = useCallback(async () => {
-    const forFarm = farmRef.current;
-    const rows = forFarm ? await fetchFarmTransactions(forFarm, 'newestFirst') : [];
-    if (stillFor(forFarm)) setList(rows);
-  }, []);
-
-  const loadBalance = useCallback(async () => {
-    const forFarm = farmRef.current;
-    if (!forFarm) return;
-    let balance: number | null = null;
-    try {
-      balance = (await getFarmBalance(forFarm)).data.balance;
-    } catch {
-      balance = null;
-    }
-    if (stillFor(forFarm)) setServerBalance(balance);
-  }, []);
-
-  useEffect(() => {
-    if (!focused) return;
-    // A failed list load keeps the rows already shown.
-    loadList().catch(() => undefined);
-    void loadBalance();
-  }, [focused, farmId, loadList, loadBalance]);
+  // Loaded on focus and for each farm; answers for a farm no longer selected are dropped, and a
+  // failed list load keeps the rows already shown.
+  const { reload: loadList } = useKeyedLoader(
+    farmId,
+    focused,
+    () => (farmId ? fetchFarmTransactions(farmId, 'newestFirst') : Promise.resolve([])),
+    setList,
+  );
+  const { reload: loadBalance } = useKeyedLoader(
+    farmId,
+    focused && !!farmId,
+    () =>
+      getFarmBalance(farmId as number).then(
+        (answer) => answer.data.balance,
+        () => null,
+      ),
+    setServerBalance,
+  );
 
   // A farm without a server answer yet shows its own local figure, not the previous farm's.
   useEffect(() => {
@@ -68,7 +51,7 @@ export function useTransactionsScreen() {
     } catch {
       // A failed sync or list load ends the refresh without reloading; nothing is shown.
     } finally {
-      if (mounted.current) setRefreshing(false);
+      setRefreshing(false);
     }
   }, [loadList, loadBalance]);
 
