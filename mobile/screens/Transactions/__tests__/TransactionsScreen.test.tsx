@@ -247,9 +247,8 @@ describe('a long ledger', () => {
       await db.batch(...rows);
     });
 
-    const started = Date.now();
+    // How long this takes is the ledger benchmark's to measure.
     const farmRows = await fetchFarmTransactions(1, 'newestFirst', db);
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(farmRows).toHaveLength(9_000);
     expect(farmRows.every((row, i) => i === 0 || farmRows[i - 1].occurredAt >= row.occurredAt)).toBe(true);
 
