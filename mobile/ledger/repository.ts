@@ -5,20 +5,7 @@ import { newUuid } from './newUuid';
 import type { CropModel, TransactionModel, TransactionType } from './records';
 import { cropsOf as crops, transactionsOf as transactions } from './tables';
 
-export type NewTransactionFields = {
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  cropId: number | null;
-  cropName: string | null;
-  description: string | null;
-  source: string;
-  rawVoiceText: string | null;
-  currency?: string | null;
-  occurredAt?: Date | null;
-};
-
+/** The values a farmer types, and corrects later. */
 export type TransactionChanges = {
   type: TransactionType;
   amount: number;
@@ -30,19 +17,18 @@ export type TransactionChanges = {
   occurredAt: Date;
 };
 
-export type RemoteTransactionFields = {
+export type NewTransactionFields = Omit<TransactionChanges, 'occurredAt'> & {
+  source: string;
+  rawVoiceText: string | null;
+  currency?: string | null;
+  occurredAt?: Date | null;
+};
+
+export type RemoteTransactionFields = TransactionChanges & {
   remoteId: number;
   clientUuid: string;
   farmId: number;
-  cropId: number | null;
-  cropName: string | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
   currency: string;
-  occurredAt: Date;
-  description: string | null;
   source: string;
 };
 
@@ -53,6 +39,18 @@ const DEFAULT_CURRENCY = 'GHS';
 // A quantity that is not a finite number (NaN from a bad field, undefined) is stored as absent.
 function quantityOrNull(quantity: number | null | undefined): number | null {
   return typeof quantity === 'number' && Number.isFinite(quantity) ? quantity : null;
+}
+
+// The values a farmer types or corrects, set alike by every write of a row.
+function setEntryValues(row: TransactionModel, values: TransactionChanges): void {
+  row.type = values.type;
+  row.amount = values.amount;
+  row.quantity = quantityOrNull(values.quantity);
+  row.unit = values.unit;
+  row.cropId = values.cropId;
+  row.cropName = values.cropName;
+  row.description = values.description;
+  row.occurredAt = values.occurredAt;
 }
 
 // ---- Transactions ----
@@ -70,15 +68,8 @@ export async function saveTransactionLocally(
       row.clientUuid = clientUuid;
       row.remoteId = null;
       row.farmId = farmId;
-      row.cropId = fields.cropId;
-      row.cropName = fields.cropName;
-      row.type = fields.type;
-      row.amount = fields.amount;
-      row.quantity = quantityOrNull(fields.quantity);
-      row.unit = fields.unit;
+      setEntryValues(row, { ...fields, occurredAt: fields.occurredAt ?? new Date() });
       row.currency = fields.currency ?? DEFAULT_CURRENCY;
-      row.occurredAt = fields.occurredAt ?? new Date();
-      row.description = fields.description;
       row.source = fields.source;
       row.rawVoiceText = fields.rawVoiceText;
       row.syncedAt = null;
@@ -92,16 +83,7 @@ export async function updateTransactionLocally(
   db: Database = getDatabase(),
 ): Promise<void> {
   await db.write(async () => {
-    await record.update((row) => {
-      row.type = changes.type;
-      row.amount = changes.amount;
-      row.quantity = quantityOrNull(changes.quantity);
-      row.unit = changes.unit;
-      row.cropId = changes.cropId;
-      row.cropName = changes.cropName;
-      row.description = changes.description;
-      row.occurredAt = changes.occurredAt;
-    });
+    await record.update((row) => setEntryValues(row, changes));
   });
 }
 
@@ -128,15 +110,8 @@ export async function insertTransactionFromRemote(
       row.remoteId = fields.remoteId;
       row.clientUuid = fields.clientUuid;
       row.farmId = fields.farmId;
-      row.cropId = fields.cropId;
-      row.cropName = fields.cropName;
-      row.type = fields.type;
-      row.amount = fields.amount;
-      row.quantity = quantityOrNull(fields.quantity);
-      row.unit = fields.unit;
+      setEntryValues(row, fields);
       row.currency = fields.currency;
-      row.occurredAt = fields.occurredAt;
-      row.description = fields.description;
       row.source = fields.source;
       row.rawVoiceText = null;
       row.syncedAt = new Date();

@@ -1,17 +1,8 @@
-import type { TransactionType } from '../ledger/records';
+import type { TransactionChanges } from '../ledger/repository';
 import type { PushedTransaction, TransactionUpdate } from './types';
 
 /** What a correction of a local transaction carries: its editable values and its currency. */
-export type CorrectedValues = {
-  cropId: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurredAt: Date;
-  description: string | null;
-};
+export type CorrectedValues = TransactionChanges & { currency: string };
 
 /** The server's update body for a local transaction's values; a blank description is none. */
 export function toTransactionUpdate(values: CorrectedValues): TransactionUpdate {

@@ -9,7 +9,7 @@ import { useEditTransaction } from './useEditTransaction';
 export function EditTransactionScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : undefined;
-  const { record, loading, saving, form, setField, setType, selectCrop, handleSave } = useEditTransaction(id);
+  const { record, loading, handleSave, ...transaction } = useEditTransaction(id);
 
   if (loading) {
     return (
@@ -37,19 +37,7 @@ export function EditTransactionScreen() {
         {t('editTransaction.title')}
       </Text>
 
-      <TransactionFormFields
-        values={form}
-        onTypeChange={setType}
-        onAmountChange={setField('amountText')}
-        onQuantityChange={setField('quantityText')}
-        onUnitChange={setField('unitText')}
-        onCropTextChange={setField('cropText')}
-        onCropSelect={selectCrop}
-        onDescriptionChange={setField('description')}
-        saving={saving}
-        onSave={() => void handleSave()}
-        testIDPrefix="edit-"
-      />
+      <TransactionFormFields state={transaction} onSave={() => void handleSave()} testIDPrefix="edit-" />
     </ScrollView>
   );
 }

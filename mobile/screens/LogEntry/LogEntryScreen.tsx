@@ -11,8 +11,7 @@ import { useLogEntryForm } from './useLogEntryForm';
 import { VoiceHelpButton } from '../../components/VoiceHelpButton';
 
 export function LogEntryScreen() {
-  const { form, saving, voice, setField, setType, selectCrop, handleSave, handleMicrophone } =
-    useLogEntryForm();
+  const { voice, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();
 
   return (
     <ScrollView
@@ -28,18 +27,7 @@ export function LogEntryScreen() {
 
       <AiSuggestionCard />
 
-      <TransactionFormFields
-        values={form}
-        onTypeChange={setType}
-        onAmountChange={setField('amountText')}
-        onQuantityChange={setField('quantityText')}
-        onUnitChange={setField('unitText')}
-        onCropTextChange={setField('cropText')}
-        onCropSelect={selectCrop}
-        onDescriptionChange={setField('description')}
-        saving={saving}
-        onSave={() => void handleSave()}
-      >
+      <TransactionFormFields state={transaction} onSave={() => void handleSave()}>
         <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
         <VoiceHelpButton />
 

@@ -7,18 +7,11 @@ import { colors, onColor, radius, spacing } from '../../theme';
 import { CropPicker } from '../../components/CropPicker';
 import { Button } from '../../components/ui/Button';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
-import type { TransactionFormValues } from './transactionForm';
+import type { TransactionForm } from './useTransactionForm';
 
 export type TransactionFormFieldsProps = {
-  values: TransactionFormValues;
-  onTypeChange: (type: TransactionType) => void;
-  onAmountChange: (text: string) => void;
-  onQuantityChange: (text: string) => void;
-  onUnitChange: (text: string) => void;
-  onCropTextChange: (text: string) => void;
-  onCropSelect: (cropId: number, name: string) => void;
-  onDescriptionChange: (text: string) => void;
-  saving: boolean;
+  /** The form's values, setters and saving state, as useTransactionForm hands them. */
+  state: Pick<TransactionForm, 'form' | 'saving' | 'setField' | 'setType' | 'selectCrop'>;
   onSave: () => void;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
@@ -31,78 +24,62 @@ export type TransactionFormFieldsProps = {
  * container spaces them like the rest of its content.
  */
 export function TransactionFormFields(props: TransactionFormFieldsProps) {
-  const { values, testIDPrefix = '', children } = props;
+  const { state, testIDPrefix = '', children } = props;
+  const { form: values, setField } = state;
   return (
     <>
-      <TypeToggle type={values.type} onChange={props.onTypeChange} testIDPrefix={testIDPrefix} />
+      <TypeToggle type={values.type} onChange={state.setType} testIDPrefix={testIDPrefix} />
 
-      <FormField label={t('logEntry.amountLabel')}>
-        <TextInput
-          value={values.amountText}
-          onChangeText={props.onAmountChange}
-          keyboardType="decimal-pad"
-          placeholder="0"
-          placeholderTextColor={colors.textMuted}
-          style={look.input}
-          accessibilityLabel={t('logEntry.amountLabel')}
-          testID={`${testIDPrefix}amount-input`}
-        />
-      </FormField>
+      <TextField
+        label={t('logEntry.amountLabel')}
+        value={values.amountText}
+        onChangeText={setField('amountText')}
+        decimal
+        testID={`${testIDPrefix}amount-input`}
+      />
 
       <View style={look.row}>
-        <FormField label={t('logEntry.quantityLabel')} style={shared.column}>
-          <TextInput
-            value={values.quantityText}
-            onChangeText={props.onQuantityChange}
-            keyboardType="decimal-pad"
-            placeholder="0"
-            placeholderTextColor={colors.textMuted}
-            style={look.input}
-            accessibilityLabel={t('logEntry.quantityLabel')}
-            testID={`${testIDPrefix}quantity-input`}
-          />
-        </FormField>
-        <FormField label={t('logEntry.unitLabel')} style={shared.column}>
-          <TextInput
-            value={values.unitText}
-            onChangeText={props.onUnitChange}
-            placeholder={t('logEntry.unitPlaceholder')}
-            placeholderTextColor={colors.textMuted}
-            style={look.input}
-            accessibilityLabel={t('logEntry.unitLabel')}
-            testID={`${testIDPrefix}unit-input`}
-          />
-        </FormField>
+        <TextField
+          label={t('logEntry.quantityLabel')}
+          value={values.quantityText}
+          onChangeText={setField('quantityText')}
+          decimal
+          style={shared.column}
+          testID={`${testIDPrefix}quantity-input`}
+        />
+        <TextField
+          label={t('logEntry.unitLabel')}
+          value={values.unitText}
+          onChangeText={setField('unitText')}
+          placeholder={t('logEntry.unitPlaceholder')}
+          style={shared.column}
+          testID={`${testIDPrefix}unit-input`}
+        />
       </View>
 
       <FormField label={t('logEntry.cropLabel')}>
         <CropPicker
           query={values.cropText}
-          onQueryChange={props.onCropTextChange}
+          onQueryChange={setField('cropText')}
           selectedCropId={values.cropId}
-          onSelect={props.onCropSelect}
+          onSelect={state.selectCrop}
         />
       </FormField>
 
-      <FormField label={t('logEntry.descriptionLabel')}>
-        <TextInput
-          value={values.description}
-          onChangeText={props.onDescriptionChange}
-          multiline
-          textAlignVertical="top"
-          placeholder={t('logEntry.descriptionPlaceholder')}
-          placeholderTextColor={colors.textMuted}
-          style={[look.input, look.description]}
-          accessibilityLabel={t('logEntry.descriptionLabel')}
-          testID={`${testIDPrefix}description-input`}
-        />
-      </FormField>
+      <TextField
+        label={t('logEntry.descriptionLabel')}
+        value={values.description}
+        onChangeText={setField('description')}
+        placeholder={t('logEntry.descriptionPlaceholder')}
+        multiline
+        testID={`${testIDPrefix}description-input`}
+      />
 
       {children}
 
       <Button
         label={t('common.save')}
-        loading={props.saving}
+        loading={state.saving}
         loadingLabel={t('common.saving')}
         onPress={props.onSave}
         testID={`${testIDPrefix}save-button`}
@@ -125,6 +102,47 @@ export function FormField({
       <Text style={look.label}>{label}</Text>
       {children}
     </View>
+  );
+}
+
+type TextFieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A number field: the decimal keypad and a 0 placeholder. */
+  decimal?: boolean;
+  placeholder?: string;
+  multiline?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+};
+
+// A labelled text input; its label is also what a screen reader says for it.
+function TextField({
+  label,
+  value,
+  onChangeText,
+  decimal,
+  placeholder,
+  multiline,
+  style,
+  testID,
+}: TextFieldProps) {
+  return (
+    <FormField label={label} style={style}>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={decimal ? 'decimal-pad' : undefined}
+        multiline={multiline}
+        textAlignVertical={multiline ? 'top' : undefined}
+        placeholder={decimal ? '0' : placeholder}
+        placeholderTextColor={colors.textMuted}
+        style={multiline ? [look.input, look.description] : look.input}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </FormField>
   );
 }
 

@@ -15,6 +15,8 @@ import {
  * form's reading: an invalid amount is refused with a toast, and a second tap while a save runs
  * does nothing.
  */
+export type TransactionForm = ReturnType<typeof useTransactionForm>;
+
 export function useTransactionForm() {
   const [form, setForm] = useState<TransactionFormValues>(emptyTransactionForm);
   const [saving, setSaving] = useState(false);
