@@ -11,6 +11,7 @@ import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoi
 import { inputStyle } from './formStyles';
 import { showError } from './toasts';
 import { Chip } from './ui/Chip';
+import { useKeyedLoader } from './useKeyedLoader';
 import { useOnFocus } from './useOnFocus';
 
 export type CropPickerProps = {
@@ -25,18 +26,19 @@ export function CropPicker({ query, onQueryChange, selectedCropId, onSelect }: C
   const [crops, setCrops] = useState<CropModel[]>([]);
   const [creating, setCreating] = useState(false);
 
-  const loadCrops = useCallback(async () => {
-    if (!organizationId) return;
-    setCrops(await listLocalCrops(organizationId));
-  }, [organizationId]);
-
-  // A failed load leaves the chips as they were.
-  const reload = useCallback(() => {
-    loadCrops().catch(() => undefined);
-  }, [loadCrops]);
-
-  useEffect(reload, [reload]);
-  useOnFocus(reload);
+  // Loaded for each organization and on every return to the screen; a failed load leaves the
+  // chips as they were, and crops of an organization no longer signed in are dropped.
+  const { reload: loadCrops } = useKeyedLoader(
+    organizationId,
+    !!organizationId,
+    () => listLocalCrops(organizationId as number),
+    setCrops,
+  );
+  useOnFocus(
+    useCallback(() => {
+      loadCrops().catch(() => undefined);
+    }, [loadCrops]),
+  );
 
   const onSelectRef = useRef(onSelect);
   useEffect(() => {
