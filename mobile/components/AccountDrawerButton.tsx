@@ -1,13 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { connectionIsPrivate } from '../server/connectionPrivacy';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
-import { signOut } from './signOut';
+import { signOut } from '../screens/Shell/signOut';
+import { Button } from './ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -79,24 +80,14 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
               {t('connectionPrivacy.message')}
             </Text>
           )}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('account.logout')}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+          <Button
+            variant="secondary"
+            icon="log-out-outline"
+            label={t('account.logout')}
+            loading={busy}
             onPress={onLogout}
-            style={styles.logout}
             testID="logout-button"
-          >
-            {busy ? (
-              <ActivityIndicator color={onColor} />
-            ) : (
-              <>
-                <Ionicons name="log-out-outline" size={20} color={onColor} />
-                <Text style={styles.logoutText}>{t('account.logout')}</Text>
-              </>
-            )}
-          </Pressable>
+          />
         </Pressable>
       </Pressable>
     </Modal>
@@ -120,16 +111,4 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
   noticeTitle: { color: colors.danger, fontWeight: '700' },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: colors.secondary,
-  },
-  logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
 });

@@ -76,6 +76,7 @@ function save(db: Database, fields: Partial<NewTransactionFields> = {}): Promise
       rawVoiceText: null,
       ...fields,
     },
+    useSession.getState().farmId,
     db,
   );
 }
