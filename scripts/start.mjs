@@ -11,7 +11,7 @@ const port = process.env.PORT ?? '8000';
 const host = process.env.HOST ?? '127.0.0.1';
 const publicUrl = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
 
-const webDist = buildWeb();
+const webDist = await buildWeb();
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
   cwd: root,

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from './config';
+import { noteReachable, noteUnreachable } from './network';
 import { useSession } from './session';
 
 const FALLBACK_MESSAGE = 'Une erreur est survenue.';
@@ -77,11 +78,15 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers[name] = value;
   }
 
-  const response = await fetch(url, {
-    method: options.method,
-    headers,
-    body: options.body,
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, { method: options.method, headers, body: options.body });
+  } catch (error) {
+    // The transport's error goes on unchanged; it also tells the network module.
+    noteUnreachable();
+    throw error;
+  }
+  noteReachable();
 
   const contentType = response.headers.get('content-type') ?? '';
   const parsed: unknown = contentType.includes('application/json') ? await response.json() : null;

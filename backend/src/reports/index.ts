@@ -10,7 +10,7 @@ import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
 import { bearerSecurity, errors, idParams, idSchema } from '../schemas.js';
-import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
+import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewLocalPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import {
@@ -257,6 +257,11 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
       return sendPage(reply, 200, gviewPage(link.url));
     },
+  );
+  app.get(
+    '/gview/local',
+    { schema: { summary: 'The PDF viewer for a copy the app hands over itself' } },
+    async (_request, reply) => sendPage(reply, 200, gviewLocalPage()),
   );
   app.get('/gview/viewer.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(GVIEW_SCRIPT),

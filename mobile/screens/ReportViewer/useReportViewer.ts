@@ -1,8 +1,9 @@
-import NetInfo from '@react-native-community/netinfo';
 import { useEffect, useState } from 'react';
 
 import { cacheReport, getCachedReportUri } from '../../figures/reportCache';
 import { shareFile } from '../../figures/shareFile';
+import { isConnected } from '../../server/network';
+import { keepLocalViewerReady, localViewerAddress } from './localViewer';
 
 /** "42" → 42; a missing id, one that is not a number, or 0, is no id. */
 export function readReportId(text: string | undefined): number | null {
@@ -13,15 +14,18 @@ export function readReportId(text: string | undefined): number | null {
 
 /**
  * Online, keeps a copy of the report in the background; offline, hands the phone's copy to the
- * share sheet, or says that there is none.
+ * share sheet (in a browser, to the server's viewer from the offline cache), or says that there
+ * is none.
  */
 export function useReportViewer(reportId: number | null, url: string | undefined) {
   const [loading, setLoading] = useState(true);
   const [missingCopy, setMissingCopy] = useState(false);
+  const [localCopy, setLocalCopy] = useState<{ viewerUri: string; pdfUri: string } | null>(null);
 
   useEffect(() => {
     let current = true;
     setMissingCopy(false);
+    setLocalCopy(null);
     if (reportId === null) {
       setLoading(false);
       return;
@@ -30,19 +34,22 @@ export function useReportViewer(reportId: number | null, url: string | undefined
     (async () => {
       let connected = false;
       try {
-        connected = (await NetInfo.fetch()).isConnected === true;
+        connected = (await isConnected()) === true;
       } catch {
         connected = false;
       }
       if (!current) return;
       if (connected) {
         if (url) cacheReport(reportId, url).catch(() => undefined);
+        keepLocalViewerReady();
         setLoading(false);
         return;
       }
       const uri = await getCachedReportUri(reportId);
       if (!current) return;
-      if (uri) await shareFile(uri, 'application/pdf').catch(() => undefined);
+      const viewerUri = localViewerAddress();
+      if (uri && viewerUri) setLocalCopy({ viewerUri, pdfUri: uri });
+      else if (uri) await shareFile(uri, 'application/pdf').catch(() => undefined);
       else setMissingCopy(true);
       if (current) setLoading(false);
     })();
@@ -51,5 +58,5 @@ export function useReportViewer(reportId: number | null, url: string | undefined
     };
   }, [reportId, url]);
 
-  return { loading, missingCopy };
+  return { loading, missingCopy, localCopy };
 }
