@@ -16,7 +16,7 @@ const { loadConfig } = await tsImport('../backend/src/config.ts', import.meta.ur
 const { port, host, publicUrl, tls } = loadConfig(process.env);
 const scheme = tls ? 'https' : 'http';
 
-const webDist = buildWeb();
+const webDist = await buildWeb();
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
   cwd: root,

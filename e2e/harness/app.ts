@@ -230,18 +230,3 @@ export async function openAccountMenu(page: Page) {
   await page.locator('[data-testid="account-menu-button"]:not([aria-hidden="true"] *)').click();
   await page.getByTestId('account-menu').waitFor();
 }
-
-/**
- * Cuts or restores the phone's network. Playwright's emulation flips `navigator.onLine`, but the
- * bundled Chromium then fires no `change` on `navigator.connection`, which a real network change
- * fires and which NetInfo listens to on the web; fire it as the browser would.
- */
-export async function setNetwork(context: BrowserContext, online: boolean) {
-  await context.setOffline(!online);
-  for (const page of context.pages()) {
-    await page.evaluate(() => {
-      const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
-      connection?.dispatchEvent(new Event('change'));
-    });
-  }
-}

@@ -15,9 +15,9 @@ let built: string | undefined;
 async function webBuild(): Promise<string> {
   if (!built) {
     const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-      buildWeb: (options?: { log?: (line: string) => void }) => string;
+      buildWeb: (options?: { log?: (line: string) => void }) => Promise<string>;
     };
-    built = buildWeb({ log: () => undefined });
+    built = await buildWeb({ log: () => undefined });
   }
   return built;
 }

@@ -8,7 +8,6 @@ import {
   refreshUntilSynced,
   register,
   save,
-  setNetwork,
   serverView,
   transactionRows,
   typeEntry,
@@ -98,7 +97,7 @@ describe('correcting an entry', () => {
       assert.equal(await server.balance(), 950);
 
       // Offline: the correction of a synced entry is refused and changes nothing.
-      await setNetwork(context, false);
+      await context.setOffline(true);
       await row.click();
       await page.getByTestId('edit-transaction-screen').waitFor();
       assert.equal(await page.getByTestId('edit-amount-input').inputValue(), '950');

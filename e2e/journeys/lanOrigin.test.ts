@@ -11,7 +11,6 @@ import {
   refreshUntilSynced,
   register,
   save,
-  setNetwork,
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
@@ -118,7 +117,7 @@ describe('the app served over plain http at a LAN name', () => {
     await page.goBack();
     const row = page.getByTestId(`report-row-${reportId}`);
     await row.waitFor();
-    await setNetwork(context, false);
+    await context.setOffline(true);
     const downloaded = page.waitForEvent('download').then(async (file) => file.path());
     const shown = page
       .frameLocator('[data-testid="report-webview"] iframe')

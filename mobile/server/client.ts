@@ -1,4 +1,5 @@
 import { apiBaseUrl, requestTimeoutMs } from './config';
+import { noteReachable, noteUnreachable } from './network';
 import { useSession } from './session';
 
 const FALLBACK_MESSAGE = 'Une erreur est survenue.';
@@ -114,12 +115,24 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers[name] = value;
   }
 
-  const { status, parsed } = await withDeadline(requestTimeoutMs, async (signal) => {
-    const response = await fetch(url, { method: options.method, headers, body: options.body, signal });
-    const contentType = response.headers.get('content-type') ?? '';
-    const body: unknown = contentType.includes('application/json') ? await response.json() : null;
-    return { status: response.status, parsed: body };
-  });
+  let answered = false;
+  let exchange: { status: number; parsed: unknown };
+  try {
+    exchange = await withDeadline(requestTimeoutMs, async (signal) => {
+      const response = await fetch(url, { method: options.method, headers, body: options.body, signal });
+      answered = true;
+      noteReachable();
+      const contentType = response.headers.get('content-type') ?? '';
+      const body: unknown = contentType.includes('application/json') ? await response.json() : null;
+      return { status: response.status, parsed: body };
+    });
+  } catch (error) {
+    // The transport's error goes on unchanged; one that got no answer also tells the network
+    // module that the server could not be reached.
+    if (!answered) noteUnreachable();
+    throw error;
+  }
+  const { status, parsed } = exchange;
 
   if (status >= 200 && status <= 299) return parsed as T;
   throw new ApiError(messageOf(parsed), status, parsed);

@@ -1,5 +1,4 @@
 import type { Database } from '@nozbe/watermelondb';
-import NetInfo from '@react-native-community/netinfo';
 
 import { getDatabase } from '../ledger/database';
 
@@ -12,6 +11,7 @@ import {
   upsertCropFromRemote,
 } from '../ledger/repository';
 import { listCrops } from '../server/crops';
+import { isConnected } from '../server/network';
 import { useSession } from '../server/session';
 import {
   listTransactions,
@@ -50,9 +50,8 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
   if (inProgress) return;
   inProgress = true;
   try {
-    const network = await NetInfo.fetch();
     // An undetermined state counts as offline.
-    if (network.isConnected !== true) return;
+    if ((await isConnected()) !== true) return;
 
     const { farmId, organizationId } = useSession.getState();
     if (!farmId || !organizationId) return;

@@ -21,7 +21,7 @@ import {
   type SignedLinkQuery,
   type ViewerQuery,
 } from '../schemas/reports.js';
-import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
+import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewLocalPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
@@ -190,6 +190,11 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
     return sendPage(reply, 200, gviewPage(link.url));
   });
+  app.get(
+    '/gview/local',
+    { schema: { summary: 'The PDF viewer for a copy the app hands over itself' } },
+    async (_request, reply) => sendPage(reply, 200, gviewLocalPage()),
+  );
   app.get('/gview/viewer.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(GVIEW_SCRIPT),
   );

@@ -4,13 +4,14 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { colors, spacing } from '../../theme';
 import { DocumentView } from './DocumentView';
+import { LocalDocumentView } from './LocalDocumentView';
 import { reportViewerAddress } from './reportViewerAddress';
 import { readReportId, useReportViewer } from './useReportViewer';
 
 export function ReportViewerScreen() {
   const params = useLocalSearchParams<{ id?: string; url?: string }>();
   const url = typeof params.url === 'string' && params.url !== '' ? params.url : undefined;
-  const { loading, missingCopy } = useReportViewer(readReportId(params.id), url);
+  const { loading, missingCopy, localCopy } = useReportViewer(readReportId(params.id), url);
 
   if (!url) return <View style={styles.screen} testID="report-viewer-empty" />;
   if (loading) {
@@ -27,6 +28,7 @@ export function ReportViewerScreen() {
       </View>
     );
   }
+  if (localCopy) return <LocalDocumentView viewerUri={localCopy.viewerUri} pdfUri={localCopy.pdfUri} />;
   return <DocumentView uri={reportViewerAddress(url)} />;
 }
 

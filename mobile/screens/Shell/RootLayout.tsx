@@ -12,6 +12,7 @@ import { useSession } from '../../server/session';
 import { runSync } from '../../sync/engine';
 import { colors, onColor } from '../../theme';
 import { guardMove } from './routeGuard';
+import { registerServiceWorker } from './serviceWorker';
 import { toastConfig } from '../../components/toasts';
 
 // Sync runs requested by the shell are best effort: a failure shows nothing.
@@ -25,6 +26,7 @@ export function RootLayout() {
   const navigationReady = Boolean(useRootNavigationState()?.key);
 
   useEffect(() => {
+    registerServiceWorker();
     // The start-up request runs before the restore and so finds no farm on a cold
     // start; a second request once a stored session is back makes start-up sync real.
     hydrate()
