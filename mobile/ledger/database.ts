@@ -4,10 +4,10 @@ import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { createAdapter } from './createAdapter';
 import { createLokiAdapter } from './lokiAdapter';
-import { CropModel, TransactionModel } from './records';
+import { CropModel, SyncCursorModel, TransactionModel } from './records';
 
 export function createLedgerDatabase(adapter: DatabaseAdapter): Database {
-  return new Database({ adapter, modelClasses: [TransactionModel, CropModel] });
+  return new Database({ adapter, modelClasses: [TransactionModel, CropModel, SyncCursorModel] });
 }
 
 let instance: Database | null = null;

@@ -24,6 +24,7 @@ export class TransactionModel extends Model {
   @date('synced_at') syncedAt!: Date | null;
   @readonly @date('created_at') createdAt!: Date;
   @readonly @date('updated_at') updatedAt!: Date;
+  @field('correction_count') correctionCount!: number | null;
 }
 
 export class CropModel extends Model {
@@ -32,4 +33,11 @@ export class CropModel extends Model {
   @field('remote_id') remoteId!: number;
   @field('organization_id') organizationId!: number;
   @field('name') name!: string;
+}
+
+export class SyncCursorModel extends Model {
+  static table = 'sync_cursors';
+
+  @field('farm_id') farmId!: number;
+  @field('cursor') cursor!: string;
 }

@@ -4,13 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { getDatabase } from '../ledger/database';
 
 import type { TransactionModel } from '../ledger/records';
-import {
-  getCropNameById,
-  getUnsyncedTransactions,
-  hasLocalTransactionForRemoteId,
-  insertTransactionFromRemote,
-  upsertCropFromRemote,
-} from '../ledger/repository';
+import { getUnsyncedTransactions, upsertCropFromRemote } from '../ledger/repository';
 import { listCrops } from '../server/crops';
 import { useSession } from '../server/session';
 import {
@@ -21,7 +15,13 @@ import {
 } from '../server/transactions';
 import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
-import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
+import {
+  confirmUpdatedTransaction,
+  importTransactionPage,
+  settlePushedBatch,
+  type PulledTransaction,
+  type PushSettlement,
+} from '../ledger/syncWrites';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
@@ -112,6 +112,7 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     const outcomes = new Map<string, SyncResult>();
     for (const outcome of answer.results) outcomes.set(outcome.client_uuid, outcome);
 
+    const settlements: PushSettlement[] = [];
     for (let i = 0; i < fresh.length; i += 1) {
       const outcome = outcomes.get(fresh[i].clientUuid);
       if (!isConfirmed(outcome)) continue;
@@ -119,9 +120,11 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
       // its current values as an update, as for an edit made during the push.
-      const unchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
-      await settlePushedTransaction(fresh[i], outcome.id, unchanged);
+      const isUnchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
+      settlements.push({ record: fresh[i], remoteId: outcome.id, isUnchanged });
     }
+    // One write for the whole answer; each row's check runs inside it.
+    await settlePushedBatch(settlements, db);
   }
 
   for (const record of edited) {
@@ -161,28 +164,24 @@ function quantityOf(value: ServerTransaction['quantity']): number | null {
   return Number(value);
 }
 
+function toPulled(row: ServerTransaction): PulledTransaction {
+  return {
+    remoteId: row.id,
+    clientUuid: row.client_uuid,
+    farmId: row.farm_id,
+    cropId: row.crop_id ?? null,
+    type: row.type,
+    amount: Number(row.amount),
+    quantity: quantityOf(row.quantity),
+    unit: row.unit ?? null,
+    currency: row.currency,
+    occurredAt: new Date(row.occurred_at),
+    description: row.description ?? null,
+    source: row.source,
+  };
+}
+
+/** Imports the rows of a page the phone does not hold, in one write; held rows are never overwritten. */
 export async function importPage(rows: ServerTransaction[], db: Database = getDatabase()): Promise<void> {
-  for (const row of rows) {
-    // Rows the phone already holds are never overwritten.
-    if (await hasLocalTransactionForRemoteId(row.id, db)) continue;
-    const cropName = row.crop_id ? await getCropNameById(row.crop_id, db) : null;
-    await insertTransactionFromRemote(
-      {
-        remoteId: row.id,
-        clientUuid: row.client_uuid,
-        farmId: row.farm_id,
-        cropId: row.crop_id ?? null,
-        cropName,
-        type: row.type,
-        amount: Number(row.amount),
-        quantity: quantityOf(row.quantity),
-        unit: row.unit ?? null,
-        currency: row.currency,
-        occurredAt: new Date(row.occurred_at),
-        description: row.description ?? null,
-        source: row.source,
-      },
-      db,
-    );
-  }
+  await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db);
 }
