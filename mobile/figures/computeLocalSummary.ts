@@ -1,4 +1,4 @@
-import type { TransactionModel } from '../ledger/records';
+import { storedValues, type TransactionModel } from '../ledger/records';
 import type { CropSummaryRow } from '../server/types';
 
 export type SummaryTransaction = Pick<
@@ -24,9 +24,9 @@ function upperBound(to: string | null | undefined): number | null {
   return to ? new Date(`${to}T23:59:59.999`).getTime() : null;
 }
 
-function groupKey(tx: SummaryTransaction): string {
-  if (tx.cropId !== null && tx.cropId !== undefined) return `id:${tx.cropId}`;
-  if (tx.cropName) return `name:${tx.cropName}`;
+function groupKey(cropId: number | null | undefined, cropName: string | null | undefined): string {
+  if (cropId !== null && cropId !== undefined) return `id:${cropId}`;
+  if (cropName) return `name:${cropName}`;
   return 'uncategorized';
 }
 
@@ -44,17 +44,25 @@ export function computeLocalSummary(
   const groups = new Map<string, Accumulator>();
 
   for (const tx of transactions) {
-    const at = tx.occurredAt.getTime();
+    // Records are read through their stored values, once per row and without a Date.
+    const raw = storedValues(tx);
+    const at = raw ? raw.occurred_at : tx.occurredAt.getTime();
     if (start !== null && at < start) continue;
     if (end !== null && at > end) continue;
+    const cropId = raw ? raw.crop_id : tx.cropId;
+    const cropName = raw ? raw.crop_name : tx.cropName;
+    const type = raw ? raw.type : tx.type;
+    const amount = raw ? raw.amount : tx.amount;
+    const quantity = raw ? raw.quantity : tx.quantity;
+    const unit = raw ? raw.unit : tx.unit;
 
-    const key = groupKey(tx);
+    const key = groupKey(cropId, cropName);
     let group = groups.get(key);
     if (!group) {
       // The first transaction fixes the group's crop for good.
-      const hasCrop = tx.cropId !== null && tx.cropId !== undefined && !!tx.cropName;
+      const hasCrop = cropId !== null && cropId !== undefined && !!cropName;
       group = {
-        crop: hasCrop ? { id: tx.cropId as number, name: tx.cropName as string } : null,
+        crop: hasCrop ? { id: cropId as number, name: cropName as string } : null,
         inflow: 0,
         outflow: 0,
         quantity: 0,
@@ -63,14 +71,14 @@ export function computeLocalSummary(
       groups.set(key, group);
     }
 
-    if (tx.type === 'inflow') {
-      group.inflow += tx.amount;
-      if (tx.quantity !== null && tx.quantity !== undefined) {
-        group.quantity += tx.quantity;
-        if (tx.unit !== null && tx.unit !== undefined) group.unit = tx.unit;
+    if (type === 'inflow') {
+      group.inflow += amount;
+      if (quantity !== null && quantity !== undefined) {
+        group.quantity += quantity;
+        if (unit !== null && unit !== undefined) group.unit = unit;
       }
     } else {
-      group.outflow += tx.amount;
+      group.outflow += amount;
     }
   }
 

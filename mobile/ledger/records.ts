@@ -41,3 +41,23 @@ export class SyncCursorModel extends Model {
   @field('farm_id') farmId!: number;
   @field('cursor') cursor!: string;
 }
+
+/** A transaction row's stored values, as the database holds them (dates as epoch milliseconds). */
+export type TransactionRaw = {
+  readonly type: TransactionType;
+  readonly amount: number;
+  readonly quantity: number | null;
+  readonly unit: string | null;
+  readonly crop_id: number | null;
+  readonly crop_name: string | null;
+  readonly occurred_at: number;
+  readonly currency: string;
+};
+
+/**
+ * The stored values of a record, read once: each property of a record reads the row again, and
+ * each date property allocates a Date. Null for a plain object that only looks like a record.
+ */
+export function storedValues(tx: object): TransactionRaw | null {
+  return tx instanceof TransactionModel ? (tx._raw as unknown as TransactionRaw) : null;
+}
