@@ -9,6 +9,7 @@ import type { Db } from './db.js';
 import { HttpError } from './httpError.js';
 import { LoginThrottle } from './LoginThrottle.js';
 import { reportsPlugin } from './reports/index.js';
+import { createRepositories } from './repositories/index.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
@@ -138,8 +139,9 @@ export async function buildApp({
     },
   });
 
-  const auth = createAuthHook(db);
-  const deps: RouteDeps = { db, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
+  const repos = createRepositories(db);
+  const auth = createAuthHook(repos.users);
+  const deps: RouteDeps = { repos, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
 
   await app.register(
     async (api) => {
@@ -158,8 +160,8 @@ export async function buildApp({
           },
         },
         async () => {
-          await db.query('SELECT 1');
-          return { status: 'ok', database: db.driver };
+          await repos.ping();
+          return { status: 'ok', database: repos.driver };
         },
       );
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

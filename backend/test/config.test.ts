@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, repoRoot } from '../src/config.js';
+import { loadConfig, repoRoot, SETTINGS, type SettingName } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('resolves a relative data folder against the repository root, whatever the cwd', () => {
@@ -36,5 +37,50 @@ describe('loadConfig', () => {
       'https://a.example',
       'http://localhost:8081',
     ]);
+  });
+});
+
+describe('the README', () => {
+  const shownDefault = (setting: (typeof SETTINGS)[SettingName]): string => {
+    if ('shown' in setting) return setting.shown;
+    if (setting.kind === 'flag') return setting.default ? 'on' : 'off';
+    if (setting.kind === 'list')
+      return setting.default.length === 0 ? 'none' : `\`${setting.default.join(',')}\``;
+    return setting.default === null ? 'unset' : `\`${setting.default}\``;
+  };
+
+  it('lists every server setting with its default and meaning, as the server reads them', () => {
+    const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+    const section = readme.split('Server (environment):')[1] ?? '';
+    const table = section.split(/\n\s*\n/).find((block) => block.trim().startsWith('|')) ?? '';
+    const rows = table
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+    const expected = (Object.keys(SETTINGS) as SettingName[]).map((name) => [
+      `\`${name}\``,
+      shownDefault(SETTINGS[name]),
+      SETTINGS[name].meaning,
+    ]);
+    expect(rows).toEqual(expected);
+  });
+});
+
+describe('the settings table', () => {
+  it.each(Object.keys(SETTINGS) as SettingName[])('takes %s into account', (name) => {
+    const setting = SETTINGS[name];
+    const value =
+      setting.kind === 'integer'
+        ? String(setting.default + 1)
+        : setting.kind === 'flag'
+          ? 'yes'
+          : 'https://other.example';
+    expect(loadConfig({ [name]: value })).not.toEqual(loadConfig({}));
   });
 });
