@@ -57,11 +57,15 @@ export type ServerTransaction = {
   occurred_at: string;
   description: string | null;
   source: string;
+  /** Changes feed only: how many times the entry has been corrected. */
+  corrections?: number;
 };
 
 export type TransactionPage = {
   data: ServerTransaction[];
   links: { next?: string | null };
+  /** Changes feed only: where the page ends, to ask for what changed after it. */
+  next_cursor?: string;
 };
 
 export type TransactionUpdate = {

@@ -8,7 +8,7 @@ import { getUnsyncedTransactions, upsertCropFromRemote } from '../ledger/reposit
 import { listCrops } from '../server/crops';
 import { useSession } from '../server/session';
 import {
-  listTransactions,
+  listTransactionChanges,
   listTransactionsPage,
   syncTransactions,
   updateTransaction,
@@ -17,6 +17,7 @@ import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdat
 import { isBeingEdited } from './editsInProgress';
 import {
   confirmUpdatedTransaction,
+  getSyncCursor,
   importTransactionPage,
   settlePushedBatch,
   type PulledTransaction,
@@ -148,15 +149,44 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
   }
 }
 
+/**
+ * Pulls what changed on the server since this farm's last pull: new rows are added, corrected
+ * rows take the server's values unless they have local changes waiting to be pushed (those win:
+ * the push sends them as the correction). Each page is imported together with the position it
+ * ends at, so a run that stops (page limit, network) resumes there, and a new phone receives the
+ * whole ledger over as many runs as it takes.
+ */
 export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
-  let page = await listTransactions(farmId);
-  await importPage(page.data, db);
+  let page = await listTransactionChanges(farmId, (await getSyncCursor(farmId, db)) ?? '');
+  // A server without the changes feed answered its newest rows instead.
+  const fromChanges = typeof page.next_cursor === 'string';
+  const importOne = (current: typeof page) =>
+    fromChanges
+      ? importTransactionPage(
+          current.data.map(toPulled),
+          {
+            held: 'apply',
+            isLocked: (record) => isBeingEdited(record.id),
+            // Each page must carry its own position: an answer without one stops the run.
+            cursor: { farmId, value: requireCursor(current) },
+          },
+          db,
+        )
+      : importPage(current.data, db);
+  await importOne(page);
   let pages = 1;
   while (page.links.next && pages < PULL_PAGE_LIMIT) {
     page = await listTransactionsPage(page.links.next);
-    await importPage(page.data, db);
+    await importOne(page);
     pages += 1;
   }
+}
+
+function requireCursor(page: { next_cursor?: unknown }): string {
+  if (typeof page.next_cursor !== 'string') {
+    throw new Error('pullTransactions: a page of changes has no "next_cursor" member');
+  }
+  return page.next_cursor;
 }
 
 function quantityOf(value: ServerTransaction['quantity']): number | null {
@@ -178,6 +208,7 @@ function toPulled(row: ServerTransaction): PulledTransaction {
     occurredAt: new Date(row.occurred_at),
     description: row.description ?? null,
     source: row.source,
+    correctionCount: typeof row.corrections === 'number' ? row.corrections : undefined,
   };
 }
 

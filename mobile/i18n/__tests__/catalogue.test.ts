@@ -115,6 +115,7 @@ const expectedGroups: [string, string[]][] = [
   ],
   ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
   ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
+  ['corrections', ['corrected']],
 ];
 const expectedKeys = expectedGroups.flatMap(([group, keys]) => keys.map((k) => `${group}.${k}`));
 
