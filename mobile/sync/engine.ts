@@ -4,7 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { getDatabase } from '../ledger/database';
 
 import type { TransactionModel } from '../ledger/records';
-import { getUnsyncedTransactions, upsertCropFromRemote } from '../ledger/repository';
+import { getUnsyncedTransactionsOfFarm, upsertCropFromRemote } from '../ledger/repository';
 import { listCrops } from '../server/crops';
 import { useSession } from '../server/session';
 import {
@@ -97,10 +97,9 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
 export async function pushPendingTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
   // Rows saved under another farm (an earlier account on this phone) do not
   // belong to this farm's account; they wait for that farm's own session.
-  const pending = (await getUnsyncedTransactions(db)).filter((record) => record.farmId === farmId);
-  if (pending.length === 0) return;
+  const batch = await getUnsyncedTransactionsOfFarm(farmId, PUSH_BATCH_LIMIT, db);
+  if (batch.length === 0) return;
 
-  const batch = pending.slice(0, PUSH_BATCH_LIMIT);
   // A pending row that already has a server id was edited while its push was
   // in flight: the server holds its old values, so it is updated, not re-pushed.
   const edited = batch.filter((record) => record.remoteId !== null && record.remoteId !== 0);
