@@ -166,6 +166,10 @@ async function seedLedger(size: number): Promise<Account> {
   const all = items(size);
   for (let i = 0; i < size; i += PUSH_BATCH)
     await syncTransactions(account.farmId, all.slice(i, i + PUSH_BATCH));
+  // The first read of freshly stored rows costs the server more than later ones: read them once,
+  // so that the first engine measured does not pay for it alone.
+  let page = await listTransactionChanges(account.farmId, '');
+  while (page.links.next) page = await listTransactionsPage(page.links.next);
   return account;
 }
 

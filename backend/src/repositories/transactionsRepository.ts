@@ -322,14 +322,25 @@ export function createTransactionsRepository(db: Db | Queryable) {
       size: number,
     ): Promise<{ data: ChangedTransaction[]; last: number | null; more: boolean }> {
       // The stamp travels as text (a bigint), under another name so that ORDER BY takes the column.
-      const { rows } = await db.query<TransactionRow & { corrections: number; stamp: string }>(
-        `SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, change_stamp::text AS stamp
-           FROM transactions
-          WHERE farm_id = $1 AND change_stamp > $2::bigint
-          ORDER BY transactions.change_stamp
-          LIMIT $3`,
-        [farmId, after, size + 1],
-      );
+      const read = (q: Queryable) =>
+        q.query<TransactionRow & { corrections: number; stamp: string }>(
+          `SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, change_stamp::text AS stamp
+             FROM transactions
+            WHERE farm_id = $1 AND change_stamp > $2::bigint
+            ORDER BY transactions.change_stamp
+            LIMIT $3`,
+          [farmId, after, size + 1],
+        );
+      // Walk the (farm_id, change_stamp) index in order and stop after one page. With statistics
+      // older than the ledger (PGlite runs no autovacuum) the planner takes a bitmap scan of every
+      // row after the cursor and sorts them, which makes reading a whole ledger quadratic.
+      const { rows } =
+        'transaction' in db
+          ? await db.transaction(async (tx) => {
+              await tx.exec('SET LOCAL enable_bitmapscan = off');
+              return read(tx);
+            })
+          : await read(db);
       const page = rows.slice(0, size);
       return {
         data: page.map(({ stamp: _stamp, ...row }) => ({ ...toRecord(row), corrections: row.corrections })),
