@@ -31,6 +31,10 @@ export interface ReportTextSet {
   noCrops: string;
   /** "{page}" and "{pages}" are replaced by the page number and the page count. */
   pageOf: string;
+  /** Before the description of an entry corrected since it was recorded; "{count}" is how many times. */
+  correctedMark: string;
+  /** Below the list: "{entries}" corrected entries, "{corrections}" corrections in all. */
+  correctedNote: string;
 }
 
 // The app's message catalogue lives on the phone only, so the server keeps its own short table.
@@ -62,6 +66,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'No transactions in this period.',
     noCrops: 'Nothing to show for this period.',
     pageOf: 'Page {page} of {pages}',
+    correctedMark: '[corrected {count}x]',
+    correctedNote:
+      'Corrected after they were first recorded: {entries} entries, {corrections} corrections in all.',
   },
   fr: {
     title: 'Rapport financier',
@@ -90,6 +97,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'Aucune transaction sur cette période.',
     noCrops: 'Rien à afficher pour cette période.',
     pageOf: 'Page {page} sur {pages}',
+    correctedMark: '[corrigée {count} fois]',
+    correctedNote:
+      'Corrigées après leur première saisie : {entries} transactions, {corrections} corrections en tout.',
   },
 };
 
