@@ -29,6 +29,7 @@ jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
 // The server's own page size: 20 pages of 50 rows per run.
