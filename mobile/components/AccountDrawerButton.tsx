@@ -1,12 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
-import { signOut } from './signOut';
+import { signOut } from '../screens/Shell/signOut';
+import { Button } from './ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -71,24 +72,14 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('account.logout')}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+          <Button
+            variant="secondary"
+            icon="log-out-outline"
+            label={t('account.logout')}
+            loading={busy}
             onPress={onLogout}
-            style={styles.logout}
             testID="logout-button"
-          >
-            {busy ? (
-              <ActivityIndicator color={onColor} />
-            ) : (
-              <>
-                <Ionicons name="log-out-outline" size={20} color={onColor} />
-                <Text style={styles.logoutText}>{t('account.logout')}</Text>
-              </>
-            )}
-          </Pressable>
+          />
         </Pressable>
       </Pressable>
     </Modal>
@@ -110,16 +101,4 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: colors.secondary,
-  },
-  logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
 });

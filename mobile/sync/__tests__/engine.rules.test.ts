@@ -68,6 +68,7 @@ const save = (description: string) =>
       source: 'typed',
       rawVoiceText: null,
     },
+    useSession.getState().farmId,
     db,
   );
 

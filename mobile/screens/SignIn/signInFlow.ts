@@ -1,0 +1,80 @@
+import { router } from 'expo-router';
+
+import { t } from '../../i18n';
+import { ApiError } from '../../server/client';
+import { listFarms } from '../../server/farms';
+import { useSession } from '../../server/session';
+import type { AuthAnswer } from '../../server/types';
+import { runSync } from '../../sync/engine';
+import { showError } from '../../components/toasts';
+
+export type SignInTexts = {
+  noFarmTitle: string;
+  noFarmMessage: string;
+  genericError: string;
+};
+
+export const loginTexts = (): SignInTexts => ({
+  noFarmTitle: t('auth.login.noFarmTitle'),
+  noFarmMessage: t('auth.login.noFarmMessage'),
+  genericError: t('auth.login.genericError'),
+});
+
+export const registrationTexts = (): SignInTexts => ({
+  noFarmTitle: t('common.error'),
+  noFarmMessage: t('auth.register.farmCreationError'),
+  genericError: t('auth.register.genericError'),
+});
+
+// Started without waiting; a failed delete must not surface as an unhandled rejection.
+function dropSession(): void {
+  useSession
+    .getState()
+    .clearSession()
+    .catch(() => undefined);
+}
+
+/**
+ * Shared end of login and registration: keep the token, work on the account's first farm,
+ * store the session, fill the local database once and show the tabs.
+ * Resolves true when the session was stored.
+ */
+export async function completeSignIn(
+  authenticate: () => Promise<AuthAnswer>,
+  texts: SignInTexts,
+): Promise<boolean> {
+  try {
+    const answer = await authenticate();
+    const session = useSession.getState();
+    // The next call must carry the token; the route guard leaves the sign-in screen now.
+    session.setToken(answer.token);
+
+    const { data: farms } = await listFarms();
+    const farm = farms[0];
+    if (!farm) {
+      dropSession();
+      showError(texts.noFarmTitle, texts.noFarmMessage);
+      return false;
+    }
+
+    await session.setSession({
+      token: answer.token,
+      userId: answer.user.id,
+      farmId: farm.id,
+      organizationId: farm.organization_id,
+    });
+
+    try {
+      await runSync();
+    } catch {
+      // The tabs work from whatever is local; the next run catches up.
+    }
+
+    router.replace('/(tabs)');
+    return true;
+  } catch (error) {
+    dropSession();
+    showError(t('common.error'), error instanceof ApiError ? error.message : texts.genericError);
+    return false;
+  }
+}
