@@ -24,7 +24,9 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // Routes load on demand on web, so the first screen does not wait for every screen's code;
+    // phone builds keep one bundle.
+    ['expo-router', { root: './routes', asyncRoutes: { web: true, default: false } }],
     'expo-localization',
     'expo-secure-store',
     'expo-sharing',
