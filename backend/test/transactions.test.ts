@@ -123,7 +123,7 @@ describe('POST /transactions/sync', () => {
     ]);
   });
 
-  it('keeps crops of the organization and stores a foreign crop as no crop', async () => {
+  it('keeps crops of the organization and stores a foreign or missing crop as no crop', async () => {
     const user = await registerUser(t.app);
     const other = await registerUser(t.app);
     const own = (
@@ -132,13 +132,18 @@ describe('POST /transactions/sync', () => {
     const foreign = (
       await call(t.app, other.token, 'POST', '/crops', { organization_id: other.organizationId, name: 'Yam' })
     ).json().data.id;
-    const items = [pushedTransaction({ crop_id: own }), pushedTransaction({ crop_id: foreign })];
+    // One crop named by several rows, beside foreign, unknown and absent crops, in one batch.
+    const cropIds = [own, foreign, own, 987_654_321, null, own];
+    const items = cropIds.map((cropId) => pushedTransaction({ crop_id: cropId }));
     const results = (await push(user, items)).json().results;
+    expect(results.map((r: { status: string }) => r.status)).toEqual(cropIds.map(() => 'accepted'));
     const stored = await t.db.query<{ id: number; crop_id: number | null }>(
       'SELECT id, crop_id FROM transactions WHERE id = ANY($1::bigint[]) ORDER BY id',
       [`{${results.map((r: { id: number }) => r.id).join(',')}}`],
     );
-    expect(stored.rows.map((row) => row.crop_id)).toEqual([own, null]);
+    // Stored in the order sent: ids rise with the position in the batch.
+    expect(stored.rows.map((row) => row.id)).toEqual(results.map((r: { id: number }) => r.id));
+    expect(stored.rows.map((row) => row.crop_id)).toEqual([own, null, own, null, null, own]);
   });
 
   it("does not reveal another farm's transaction that has the same UUID", async () => {

@@ -94,7 +94,9 @@ export function isDataException(error: unknown): boolean {
 
 /**
  * INSERT of pushed rows, insert-or-nothing on (farm_id, client_uuid), which stays correct under
- * concurrent pushes. The crop is kept only when it is the farm's organization's.
+ * concurrent pushes. The crop is kept only when it is the farm's organization's: one join for the
+ * whole batch (crops.id is the key, so the join never repeats a row); rows are stored in the order
+ * they were sent, so equal times keep that order by id.
  */
 function insertPushed(db: Queryable, farm: TransactionScope, items: readonly PushedTransaction[]) {
   const params = new SqlParams();
@@ -103,11 +105,13 @@ function insertPushed(db: Queryable, farm: TransactionScope, items: readonly Pus
   const values = valuesRows(params, PUSHED_COLUMNS, items);
   return db.query<{ id: number; client_uuid: string }>(
     `INSERT INTO transactions (organization_id, farm_id, ${columnNames(PUSHED_COLUMNS)})
-     SELECT ${organization}, ${farmId}, v.client_uuid,
-            (SELECT c.id FROM crops c WHERE c.id = v.crop_id AND c.organization_id = ${organization}),
+     SELECT ${organization}, ${farmId}, v.client_uuid, c.id,
             v.type, v.amount, v.quantity, v.unit, v.currency, date_trunc('milliseconds', v.occurred_at),
             v.description, v.source, v.raw_voice_text
-       FROM (VALUES ${values}) AS v(${columnNames(PUSHED_COLUMNS)})
+       FROM (SELECT *, row_number() OVER () AS position
+               FROM (VALUES ${values}) AS pushed(${columnNames(PUSHED_COLUMNS)})) AS v
+       LEFT JOIN crops c ON c.id = v.crop_id AND c.organization_id = ${organization}
+      ORDER BY v.position
      ON CONFLICT (farm_id, client_uuid) DO NOTHING
      RETURNING id, client_uuid::text AS client_uuid`,
     params.values,
