@@ -245,6 +245,38 @@ describe('GET /transactions', () => {
     for (const id of ids) expect(seenIds).toContain(id);
   });
 
+  it('answers every time as the ISO text of the instant sent, across pages, for ordinary and edge dates', async () => {
+    const user = await registerUser(t.app);
+    const sent = [
+      '2024-03-01T10:00:00.000Z',
+      '2024-03-01T10:00:00.5Z',
+      '2024-02-29T23:59:59.999Z',
+      '2024-03-01T12:00:00.1239Z',
+      '2024-03-01T10:00:00+02:30',
+      '2024-03-31T01:30:00-05:00',
+      '1969-12-31T23:59:59.999Z',
+      '1900-01-01T00:00:00.000Z',
+      '0999-06-15T08:00:00.000Z',
+      '0099-12-31T23:59:59.999Z',
+      '0001-01-01T00:00:00.000Z',
+      '9999-12-31T23:59:59.999Z',
+    ];
+    const items = sent.map((occurredAt) => pushedTransaction({ occurred_at: occurredAt }));
+    const ids = (await push(user, items)).json().results.map((r: { id: number }) => r.id);
+    const { seen, pages } = await readAll(user);
+    expect(pages).toBe(3);
+    const byId = new Map(seen.map((row) => [row.id, row]));
+    expect(ids.map((id: number) => byId.get(id)?.occurred_at)).toEqual(
+      sent.map((text) => new Date(text).toISOString()),
+    );
+    const times = seen.map((row) => Date.parse(row.occurred_at));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    for (const row of seen as unknown as Record<string, string>[]) {
+      for (const column of ['created_at', 'updated_at'])
+        expect(new Date(row[column]).toISOString()).toBe(row[column]);
+    }
+  });
+
   it.each([
     ['a missing farm id', '/transactions', 400],
     ['a forged cursor', '/transactions?farm_id=FARM&cursor=abc', 400],

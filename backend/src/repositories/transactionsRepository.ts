@@ -49,21 +49,13 @@ export interface TransactionScope {
   organization_id: number;
 }
 
-type TransactionRow = Omit<TransactionRecord, 'occurred_at' | 'created_at' | 'updated_at'> & {
-  occurred_at: Date;
-  created_at: Date;
-  updated_at: Date;
-};
+/** A timestamp column as ISO 8601 text in UTC with milliseconds, as Date.toISOString() writes it. */
+const isoText = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${column}`;
 
+// Timestamps leave the database as text, so a page is sent as read: no Date per value and row.
 const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
-  currency, occurred_at, description, source, created_at, updated_at`;
-
-const toRecord = (row: TransactionRow): TransactionRecord => ({
-  ...row,
-  occurred_at: row.occurred_at.toISOString(),
-  created_at: row.created_at.toISOString(),
-  updated_at: row.updated_at.toISOString(),
-});
+  currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')}`;
 
 /** The pushed values, in the order every VALUES row lists them. */
 const PUSHED_COLUMNS: readonly ValuesColumn<PushedTransaction>[] = [
@@ -201,7 +193,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
       found: { id: number; organization_id: number },
       changes: TransactionChanges,
     ): Promise<TransactionRecord> {
-      const { rows } = await db.query<TransactionRow>(
+      const { rows } = await db.query<TransactionRecord>(
         `UPDATE transactions
             SET crop_id = (SELECT c.id FROM crops c WHERE c.id = $2::bigint AND c.organization_id = $3),
                 type = $4, amount = $5, quantity = $6, unit = $7, currency = $8,
@@ -221,7 +213,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
           changes.description,
         ],
       );
-      return toRecord(rows[0]);
+      return rows[0];
     },
 
     /** Up to `size` rows after the cursor, newest first, and the cursor of the next page if any. */
@@ -230,18 +222,19 @@ export function createTransactionsRepository(db: Db | Queryable) {
       after: PageCursor | null,
       size: number,
     ): Promise<{ data: TransactionRecord[]; next: PageCursor | null }> {
-      const { rows } = await db.query<TransactionRow>(
-        `SELECT ${TRANSACTION_COLUMNS} FROM transactions
-          WHERE farm_id = $1 AND ($2::timestamptz IS NULL OR (occurred_at, id) < ($2::timestamptz, $3::bigint))
-          ORDER BY occurred_at DESC, id DESC
+      const { rows } = await db.query<TransactionRecord>(
+        // Qualified names: ORDER BY would otherwise take the text column of the same name.
+        `SELECT ${TRANSACTION_COLUMNS} FROM transactions t
+          WHERE t.farm_id = $1 AND ($2::timestamptz IS NULL OR (t.occurred_at, t.id) < ($2::timestamptz, $3::bigint))
+          ORDER BY t.occurred_at DESC, t.id DESC
           LIMIT $4`,
         [farmId, after?.occurredAt ?? null, after?.id ?? null, size + 1],
       );
       const page = rows.slice(0, size);
       const last = page[page.length - 1];
       return {
-        data: page.map(toRecord),
-        next: rows.length > size ? { occurredAt: last.occurred_at, id: last.id } : null,
+        data: page,
+        next: rows.length > size ? { occurredAt: new Date(last.occurred_at), id: last.id } : null,
       };
     },
 
