@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertFarmAccess, assertTransactionAccess } from '../access.js';
+import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { parseIsoDateTime } from '../isoDates.js';
@@ -70,18 +70,22 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request) => {
-    const { farm_id: farmId, cursor: cursorText } = request.query;
-    const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-    if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
-    const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
-    const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
-    const next =
-      page.next === null
-        ? null
-        : `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
-    return { data: page.data, links: { next } };
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/transactions',
+    { schema: pageRoute, config: { farmInQuery: true } },
+    async (request) => {
+      const { farm_id: farmId, cursor: cursorText } = request.query;
+      const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
+      const farm = await assertQueryFarmAccess(repos, request, farmId);
+      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
+      const next =
+        page.next === null
+          ? null
+          : `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
+      return { data: page.data, links: { next } };
+    },
+  );
 
   app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
     '/transactions/:id',
