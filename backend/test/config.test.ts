@@ -28,8 +28,18 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ PUBLIC_URL: 'coop.example.org' }, /PUBLIC_URL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2' }, /^Setting WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://coop@db.example/ledger' }, 4],
+  ])('runs %o as %i server processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
   });
 
   it('reads CORS origins as a list', () => {
@@ -81,6 +91,8 @@ describe('the settings table', () => {
         : setting.kind === 'flag'
           ? 'yes'
           : 'https://other.example';
-    expect(loadConfig({ [name]: value })).not.toEqual(loadConfig({}));
+    // On PostgreSQL, where every setting may take another value (WORKERS above 1 needs it).
+    const base = { DATABASE_URL: 'postgres://coop@db.example/ledger' };
+    expect(loadConfig({ ...base, [name]: value })).not.toEqual(loadConfig(base));
   });
 });
