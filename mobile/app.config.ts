@@ -24,9 +24,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    // Routes load on demand on web, so the first screen does not wait for every screen's code;
-    // phone builds keep one bundle.
-    ['expo-router', { root: './routes', asyncRoutes: { web: true, default: false } }],
+    ['expo-router', { root: './routes' }],
     'expo-localization',
     'expo-secure-store',
     'expo-sharing',

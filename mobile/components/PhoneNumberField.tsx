@@ -1,2 +1,5 @@
 // Phones run one bundle, so the field is drawn at once there; the web build loads it on demand.
 export { PhoneNumberInput as PhoneNumberField, type PhoneNumberFieldProps } from './PhoneNumberInput';
+
+/** Nothing to fetch on phones. */
+export function preloadPhoneNumberField(): void {}
