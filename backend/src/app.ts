@@ -108,27 +108,46 @@ export async function buildApp({
     return reply.code(500).send({ message: 'Internal server error.' });
   });
 
+  // Headers that cost nothing on every answer; the content security policy only matters to pages.
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // react-native-web writes its styles at run time
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins],
-        // the report viewer embeds the online PDF viewer
-        frameSrc: ["'self'", 'https://docs.google.com'],
-        workerSrc: ["'self'", 'blob:'],
-        upgradeInsecureRequests: null,
-      },
-    },
+    contentSecurityPolicy: false,
     // the API is also reached over plain HTTP (development, local networks)
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
     // PDFs are fetched by the phone and by the online viewer from other origins
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  // Written once: HTML answers (the web app, its client-side routes) carry it, JSON and PDFs do not.
+  // A page that states its own policy (the report viewer) keeps it.
+  const pagePolicy = [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "font-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "img-src 'self' data: blob:",
+    "object-src 'none'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    // react-native-web writes its styles at run time
+    "style-src 'self' 'unsafe-inline'",
+    ['connect-src', "'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins].join(
+      ' ',
+    ),
+    // the report viewer embeds the online PDF viewer
+    "frame-src 'self' https://docs.google.com",
+    "worker-src 'self' blob:",
+  ].join(';');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    )
+      reply.header('content-security-policy', pagePolicy);
+    return payload;
   });
 
   await app.register(cors, {

@@ -31,6 +31,12 @@ export const SETTINGS = {
     default: null,
     meaning: 'a PostgreSQL server to use instead of the embedded database',
   },
+  WORKERS: {
+    kind: 'integer',
+    default: 1,
+    min: 1,
+    meaning: 'server processes sharing the port; more than 1 needs `DATABASE_URL` (PGlite is single-process)',
+  },
   PUBLIC_URL: {
     kind: 'text',
     default: null,
@@ -205,6 +211,8 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
+  /** Server processes sharing the listening port (node:cluster); 1 runs in this process alone. */
+  workers: number;
   /**
    * Absolute address that links handed to clients are built on, without trailing "/"; null builds
    * them on each request's own scheme and host.
@@ -248,11 +256,16 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = s.PUBLIC_URL?.replace(/\/+$/, '') ?? null;
   if (publicUrl !== null && !/^https?:\/\//.test(publicUrl))
     throw new Error('Setting PUBLIC_URL must be an absolute http(s) address');
+  if (s.WORKERS > 1 && s.DATABASE_URL === null)
+    throw new Error(
+      `Setting WORKERS=${s.WORKERS} needs DATABASE_URL: the embedded database lives in one process, so it runs with WORKERS=1`,
+    );
   return {
     port: s.PORT,
     host: s.HOST,
     dataDir: resolveFromRoot(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
+    workers: s.WORKERS,
     publicUrl,
     tls: tlsFiles(s),
     pgBin: s.PG_BIN,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertFarmAccess, assertTransactionAccess } from '../access.js';
+import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { parseIsoDateTime } from '../isoDates.js';
@@ -72,29 +72,33 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request) => {
-    const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
-    if (changedAfter !== undefined) {
-      const after = decodeChangeCursor(changedAfter);
-      if (after === null) throw new HttpError(400, 'changed_after is not valid.');
-      const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
-      const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
-      const nextCursor = encodeChangeCursor(changes.last ?? after);
-      const next = changes.more
-        ? `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
-        : null;
-      return { data: changes.data, links: { next }, next_cursor: nextCursor };
-    }
-    const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-    if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
-    const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
-    const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
-    const next =
-      page.next === null
-        ? null
-        : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
-    return { data: page.data, links: { next } };
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/transactions',
+    { schema: pageRoute, config: { farmInQuery: true } },
+    async (request) => {
+      const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
+      if (changedAfter !== undefined) {
+        const after = decodeChangeCursor(changedAfter);
+        if (after === null) throw new HttpError(400, 'changed_after is not valid.');
+        const farm = await assertQueryFarmAccess(repos, request, farmId);
+        const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
+        const nextCursor = encodeChangeCursor(changes.last ?? after);
+        const next = changes.more
+          ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
+          : null;
+        return { data: changes.data, links: { next }, next_cursor: nextCursor };
+      }
+      const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
+      const farm = await assertQueryFarmAccess(repos, request, farmId);
+      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
+      const next =
+        page.next === null
+          ? null
+          : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
+      return { data: page.data, links: { next } };
+    },
+  );
 
   app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
     '/transactions/:id',
