@@ -3,11 +3,11 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { HttpError } from './httpError.js';
-import { LoginThrottle } from './LoginThrottle.js';
 import { reportsPlugin } from './reports/index.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -22,7 +22,7 @@ export interface BuildAppOptions {
   logger?: boolean;
   /** Where log lines go; default standard output. */
   logStream?: NodeJS.WritableStream;
-  /** Clock for the login throttle (tests). */
+  /** Clock for the login and registration limits (tests). */
   now?: () => number;
 }
 
@@ -139,7 +139,13 @@ export async function buildApp({
   });
 
   const auth = createAuthHook(db);
-  const deps: RouteDeps = { db, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
+  const deps: RouteDeps = {
+    db,
+    config,
+    auth,
+    loginLimiter: new LoginLimiter(db, config.loginLimits, now),
+    attemptLimiter: new AttemptLimiter(db, config.loginLimits, now),
+  };
 
   await app.register(
     async (api) => {

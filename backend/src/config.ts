@@ -13,11 +13,26 @@ export interface ScryptParams {
 }
 
 export interface LoginLimits {
-  /** Failed attempts allowed per phone number within the window. */
+  /** Attempts on one phone from one client address within the window before each further one waits. */
+  perPhoneAndAddress: number;
+  /** Attempts on one phone from any address within the window before each further one waits. */
   perPhone: number;
-  /** Failed attempts allowed per client address within the window. */
+  /** Attempts from one client address on any phone within the window before each further one waits. */
   perAddress: number;
+  /** Attempts on one phone being checked at the same time. */
+  inFlightPerPhone: number;
+  /** Attempts from one address being checked at the same time. */
+  inFlightPerAddress: number;
   windowMs: number;
+  /** First wait past the free attempts; it doubles with every further attempt, up to the window. */
+  delayBaseMs: number;
+  /** How long an address a phone signed in from stays known to that phone. */
+  knownAddressMs: number;
+}
+
+export interface RegisterLimits {
+  /** Registrations tried from one client address within the login window. */
+  perAddress: number;
 }
 
 export interface Config {
@@ -36,6 +51,7 @@ export interface Config {
   bodyLimitBytes: number;
   scrypt: ScryptParams;
   loginLimits: LoginLimits;
+  registerLimits: RegisterLimits;
   /** Region used to read phone numbers given without an international prefix. */
   defaultPhoneRegion: string;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (login limits use it). */
@@ -99,10 +115,16 @@ export function loadConfig(env: Env = process.env): Config {
       keyLength: 64,
     },
     loginLimits: {
-      perPhone: intSetting(env, 'LOGIN_LIMIT_PER_PHONE', 5),
-      perAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30),
+      perPhoneAndAddress: intSetting(env, 'LOGIN_LIMIT_PER_PHONE_AND_ADDRESS', 5),
+      perPhone: intSetting(env, 'LOGIN_LIMIT_PER_PHONE', 20),
+      perAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 100),
+      inFlightPerPhone: intSetting(env, 'LOGIN_IN_FLIGHT_PER_PHONE', 2),
+      inFlightPerAddress: intSetting(env, 'LOGIN_IN_FLIGHT_PER_ADDRESS', 8),
       windowMs: intSetting(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60) * 1000,
+      delayBaseMs: intSetting(env, 'LOGIN_DELAY_BASE_MS', 1000),
+      knownAddressMs: intSetting(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 90) * 24 * 3600 * 1000,
     },
+    registerLimits: { perAddress: intSetting(env, 'REGISTER_LIMIT_PER_ADDRESS', 10) },
     defaultPhoneRegion: (textSetting(env, 'DEFAULT_PHONE_REGION') ?? 'GH').toUpperCase(),
     trustProxy: ['1', 'true', 'yes'].includes((textSetting(env, 'TRUST_PROXY') ?? '').toLowerCase()),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',

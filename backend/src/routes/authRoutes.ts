@@ -77,7 +77,7 @@ const registerSchema = {
       },
       required: ['token', 'user', 'organization', 'farm'],
     },
-    ...errors(400, 409, 413),
+    ...errors(400, 409, 413, 429),
   },
 };
 
@@ -118,9 +118,13 @@ async function findOrganization(tx: Queryable, inviteCode: string) {
   return rows[0];
 }
 
-export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, auth, loginThrottle }) => {
+export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, config, auth, loginLimiter, attemptLimiter },
+) => {
   // Compared against when the phone is unknown, so a miss costs about as long as a wrong password.
-  const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
 
   app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const body = request.body;
@@ -132,7 +136,21 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const inviteCode = optional(body.invite_code);
     const organizationName =
       inviteCode === null ? required(body.organization_name, 'organization_name') : null;
-    const passwordHash = await hashPassword(body.password, config.scrypt);
+    // Counted and the invite code checked before the costly hash, so guessing codes stays cheap for us.
+    const attempt = await attemptLimiter.begin([
+      { key: `register:address:${request.ip}`, limit: config.registerLimits.perAddress, inFlight: 2 },
+    ]);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfter));
+      throw new HttpError(429, 'Too many registrations from this address. Please try again later.');
+    }
+    let passwordHash: string;
+    try {
+      if (inviteCode !== null) await findOrganization(db, inviteCode);
+      passwordHash = await hashPassword(body.password, config.scrypt);
+    } finally {
+      await attempt.done(false);
+    }
 
     const result = await db.transaction(async (tx) => {
       const organization =
@@ -184,26 +202,27 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const { password } = request.body;
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
     const phoneKey = phone ?? `raw:${request.body.phone.replace(/[\s\-().]/g, '')}`;
-    const wait = loginThrottle.retryAfter(phoneKey, request.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
+    const attempt = await loginLimiter.begin(phoneKey, request.ip);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfter));
       throw new HttpError(429, 'Too many login attempts. Please try again later.');
     }
-
-    const { rows } =
-      phone === null
-        ? { rows: [] }
-        : await db.query<UserRow & { password_hash: string }>(
-            `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE phone = $1`,
-            [phone],
-          );
-    const found = rows[0];
-    const valid = await verifyPassword(password, found ? found.password_hash : decoyHash);
-    if (!found || !valid) {
-      loginThrottle.recordFailure(phoneKey, request.ip);
-      throw new HttpError(401, LOGIN_FAILED);
+    let found: (UserRow & { password_hash: string }) | undefined;
+    let valid = false;
+    try {
+      const { rows } =
+        phone === null
+          ? { rows: [] }
+          : await db.query<UserRow & { password_hash: string }>(
+              `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE phone = $1`,
+              [phone],
+            );
+      found = rows[0];
+      valid = await verifyPassword(password, found ? found.password_hash : await decoy());
+    } finally {
+      await attempt.done(found !== undefined && valid);
     }
-    loginThrottle.recordSuccess(phoneKey);
+    if (!found || !valid) throw new HttpError(401, LOGIN_FAILED);
     const deviceName = optional(request.body.device_name);
     const token = await issueToken(db, found, deviceName, config.tokenTtlSeconds);
     const { password_hash: _hash, ...user } = found;

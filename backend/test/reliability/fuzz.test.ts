@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   call,
   createTestApp,
+  loginLimits,
   pushedTransaction,
   registerUser,
   type RegisteredUser,
@@ -29,7 +30,15 @@ const PRIVATE_TEXT = 'wuxz private note';
 
 beforeAll(async () => {
   t = await createTestApp({
-    config: { loginLimits: { perPhone: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 } },
+    config: {
+      loginLimits: loginLimits({
+        perPhoneAndAddress: 1_000_000,
+        perPhone: 1_000_000,
+        perAddress: 1_000_000,
+        inFlightPerPhone: 1_000_000,
+        inFlightPerAddress: 1_000_000,
+      }),
+    },
   });
   attacker = await registerUser(t.app, { organization_name: 'Open Coop', farm_name: 'Open Farm' });
   victim = await registerUser(t.app, {
