@@ -41,6 +41,8 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
+  /** PGLITE_FSYNC: the embedded database fsyncs each write before it is answered. */
+  embeddedFsync: boolean;
   /** Absolute address that links handed to clients are built on, without trailing "/". */
   publicUrl: string;
   apiPrefix: string;
@@ -76,6 +78,14 @@ function textSetting(env: Env, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name);
+  if (raw === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${name} must be on or off, got "${raw}"`);
+}
+
 function resolveFromRoot(folder: string): string {
   return path.isAbsolute(folder) ? folder : path.resolve(repoRoot, folder);
 }
@@ -98,6 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir: resolveFromRoot(textSetting(env, 'DATA_DIR') ?? '.data/backend'),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
+    embeddedFsync: switchSetting(env, 'PGLITE_FSYNC', true),
     publicUrl,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { DataFolderSync } from './dataFolderSync.js';
 
 /**
  * One interface over PGlite (in-process) and PostgreSQL (pg pool), so that the same SQL with $1
@@ -47,12 +48,34 @@ class Lock {
   }
 }
 
-export async function openPgliteDb(dataDir: string | null): Promise<Db> {
+export interface PgliteOptions {
+  /** fsync what each statement or commit wrote before answering (default true; only with a folder). */
+  fsync?: boolean;
+  /** Told the files of each sync (tests, diagnostics). */
+  onSync?: (files: string[]) => void;
+}
+
+export async function openPgliteDb(dataDir: string | null, options: PgliteOptions = {}): Promise<Db> {
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
   const client = await PGlite.create(dataDir ?? undefined, {
     parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
   });
   const lock = new Lock();
+  let syncer: DataFolderSync | null = null;
+  if (dataDir !== null && options.fsync !== false) {
+    syncer = new DataFolderSync(options.onSync ?? null);
+    syncer.install(client.Module);
+    // what start-up wrote before the hook was in place
+    await DataFolderSync.syncTree(dataDir);
+  }
+  // An answer is handed back only once what produced it is on the disk.
+  const synced = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } finally {
+      await syncer?.flush();
+    }
+  };
 
   const direct: Queryable = {
     async query<T>(sql: string, params: SqlParam[] = []) {
@@ -66,20 +89,22 @@ export async function openPgliteDb(dataDir: string | null): Promise<Db> {
 
   return {
     driver: 'pglite',
-    query: (sql, params) => lock.run(() => direct.query(sql, params)),
-    exec: (sql) => lock.run(() => direct.exec(sql)),
+    query: (sql, params) => lock.run(() => synced(() => direct.query(sql, params))),
+    exec: (sql) => lock.run(() => synced(() => direct.exec(sql))),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
-      lock.run(async () => {
-        await client.exec('BEGIN');
-        try {
-          const value = await fn(direct);
-          await client.exec('COMMIT');
-          return value;
-        } catch (error) {
-          await client.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+      lock.run(() =>
+        synced(async () => {
+          await client.exec('BEGIN');
+          try {
+            const value = await fn(direct);
+            await client.exec('COMMIT');
+            return value;
+          } catch (error) {
+            await client.exec('ROLLBACK');
+            throw error;
+          }
+        }),
+      ),
     close: () => client.close(),
   };
 }
@@ -141,7 +166,11 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
 }
 
 /** PostgreSQL when a connection address is configured, else PGlite persisted under dataDir. */
-export async function openDb(settings: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+export async function openDb(settings: {
+  databaseUrl: string | null;
+  dataDir: string;
+  embeddedFsync: boolean;
+}): Promise<Db> {
   if (settings.databaseUrl) return openPostgresDb(settings.databaseUrl);
-  return openPgliteDb(path.join(settings.dataDir, 'pgdata'));
+  return openPgliteDb(path.join(settings.dataDir, 'pgdata'), { fsync: settings.embeddedFsync });
 }
