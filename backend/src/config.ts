@@ -41,6 +41,8 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
+  /** How long a start waits for an unreachable PostgreSQL before giving up. */
+  dbStartWaitMs: number;
   /** PGLITE_FSYNC: the embedded database fsyncs each write before it is answered. */
   embeddedFsync: boolean;
   /** Absolute address that links handed to clients are built on, without trailing "/". */
@@ -109,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolveFromRoot(textSetting(env, 'DATA_DIR') ?? '.data/backend'),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     embeddedFsync: switchSetting(env, 'PGLITE_FSYNC', true),
+    dbStartWaitMs: intSetting(env, 'DB_START_WAIT_SECONDS', 300, 0) * 1000,
     publicUrl,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),

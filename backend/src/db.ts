@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { lockDataFolder } from './dataFolderLock.js';
 import { DataFolderSync } from './dataFolderSync.js';
 
 /**
@@ -57,9 +58,16 @@ export interface PgliteOptions {
 
 export async function openPgliteDb(dataDir: string | null, options: PgliteOptions = {}): Promise<Db> {
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const client = await PGlite.create(dataDir ?? undefined, {
-    parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
-  });
+  const folderLock = dataDir === null ? null : lockDataFolder(dataDir);
+  let client: PGlite;
+  try {
+    client = await PGlite.create(dataDir ?? undefined, {
+      parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
+    });
+  } catch (error) {
+    folderLock?.release();
+    throw error;
+  }
   const lock = new Lock();
   let syncer: DataFolderSync | null = null;
   if (dataDir !== null && options.fsync !== false) {
@@ -105,7 +113,13 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
           }
         }),
       ),
-    close: () => client.close(),
+    close: async () => {
+      try {
+        await client.close();
+      } finally {
+        folderLock?.release();
+      }
+    },
   };
 }
 

@@ -1,11 +1,20 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { openDb } from './db.js';
-import { migrate } from './migrate.js';
+import { DataFolderInUseError } from './dataFolderLock.js';
+import type { Db } from './db.js';
+import { startDatabase } from './startDatabase.js';
 
 const config = loadConfig();
-const db = await openDb(config);
-await migrate(db);
+let db: Db;
+try {
+  db = await startDatabase(config, { say: (line) => process.stderr.write(`${line}\n`) });
+} catch (error) {
+  // A refusal the operator acts on is one line, not a stack trace.
+  process.stderr.write(
+    `${error instanceof DataFolderInUseError ? error.message : `Could not start: ${(error as Error).message}`}\n`,
+  );
+  process.exit(1);
+}
 const app = await buildApp({ config, db });
 
 let closing = false;
