@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 import type { LoginLimits } from './config.js';
 import {
-  clearAttempts,
+  clearAttempt,
   deleteExpiredAttempts,
   finishAttempt,
   isKeyAlive,
@@ -56,19 +56,24 @@ export class AttemptLimiter {
     const t = { now, ...this.timing, staleMs: 60_000 };
     // One order for every caller, so two attempts sharing keys never wait on each other in a cycle.
     const ordered = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    try {
-      await this.db.transaction(async (tx) => {
-        for (const rule of ordered) {
-          if (await reserveAttempt(tx, rule, t)) continue;
-          // The wait that frees every key of the attempt, not just the first that refused.
-          const waits: number[] = [];
-          for (const other of ordered) waits.push(await secondsUntilAllowed(tx, other.key, now));
-          throw new Refused(Math.max(...waits));
-        }
-      });
-    } catch (error) {
-      if (error instanceof Refused) return { ok: false, retryAfter: error.retryAfter };
-      throw error;
+    for (let tries = 1; ; tries += 1) {
+      try {
+        await this.db.transaction(async (tx) => {
+          for (const rule of ordered) {
+            if (await reserveAttempt(tx, rule, t)) continue;
+            // The wait that frees every key of the attempt, not just the first that refused.
+            const waits: number[] = [];
+            for (const other of ordered) waits.push(await secondsUntilAllowed(tx, other.key, now));
+            throw new Refused(Math.max(...waits));
+          }
+        });
+        break;
+      } catch (error) {
+        if (error instanceof Refused) return { ok: false, retryAfter: error.retryAfter };
+        // the sweep of old rows can cross a reservation; the reservation is simply made again
+        if ((error as { code?: unknown }).code === '40P01' && tries < 3) continue;
+        throw error;
+      }
     }
     this.begun += 1;
     if (this.begun % SWEEP_EVERY === 0)
@@ -96,8 +101,8 @@ export class AttemptLimiter {
     return rememberKey(this.db, key, now, new Date(now.getTime() + forMs));
   }
 
-  clear(keys: string[]): Promise<void> {
-    return clearAttempts(this.db, keys);
+  clear(key: string): Promise<void> {
+    return clearAttempt(this.db, key);
   }
 }
 
@@ -129,7 +134,7 @@ export class LoginLimiter {
       );
     }
     return this.attempts.begin(rules, async () => {
-      await this.attempts.clear([pair]);
+      await this.attempts.clear(pair);
       await this.attempts.remember(known, l.knownAddressMs);
     });
   }

@@ -4,6 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { lockDataFolder } from './dataFolderLock.js';
 import { DataFolderSync } from './dataFolderSync.js';
+import { parsePgTimestamp } from './pgTimestamp.js';
 
 /**
  * One interface over PGlite (in-process) and PostgreSQL (pg pool), so that the same SQL with $1
@@ -35,6 +36,7 @@ export interface Db extends Queryable {
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
+const TIMESTAMPTZ_OID = 1184;
 
 const toNumber = (value: string): number => Number(value);
 
@@ -62,7 +64,7 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
   let client: PGlite;
   try {
     client = await PGlite.create(dataDir ?? undefined, {
-      parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
+      parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber, [TIMESTAMPTZ_OID]: parsePgTimestamp },
     });
   } catch (error) {
     folderLock?.release();
@@ -133,6 +135,7 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
       if (oid === INT8_OID || oid === NUMERIC_OID) return toNumber;
+      if (oid === TIMESTAMPTZ_OID && format !== 'binary') return parsePgTimestamp;
       return pg.types.getTypeParser(oid, format);
     }) as typeof pg.types.getTypeParser,
   };

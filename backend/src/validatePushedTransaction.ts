@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from './isoDates.js';
+import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from './isoDates.js';
 import { MAX_AMOUNT, TEXT_LIMITS } from './schemas.js';
 
 export interface PushedTransaction {
@@ -40,7 +40,7 @@ function optionalText(item: Record<string, unknown>, field: string, max: number,
 }
 
 /** Checks one pushed item on its own, so one bad item does not refuse the rest of the batch. */
-export function validatePushedTransaction(input: unknown): Validation {
+export function validatePushedTransaction(input: unknown, now: number = Date.now()): Validation {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
     return { ok: false, errors: [{ field: '', message: 'must be an object' }] };
   }
@@ -82,6 +82,8 @@ export function validatePushedTransaction(input: unknown): Validation {
   const occurredAt = typeof item.occurred_at === 'string' ? parseIsoDateTime(item.occurred_at) : null;
   if (occurredAt === null) {
     errors.push({ field: 'occurred_at', message: 'must be an ISO 8601 date-time with a time zone' });
+  } else if (!isPlausibleOccurredAt(occurredAt, now)) {
+    errors.push({ field: 'occurred_at', message: OCCURRED_AT_RANGE_MESSAGE });
   }
 
   const description = optionalText(item, 'description', TEXT_LIMITS.description, errors);

@@ -281,7 +281,9 @@ interface ServerRow {
 async function serverRows(origin: string, account: Account): Promise<ServerRow[]> {
   const rows: ServerRow[] = [];
   let next: string | null = `${origin}/api/v1/transactions?farm_id=${account.farmId}`;
-  while (next) {
+  // a paging fault must fail the soak, not hang it
+  for (let pages = 0; next; pages += 1) {
+    if (pages > 10_000) throw new Error(`listing farm ${account.farmId} did not end after 10000 pages`);
     const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
     if (!response.ok) throw new Error(`listing farm ${account.farmId}: ${response.status}`);
     const page = (await response.json()) as { data: ServerRow[]; links: { next: string | null } };

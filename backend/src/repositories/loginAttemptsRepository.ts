@@ -19,9 +19,6 @@ export interface AttemptTiming {
 
 const MS = "* interval '1 millisecond'";
 
-const placeholders = (count: number, first: number) =>
-  Array.from({ length: count }, (_, i) => `$${first + i}`).join(', ');
-
 /**
  * Counts one attempt on the key unless the key is waiting out its delay or has too many attempts in
  * flight; true when counted. The row lock of the upsert makes parallel attempts queue here.
@@ -61,27 +58,30 @@ export async function secondsUntilAllowed(db: Queryable, key: string, now: Date)
   return Math.max(1, Math.ceil((rows[0]?.wait_ms ?? 0) / 1000));
 }
 
-/** Ends a counted attempt: it leaves the in-flight count, and a success also gives the attempt back. */
+/**
+ * Ends a counted attempt: it leaves the in-flight count, and a success also gives the attempt back.
+ * One row per statement: a statement locking several rows could cycle with a reservation under way.
+ */
 export async function finishAttempt(
   db: Queryable,
   keys: string[],
   succeeded: boolean,
   now: Date,
 ): Promise<void> {
-  if (keys.length === 0) return;
-  await db.query(
-    `UPDATE login_attempts
-        SET in_flight = GREATEST(0, in_flight - 1),
-            failures = CASE WHEN $1 AND window_ends_at > $2 THEN GREATEST(0, failures - 1) ELSE failures END
-      WHERE key IN (${placeholders(keys.length, 3)})`,
-    [succeeded, now, ...keys],
-  );
+  for (const key of keys) {
+    await db.query(
+      `UPDATE login_attempts
+          SET in_flight = GREATEST(0, in_flight - 1),
+              failures = CASE WHEN $2 AND window_ends_at > $3 THEN GREATEST(0, failures - 1) ELSE failures END
+        WHERE key = $1`,
+      [key, succeeded, now],
+    );
+  }
 }
 
-/** Forgets the keys (a success on a phone from an address clears that pair). */
-export async function clearAttempts(db: Queryable, keys: string[]): Promise<void> {
-  if (keys.length === 0) return;
-  await db.query(`DELETE FROM login_attempts WHERE key IN (${placeholders(keys.length, 1)})`, keys);
+/** Forgets the key (a success on a phone from an address clears that pair). */
+export async function clearAttempt(db: Queryable, key: string): Promise<void> {
+  await db.query('DELETE FROM login_attempts WHERE key = $1', [key]);
 }
 
 /** Keeps a marker key alive until `until` (a phone's known address). */

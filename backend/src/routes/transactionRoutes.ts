@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
-import { parseIsoDateTime } from '../isoDates.js';
+import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from '../isoDates.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import {
   bearerSecurity,
@@ -235,6 +235,8 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
       const occurredAt = parseIsoDateTime(body.occurred_at);
       if (occurredAt === null)
         throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
+      if (!isPlausibleOccurredAt(occurredAt))
+        throw new HttpError(400, `occurred_at ${OCCURRED_AT_RANGE_MESSAGE}.`);
       const found = await assertTransactionAccess(db, requireAuth(request).userId, request.params.id);
       const { rows } = await db.query<TransactionRow>(
         `UPDATE transactions

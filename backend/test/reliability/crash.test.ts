@@ -42,7 +42,9 @@ async function allRows(
 ): Promise<{ id: number; client_uuid: string; amount: number }[]> {
   const rows: { id: number; client_uuid: string; amount: number }[] = [];
   let next: string | null = `${url}/api/v1/transactions?farm_id=${account.farmId}`;
-  while (next) {
+  // a paging fault must fail the test, not hang it
+  for (let pages = 0; next; pages += 1) {
+    if (pages > 1000) throw new Error('paging did not end after 1000 pages');
     const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
     expect(response.status).toBe(200);
     const page = (await response.json()) as { data: typeof rows; links: { next: string | null } };
