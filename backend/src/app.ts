@@ -7,6 +7,7 @@ import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
 import { HttpError } from './httpError.js';
 import { reportsPlugin } from './reports/index.js';
 import { authRoutes } from './routes/authRoutes.js';
@@ -27,6 +28,31 @@ export interface BuildAppOptions {
 }
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
+const healthSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['ok', 'unavailable'] },
+    database: { type: 'string' },
+    database_state: { type: 'string', enum: ['reachable', 'unreachable'] },
+  },
+  required: ['status', 'database', 'database_state'],
+} as const;
+
+/** Whether the database answers a trivial statement in time; a frozen server does not hold the check up. */
+async function answersWithin(db: Db, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([db.query('SELECT 1').then(() => true as const), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function loggerOptions(
   config: Config,
@@ -52,7 +78,7 @@ function loggerOptions(
 /** Builds the whole service on an open, migrated database; does not listen. */
 export async function buildApp({
   config,
-  db,
+  db: openedDb,
   logger = true,
   logStream,
   now,
@@ -72,6 +98,11 @@ export async function buildApp({
     },
   });
 
+  // Every statement tells the health record whether the database answered.
+  const health = new DatabaseHealth();
+  health.attachLog(app.log);
+  const db = health.watch(openedDb);
+
   app.decorateRequest('auth', null);
 
   // The phone sends Content-Type: application/json on every request, body or not (logout has none).
@@ -85,6 +116,10 @@ export async function buildApp({
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    // logged once per outage by the health record, not once per request
+    if (isDatabaseUnavailable(error)) {
+      return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE });
+    }
     if (error.validation) return reply.code(400).send({ message: error.message });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ message: 'The request body is too large.' });
@@ -155,17 +190,18 @@ export async function buildApp({
           schema: {
             summary: 'Liveness and database check',
             response: {
-              200: {
-                type: 'object',
-                properties: { status: { type: 'string' }, database: { type: 'string' } },
-                required: ['status', 'database'],
-              },
+              200: healthSchema,
+              503: healthSchema,
             },
           },
         },
-        async () => {
-          await db.query('SELECT 1');
-          return { status: 'ok', database: db.driver };
+        async (_request, reply) => {
+          const reachable = await answersWithin(db, config.healthTimeoutMs);
+          return reply.code(reachable ? 200 : 503).send({
+            status: reachable ? 'ok' : 'unavailable',
+            database: db.driver,
+            database_state: reachable ? 'reachable' : 'unreachable',
+          });
         },
       );
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

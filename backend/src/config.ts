@@ -41,6 +41,12 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
+  /** A PostgreSQL connection not made in this time fails. */
+  dbConnectTimeoutMs: number;
+  /** A PostgreSQL statement running longer is cancelled. */
+  dbStatementTimeoutMs: number;
+  /** How long the health check waits for the database. */
+  healthTimeoutMs: number;
   /** How long a start waits for an unreachable PostgreSQL before giving up. */
   dbStartWaitMs: number;
   /** PGLITE_FSYNC: the embedded database fsyncs each write before it is answered. */
@@ -112,6 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     embeddedFsync: switchSetting(env, 'PGLITE_FSYNC', true),
     dbStartWaitMs: intSetting(env, 'DB_START_WAIT_SECONDS', 300, 0) * 1000,
+    dbConnectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', 5000),
+    dbStatementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000),
+    healthTimeoutMs: intSetting(env, 'HEALTH_TIMEOUT_MS', 2000),
     publicUrl,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),

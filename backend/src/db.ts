@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { lockDataFolder } from './dataFolderLock.js';
+import { isDatabaseUnavailable } from './databaseHealth.js';
 import { DataFolderSync } from './dataFolderSync.js';
 import { parsePgTimestamp } from './pgTimestamp.js';
 
@@ -129,6 +130,10 @@ export interface PostgresOptions {
   /** Schema put first on the search path of every connection (isolated test schemas). */
   schema?: string;
   max?: number;
+  /** A connection not made in this time fails (default 5 s). */
+  connectTimeoutMs?: number;
+  /** A statement running longer is cancelled by the server, and given up by us a little later (default 15 s). */
+  statementTimeoutMs?: number;
 }
 
 export function openPostgresDb(connectionString: string, options: PostgresOptions = {}): Db {
@@ -143,6 +148,12 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
     connectionString,
     max: options.max ?? 10,
     types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    statement_timeout: options.statementTimeoutMs ?? 15_000,
+    // a frozen server never cancels anything itself: give up on our side too
+    query_timeout: (options.statementTimeoutMs ?? 15_000) + 2000,
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
     options: options.schema ? `-c search_path=${options.schema},public` : undefined,
   });
 
@@ -166,16 +177,19 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
     exec: direct.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const value = await fn(wrap(client));
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // a connection that timed out or dropped is not handed to the next caller
+        if (isDatabaseUnavailable(error)) broken = error as Error;
+        else await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
@@ -187,7 +201,13 @@ export async function openDb(settings: {
   databaseUrl: string | null;
   dataDir: string;
   embeddedFsync: boolean;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
 }): Promise<Db> {
-  if (settings.databaseUrl) return openPostgresDb(settings.databaseUrl);
+  if (settings.databaseUrl)
+    return openPostgresDb(settings.databaseUrl, {
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+    });
   return openPgliteDb(path.join(settings.dataDir, 'pgdata'), { fsync: settings.embeddedFsync });
 }

@@ -22,6 +22,7 @@ import {
 } from './reportRecord.js';
 import { loadReportSettings, type ReportSettings } from './reportSettings.js';
 import { isReportLocale } from './reportTexts.js';
+import { isDatabaseUnavailable } from '../databaseHealth.js';
 import { ReportWorker } from './ReportWorker.js';
 
 export { renderReportPdf } from './renderReportPdf.js';
@@ -76,7 +77,11 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           pollIntervalMs: settings.pollIntervalMs,
           leaseSeconds: settings.leaseSeconds,
           maxAttempts: settings.maxAttempts,
-          onError: (error, job) => app.log.error({ err: error, reportId: job?.id }, 'report render failed'),
+          onError: (error, job) => {
+            // an outage is logged once by the health record, not at every poll
+            if (!isDatabaseUnavailable(error))
+              app.log.error({ err: error, reportId: job?.id }, 'report render failed');
+          },
         });
   if (worker) {
     app.addHook('onReady', async () => worker.start());
