@@ -86,6 +86,15 @@ export async function buildApp({
   const app = Fastify({
     logger: loggerOptions(config, logger, logStream),
     bodyLimit: config.bodyLimitBytes,
+    // Slow or stalled clients are cut off instead of holding connections for ever.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // how often those time-outs are looked at (Node's default is 30 s)
+      connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs),
+    },
     trustProxy: config.trustProxy,
     schemaErrorFormatter: (errors, dataVar) => {
       const text = errors
@@ -97,6 +106,8 @@ export async function buildApp({
       return new Error(`${text}.`);
     },
   });
+
+  app.server.maxConnections = config.http.maxConnections;
 
   // Every statement tells the health record whether the database answered.
   const health = new DatabaseHealth();

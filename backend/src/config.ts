@@ -35,6 +35,19 @@ export interface RegisterLimits {
   perAddress: number;
 }
 
+export interface HttpLimits {
+  /** A request must arrive whole (headers and body) within this time. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections held at once; further ones are dropped. */
+  maxConnections: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -59,6 +72,7 @@ export interface Config {
   corsOrigins: string[];
   webDist: string | null;
   bodyLimitBytes: number;
+  http: HttpLimits;
   scrypt: ScryptParams;
   loginLimits: LoginLimits;
   registerLimits: RegisterLimits;
@@ -104,6 +118,19 @@ function listeningAddress(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+function httpLimits(env: Env): HttpLimits {
+  const limits = {
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8000, 0);
   const host = textSetting(env, 'HOST') ?? '127.0.0.1';
@@ -131,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((origin) => origin !== ''),
     webDist: webDist === null ? null : resolveFromRoot(webDist),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024),
+    http: httpLimits(env),
     scrypt: {
       N: intSetting(env, 'SCRYPT_N', 16384, 2),
       r: intSetting(env, 'SCRYPT_R', 8),
