@@ -29,6 +29,13 @@ export interface BuildAppOptions {
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
 
+// A hop count believes that many proxies nearest the server (the i-th address from the right).
+function trustProxyOption(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 const healthSchema = {
   type: 'object',
   properties: {
@@ -95,7 +102,7 @@ export async function buildApp({
       // how often those time-outs are looked at (Node's default is 30 s)
       connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     schemaErrorFormatter: (errors, dataVar) => {
       const text = errors
         .map((error) => {

@@ -78,8 +78,11 @@ export interface Config {
   registerLimits: RegisterLimits;
   /** Region used to read phone numbers given without an international prefix. */
   defaultPhoneRegion: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (login limits use it). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses
+   * (login limits use the client address); false believes none.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -116,6 +119,24 @@ function listeningAddress(host: string, port: number): string {
   // A wildcard bind address is not reachable as such; links then point at the loopback interface.
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}`;
+}
+
+const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+
+function trustedProxies(raw: string | null): false | number | string[] {
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  // "true" would believe any X-Forwarded-For, so anyone could pick the address the login limits count
+  if (addresses.length === 0 || !addresses.every((item) => PROXY_ADDRESS.test(item))) {
+    throw new Error(
+      `Setting TRUST_PROXY must be a number of proxy hops (such as 1) or a list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return addresses;
 }
 
 function httpLimits(env: Env): HttpLimits {
@@ -177,7 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     registerLimits: { perAddress: intSetting(env, 'REGISTER_LIMIT_PER_ADDRESS', 10) },
     defaultPhoneRegion: (textSetting(env, 'DEFAULT_PHONE_REGION') ?? 'GH').toUpperCase(),
-    trustProxy: ['1', 'true', 'yes'].includes((textSetting(env, 'TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: trustedProxies(textSetting(env, 'TRUST_PROXY')),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
 
 const WRONG = 'wrong password';
@@ -201,4 +202,59 @@ describe('registration', () => {
       await unhashable.close();
     }
   });
+});
+
+describe('behind proxies', () => {
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }, ['10.0.0.5', '10.1.0.0/16']],
+  ])('TRUST_PROXY %o is read as %o', (env, expected) => {
+    expect(loadConfig(env).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', 'proxy.lan'])(
+    'refuses TRUST_PROXY=%s, which would believe any forwarded address',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be a number of proxy hops/);
+    },
+  );
+
+  it.each([
+    ['one hop', 1, '10.95.0.1'],
+    ['the proxy address', ['127.0.0.1'], '10.95.0.2'],
+  ])(
+    'with %s, rotating forged addresses in front does not escape the limit',
+    async (_label, trust, proxy) => {
+      const t = await createTestApp({
+        config: {
+          trustProxy: trust as number | string[],
+          loginLimits: loginLimits({
+            perPhoneAndAddress: 3,
+            perPhone: 1000,
+            perAddress: 3,
+            delayBaseMs: 60_000,
+          }),
+        },
+      });
+      try {
+        const user = await registerUser(t.app);
+        const statuses: number[] = [];
+        for (let i = 0; i < 8; i += 1) {
+          const response = await t.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/login',
+            remoteAddress: '127.0.0.1',
+            // the client forges the first entries; the proxy appends the address it saw
+            headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.${i}, ${proxy}` },
+            payload: { phone: user.phone, password: WRONG },
+          });
+          statuses.push(response.statusCode);
+        }
+        expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
