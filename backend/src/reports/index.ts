@@ -35,7 +35,7 @@ export interface ReportsPluginOptions {
   auth: AuthHook;
   /** Overrides of the REPORT_* settings read from the environment. */
   settings?: Partial<ReportSettings>;
-  /** Folder of the generated signing key; null keeps a fresh key in memory (throw-away databases). */
+  /** Folder an earlier version kept a generated signing key in, adopted once (default the data folder). */
   keyDir?: string | null;
   /** False leaves rendering to other processes (or to a test driving a worker itself). */
   worker?: boolean;
@@ -64,7 +64,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   const settings: ReportSettings = { ...loadReportSettings(), ...options.settings };
   const keyDir = options.keyDir === undefined ? config.dataDir : options.keyDir;
   const signer = new ReportLinkSigner(
-    loadReportSigningKey(settings.signingKey, keyDir),
+    await loadReportSigningKey(settings.signingKey, db, keyDir),
     settings.linkTtlSeconds,
   );
   const fileUrl = (id: number) => reportFileUrl(config.publicUrl, config.apiPrefix, signer, id);

@@ -1,7 +1,7 @@
 type Env = Record<string, string | undefined>;
 
 export interface ReportSettings {
-  /** REPORT_SIGNING_KEY; when unset a random key is kept in a file under the data folder. */
+  /** REPORT_SIGNING_KEY; when unset a random key is kept in the database, one per deployment. */
   signingKey: string | null;
   /** How long a download link stays valid. */
   linkTtlSeconds: number;
