@@ -9,7 +9,9 @@ import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
 import { HttpError } from './httpError.js';
+import { nestsDeeperThan } from './jsonDepth.js';
 import { reportsPlugin } from './reports/index.js';
+import { strictBodyValidatorCompiler } from './strictBodies.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
@@ -115,6 +117,7 @@ export async function buildApp({
   });
 
   app.server.maxConnections = config.http.maxConnections;
+  app.setValidatorCompiler(strictBodyValidatorCompiler());
 
   // Every statement tells the health record whether the database answered.
   const health = new DatabaseHealth();
@@ -129,6 +132,8 @@ export async function buildApp({
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text))
+      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
     parseJson(request, text, done);
   });
 

@@ -99,13 +99,14 @@ const loginSchema = {
 };
 
 function required(value: string | undefined, field: string): string {
-  const trimmed = (value ?? '').trim();
+  // one form per name (NFC), so the same letters typed two ways compare equal
+  const trimmed = (value ?? '').trim().normalize('NFC');
   if (trimmed === '') throw new HttpError(400, `${field} must not be empty.`);
   return trimmed;
 }
 
 const optional = (value: string | undefined): string | null => {
-  const trimmed = (value ?? '').trim();
+  const trimmed = (value ?? '').trim().normalize('NFC');
   return trimmed === '' ? null : trimmed;
 };
 

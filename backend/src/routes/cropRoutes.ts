@@ -65,7 +65,8 @@ export const cropRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
     },
     async (request, reply) => {
       const { organization_id: organizationId } = request.body;
-      const name = request.body.name.trim();
+      // one form per name, so "Maïs" typed two ways is one crop
+      const name = request.body.name.trim().normalize('NFC');
       if (name === '') throw new HttpError(400, 'name must not be empty.');
       await assertOrganizationAccess(db, requireAuth(request).userId, organizationId);
       // The unique index decides under concurrent creates; the loser reads the winner's row.

@@ -26,6 +26,14 @@ import type { RouteDeps } from './RouteDeps.js';
 
 export const SYNC_BATCH_LIMIT = 200;
 
+/**
+ * Room for the largest valid push: every item at its longest texts, each character written as a
+ * six-byte JSON escape, plus its other fields. A push the app may send is never too large.
+ */
+export const SYNC_BODY_LIMIT =
+  SYNC_BATCH_LIMIT * (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText) + 1024) +
+  4096;
+
 interface SyncResult {
   client_uuid: string | null;
   id: number | null;
@@ -152,7 +160,11 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
   app.post<{ Body: { farm_id: number; transactions: unknown[] } }>(
     '/transactions/sync',
     // Items are checked one by one below, so one bad item does not refuse the whole batch.
-    { schema: syncSchema, validatorCompiler: bodyShapeOnly },
+    {
+      schema: syncSchema,
+      validatorCompiler: bodyShapeOnly,
+      bodyLimit: Math.max(config.bodyLimitBytes, SYNC_BODY_LIMIT),
+    },
     async (request) => {
       const farm = await assertFarmAccess(db, requireAuth(request).userId, request.body.farm_id);
       const results: SyncResult[] = new Array(request.body.transactions.length);
