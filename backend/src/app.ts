@@ -27,6 +27,8 @@ export interface BuildAppOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock for the login and registration limits (tests). */
   now?: () => number;
+  /** false leaves report rendering to other processes (or to a test driving a worker itself). */
+  reportWorker?: boolean;
 }
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
@@ -91,6 +93,7 @@ export async function buildApp({
   logger = true,
   logStream,
   now,
+  reportWorker = true,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logger, logStream),
@@ -239,7 +242,7 @@ export async function buildApp({
     { prefix: config.apiPrefix },
   );
 
-  await app.register(reportsPlugin, { db, config, auth });
+  await app.register(reportsPlugin, { db, config, auth, worker: reportWorker });
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });

@@ -16,6 +16,7 @@ export interface TestApp {
 export interface TestAppOptions {
   config?: Partial<Config>;
   now?: () => number;
+  reportWorker?: boolean;
 }
 
 /** A migrated database of its own: PGlite in memory, or a fresh schema on PostgreSQL when DATABASE_URL is set. */
@@ -60,7 +61,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     registerLimits: { perAddress: 1_000_000 },
     ...options.config,
   };
-  const app = await buildApp({ config, db, logger: false, now: options.now });
+  const app = await buildApp({
+    config,
+    db,
+    logger: false,
+    now: options.now,
+    reportWorker: options.reportWorker,
+  });
   await app.ready();
   return {
     app,

@@ -112,12 +112,16 @@ export class ReportWorker {
   private claim(): Promise<Claim> {
     return this.db.transaction(async (tx) => {
       const { rows } = await tx.query<{ id: number; attempts: number }>(
-        `SELECT id, attempts FROM reports
-          WHERE status = 'pending'
-             OR (status = 'processing' AND claimed_at < now() - make_interval(secs => $1))
-          ORDER BY id
+        // Farms take turns: the farm served longest ago (or never) goes first, so one farm's forty
+        // reports do not hold up another farm's one.
+        `SELECT r.id, r.attempts FROM reports r
+          WHERE r.status = 'pending'
+             OR (r.status = 'processing' AND r.claimed_at < now() - make_interval(secs => $1))
+          ORDER BY (SELECT max(COALESCE(q.claimed_at, q.generated_at)) FROM reports q WHERE q.farm_id = r.farm_id)
+                     NULLS FIRST,
+                   r.id
           LIMIT 1
-          FOR UPDATE SKIP LOCKED`,
+          FOR UPDATE OF r SKIP LOCKED`,
         [this.options.leaseSeconds],
       );
       if (rows.length === 0) return { kind: 'none' };

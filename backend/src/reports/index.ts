@@ -105,7 +105,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           },
           required: ['farm_id', 'period_start', 'period_end'],
         },
-        response: { 201: recordAnswer, ...errors(400, 401, 404) },
+        response: { 201: recordAnswer, ...errors(400, 401, 404, 429) },
       },
     },
     async (request, reply) => {
@@ -122,12 +122,20 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       if (!isReportLocale(locale)) throw new HttpError(400, 'locale must be "en" or "fr".');
       const userId = requireAuth(request).userId;
       const farm = await assertFarmAccess(db, userId, farm_id);
+      // Queued only while the user has fewer than the cap waiting; one statement, so a burst
+      // of requests cannot all pass a separate count.
       const { rows } = await db.query<ReportRow>(
         `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale)
-         VALUES ($1, $2, $3, $4, $5, $6)
+         SELECT $1, $2, $3, $4, $5, $6
+          WHERE (SELECT count(*) FROM reports w
+                  WHERE w.requested_by = $3 AND w.status IN ('pending', 'processing')) < $7
          RETURNING ${REPORT_COLUMNS}`,
-        [farm.organization_id, farm.id, userId, period_start, period_end, locale],
+        [farm.organization_id, farm.id, userId, period_start, period_end, locale, settings.maxWaitingPerUser],
       );
+      if (rows.length === 0) {
+        reply.header('retry-after', '30');
+        throw new HttpError(429, 'Too many of your reports are waiting. Please wait until one is ready.');
+      }
       worker?.kick();
       reply.code(201);
       return { data: toReportRecord(rows[0], fileUrl) };

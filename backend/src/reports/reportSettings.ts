@@ -11,6 +11,8 @@ export interface ReportSettings {
   leaseSeconds: number;
   /** Renders started before a report is given up as failed. */
   maxAttempts: number;
+  /** Reports one user may have waiting (queued or rendering) at once. */
+  maxWaitingPerUser: number;
 }
 
 function intSetting(env: Env, name: string, fallback: number): number {
@@ -30,5 +32,6 @@ export function loadReportSettings(env: Env = process.env): ReportSettings {
     pollIntervalMs: intSetting(env, 'REPORT_POLL_INTERVAL_MS', 250),
     leaseSeconds: intSetting(env, 'REPORT_LEASE_SECONDS', 120),
     maxAttempts: intSetting(env, 'REPORT_MAX_ATTEMPTS', 3),
+    maxWaitingPerUser: intSetting(env, 'REPORT_MAX_WAITING_PER_USER', 5),
   };
 }
