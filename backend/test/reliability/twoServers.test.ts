@@ -34,6 +34,8 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL (needs DATABASE_URL)',
       env: {
         REPORT_SIGNING_KEY: '',
         REPORT_POLL_INTERVAL_MS: '50',
+        // ten reports of one account are queued at once
+        REPORT_MAX_WAITING_PER_USER: '20',
         PAGE_SIZE: '500',
       },
     });
