@@ -51,6 +51,8 @@ export async function startStack(): Promise<Stack> {
         PUBLIC_URL: url,
         WEB_DIST: webDist,
         DATABASE_URL: '',
+        // every journey's account registers from this one address
+        REGISTER_LIMIT_PER_ADDRESS: '1000000',
       },
     });
     const deadline = Date.now() + 60_000;

@@ -69,6 +69,8 @@ export async function startBackend(settings: BackendSettings): Promise<BackendPr
       LOG_LEVEL: 'warn',
       // Cheap password hashing: these runs measure the ledger, not scrypt.
       SCRYPT_N: '16',
+      // every account of a run registers from this one address
+      REGISTER_LIMIT_PER_ADDRESS: '1000000',
       ...settings.env,
     },
   });

@@ -58,6 +58,8 @@ export async function startBackend({ publicUrl, env = {} }: BackendOptions = {})
       PUBLIC_URL: publicUrl ?? origin,
       // Cheap password hashing: the tests register many accounts.
       SCRYPT_N: '1024',
+      // every account of a run registers from this one address
+      REGISTER_LIMIT_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'warn',
       ...env,
     },
