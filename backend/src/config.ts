@@ -196,7 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
       delayBaseMs: intSetting(env, 'LOGIN_DELAY_BASE_MS', 1000),
       knownAddressMs: intSetting(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 90) * 24 * 3600 * 1000,
     },
-    registerLimits: { perAddress: intSetting(env, 'REGISTER_LIMIT_PER_ADDRESS', 10) },
+    registerLimits: { perAddress: intSetting(env, 'REGISTER_LIMIT_PER_ADDRESS', 30) },
     defaultPhoneRegion: (textSetting(env, 'DEFAULT_PHONE_REGION') ?? 'GH').toUpperCase(),
     trustProxy: trustedProxies(textSetting(env, 'TRUST_PROXY')),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
