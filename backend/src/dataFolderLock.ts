@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 
 /** A second server on a data folder that one is already using. */
 export class DataFolderInUseError extends Error {}
@@ -52,16 +52,25 @@ function readHolder(file: string): Holder | null {
 
 /**
  * Takes the data folder for this process: one embedded database must never be opened by two
- * servers. The lock is a file created exclusively; one left by a process that is gone is taken over.
+ * servers. The lock is a file linked into place exclusively; one left by a process that is gone,
+ * or an empty or torn one from an earlier version, is taken over.
  */
 export function lockDataFolder(folder: string, lockFile = `${folder}.lock`): { release(): void } {
   const me: Holder = { pid: process.pid, boot: bootId(), started: startTime(process.pid) };
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    let fd: number;
-    try {
-      fd = openSync(lockFile, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  // The record is written whole to a file of our own first, then linked into place: linking is
+  // atomic and fails when the lock exists, so the lock file is never seen empty or half written.
+  const draft = `${lockFile}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(me), { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        linkSync(draft, lockFile);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (attempt >= 2)
+          throw new DataFolderInUseError(`Could not take the lock ${lockFile} of the data folder ${folder}.`);
+      }
       const holder = readHolder(lockFile);
       if (holder !== null && isAlive(holder)) {
         throw new DataFolderInUseError(
@@ -73,21 +82,16 @@ export function lockDataFolder(folder: string, lockFile = `${folder}.lock`): { r
       } catch (unlinkError) {
         if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') throw unlinkError;
       }
-      continue;
     }
-    try {
-      writeSync(fd, JSON.stringify(me));
-    } finally {
-      closeSync(fd);
-    }
-    let released = false;
-    return {
-      release() {
-        if (released) return;
-        released = true;
-        if (readHolder(lockFile)?.pid === me.pid) unlinkSync(lockFile);
-      },
-    };
+  } finally {
+    unlinkSync(draft);
   }
-  throw new DataFolderInUseError(`Could not take the lock ${lockFile} of the data folder ${folder}.`);
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      if (readHolder(lockFile)?.pid === me.pid) unlinkSync(lockFile);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +36,8 @@ describe('data folder lock', () => {
     expect(message).toBe(
       `Another server (process ${process.pid}) is using the data folder ${folder}; stop it or start this one with another DATA_DIR.`,
     );
+    // the lock is written aside and linked into place; no draft is left behind
+    expect(readdirSync(path.dirname(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     first.release();
     expect(existsSync(`${folder}.lock`)).toBe(false);
     lockDataFolder(folder).release();
