@@ -3,15 +3,24 @@ import type { Server as TlsServer } from 'node:tls';
 
 import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig, type Config } from './config.js';
+import { DataFolderInUseError } from './dataFolderLock.js';
 import { holdEmbeddedFolder } from './dataTools.js';
-import { openDb } from './db.js';
-import { migrate } from './migrate.js';
+import type { Db } from './db.js';
+import { startDatabase } from './startDatabase.js';
 
 /** One server: its own database connection (or pool) and its own listener on the shared port. */
 async function serve(config: Config): Promise<void> {
-  const db = await openDb(config);
+  let db: Db;
+  try {
+    db = await startDatabase(config, { say: (line) => process.stderr.write(`${line}\n`) });
+  } catch (error) {
+    // A refusal the operator acts on is one line, not a stack trace.
+    process.stderr.write(
+      `${error instanceof DataFolderInUseError ? error.message : `Could not start: ${(error as Error).message}`}\n`,
+    );
+    process.exit(1);
+  }
   const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
-  await migrate(db);
   const app = await buildApp({ config, db });
 
   let closing = false;

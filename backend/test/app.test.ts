@@ -22,7 +22,11 @@ describe('service basics', () => {
   it('answers health with the database checked', async () => {
     const response = await call(t.app, null, 'GET', '/health');
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok', database: expect.stringMatching(/pglite|postgres/) });
+    expect(response.json()).toEqual({
+      status: 'ok',
+      database: expect.stringMatching(/pglite|postgres/),
+      database_state: 'reachable',
+    });
   });
 
   it.each([

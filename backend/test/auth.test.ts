@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
-import { call, createTestApp, nextPhone, registerUser, type TestApp } from './helpers.js';
+import { call, createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock = Date.now();
 
 beforeAll(async () => {
   t = await createTestApp({
-    config: { loginLimits: { perPhone: 3, perAddress: 1000, windowMs: 60_000 } },
+    config: { loginLimits: loginLimits({ perPhone: 3, perAddress: 1000, windowMs: 60_000 }) },
     now: () => clock,
   });
 });
@@ -154,7 +154,9 @@ describe('login per address', () => {
   let strict: TestApp;
   beforeAll(async () => {
     strict = await createTestApp({
-      config: { loginLimits: { perPhone: 100, perAddress: 2, windowMs: 60_000 } },
+      config: {
+        loginLimits: loginLimits({ perPhoneAndAddress: 100, perPhone: 100, perAddress: 2, windowMs: 60_000 }),
+      },
     });
   });
   afterAll(() => strict.close());

@@ -93,6 +93,9 @@ describe('the README', () => {
   });
 });
 
+// Settings whose values have a form of their own.
+const SAMPLES: Partial<Record<SettingName, string>> = { TRUST_PROXY: '1' };
+
 // Settings that only count together with another one.
 const PARTNERS: Partial<Record<SettingName, Record<string, string>>> = {
   TLS_CERT_FILE: { TLS_KEY_FILE: 'key.pem' },
@@ -103,11 +106,14 @@ describe('the settings table', () => {
   it.each(Object.keys(SETTINGS) as SettingName[])('takes %s into account', (name) => {
     const setting = SETTINGS[name];
     const value =
-      setting.kind === 'integer'
+      SAMPLES[name] ??
+      (setting.kind === 'integer'
         ? String(setting.default + 1)
         : setting.kind === 'flag'
-          ? 'yes'
-          : 'https://other.example';
+          ? setting.default
+            ? 'off'
+            : 'yes'
+          : 'https://other.example');
     // On PostgreSQL, where every setting may take another value (WORKERS above 1 needs it).
     const base = { DATABASE_URL: 'postgres://coop@db.example/ledger', ...PARTNERS[name] };
     if (PARTNERS[name]) {

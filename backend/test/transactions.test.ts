@@ -191,6 +191,8 @@ describe('GET /transactions', () => {
     let next: string | null = `/transactions?farm_id=${user.farmId}`;
     let pages = 0;
     while (next) {
+      // a paging fault must fail the test, not hang it
+      if (pages > 100) throw new Error('paging did not end after 100 pages');
       const response = await call(t.app, user.token, 'GET', next);
       expect(response.statusCode).toBe(200);
       const body = response.json();

@@ -2,11 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
-import { parseIsoDateTime } from '../isoDates.js';
+import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from '../isoDates.js';
 import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
 import { linkBase } from '../linkBase.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
+import { TEXT_LIMITS } from '../schemas/common.js';
 import {
   pageRoute,
   syncRoute,
@@ -22,6 +23,16 @@ import {
 } from '../validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
 
+export const SYNC_BATCH_LIMIT = 200;
+
+/**
+ * Room for the largest valid push: every item at its longest texts, each character written as a
+ * six-byte JSON escape, plus its other fields. A push the app may send is never too large.
+ */
+export const SYNC_BODY_LIMIT =
+  SYNC_BATCH_LIMIT * (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText) + 1024) +
+  4096;
+
 interface SyncResult {
   client_uuid: string | null;
   id: number | null;
@@ -33,7 +44,11 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
   app.post<{ Body: SyncBody }>(
     '/transactions/sync',
     // Items are checked one by one below, so one bad item does not refuse the whole batch.
-    { schema: syncRoute, validatorCompiler: () => checkSyncEnvelope },
+    {
+      schema: syncRoute,
+      validatorCompiler: () => checkSyncEnvelope,
+      bodyLimit: Math.max(config.bodyLimitBytes, SYNC_BODY_LIMIT),
+    },
     async (request) => {
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.body.farm_id);
       const results: SyncResult[] = new Array(request.body.transactions.length);
@@ -108,6 +123,8 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
       const occurredAt = parseIsoDateTime(body.occurred_at);
       if (occurredAt === null)
         throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
+      if (!isPlausibleOccurredAt(occurredAt))
+        throw new HttpError(400, `occurred_at ${OCCURRED_AT_RANGE_MESSAGE}.`);
       const auth = requireAuth(request);
       const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
       return {
