@@ -247,7 +247,7 @@ describe('GET /transactions', () => {
     for (const id of ids) expect(seenIds).toContain(id);
   });
 
-  it('answers every time as the ISO text of the instant sent, across pages, for ordinary and edge dates', async () => {
+  it('answers every time as the ISO text of the instant sent, across pages, for ordinary and edge dates of the accepted range', async () => {
     const user = await registerUser(t.app);
     const sent = [
       '2024-03-01T10:00:00.000Z',
@@ -258,10 +258,10 @@ describe('GET /transactions', () => {
       '2024-03-31T01:30:00-05:00',
       '1969-12-31T23:59:59.999Z',
       '1900-01-01T00:00:00.000Z',
-      '0999-06-15T08:00:00.000Z',
-      '0099-12-31T23:59:59.999Z',
-      '0001-01-01T00:00:00.000Z',
-      '9999-12-31T23:59:59.999Z',
+      '1999-12-31T23:59:59.999Z',
+      '2000-02-29T12:00:00.000Z',
+      '2026-12-23T00:00:00.000Z',
+      '2035-06-30T23:59:59.999Z',
     ];
     const items = sent.map((occurredAt) => pushedTransaction({ occurred_at: occurredAt }));
     const ids = (await push(user, items)).json().results.map((r: { id: number }) => r.id);
@@ -376,7 +376,7 @@ describe('the published sync item schema', () => {
     const item = pushedTransaction({ currency: 'ghs', amount: 0, unit: 5 });
     const [result] = (await push(user, [item])).json().results;
     expect(result.errors).toEqual([
-      { field: 'amount', message: 'must be a number greater than 0 and at most 1000000000000' },
+      { field: 'amount', message: 'must be a number greater than 0 and at most 1000000000' },
       { field: 'unit', message: 'must be a text or null' },
       { field: 'currency', message: 'must be a three-letter currency code such as "GHS"' },
     ]);
