@@ -10,6 +10,7 @@ import { HttpError } from './httpError.js';
 import { LoginThrottle } from './LoginThrottle.js';
 import { reportsPlugin } from './reports/index.js';
 import { createRepositories } from './repositories/index.js';
+import { healthRoute } from './schemas/common.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
@@ -145,25 +146,10 @@ export async function buildApp({
 
   await app.register(
     async (api) => {
-      api.get(
-        '/health',
-        {
-          schema: {
-            summary: 'Liveness and database check',
-            response: {
-              200: {
-                type: 'object',
-                properties: { status: { type: 'string' }, database: { type: 'string' } },
-                required: ['status', 'database'],
-              },
-            },
-          },
-        },
-        async () => {
-          await repos.ping();
-          return { status: 'ok', database: repos.driver };
-        },
-      );
+      api.get('/health', { schema: healthRoute }, async () => {
+        await repos.ping();
+        return { status: 'ok', database: repos.driver };
+      });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);
       await api.register(async (guarded) => {

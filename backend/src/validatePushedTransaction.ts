@@ -1,3 +1,4 @@
+import type { WirePushedTransaction } from '@tamboro/wire';
 import { Ajv, type ErrorObject } from 'ajv';
 import { parseIsoDateTime } from './isoDates.js';
 import type { PushedTransaction } from './repositories/transactionsRepository.js';
@@ -30,21 +31,6 @@ export const checkSyncEnvelope = ajv.compile({
   },
 });
 
-/** A pushed item that passed checkItem. */
-interface PushedItem {
-  client_uuid: string;
-  crop_id?: number | null;
-  type: 'inflow' | 'outflow';
-  amount: number;
-  quantity?: number | null;
-  unit?: string | null;
-  currency: string;
-  occurred_at: string;
-  description?: string | null;
-  source: string;
-  raw_voice_text?: string | null;
-}
-
 type Property = keyof typeof pushedTransactionSchema.properties;
 const FIELDS = Object.keys(pushedTransactionSchema.properties) as Property[];
 
@@ -67,7 +53,7 @@ function messageOf(field: string, error: ErrorObject): string {
 /** Checks one pushed item against the item schema, so one bad item does not refuse the rest. */
 export function validatePushedTransaction(input: unknown): Validation {
   if (checkItem(input)) {
-    const item = input as PushedItem;
+    const item = input as WirePushedTransaction;
     return {
       ok: true,
       value: {

@@ -34,7 +34,10 @@ export async function listTransactions(farmId: number | null): Promise<Transacti
  * answer; the empty text for the start), in the order they changed. A server without the changes
  * feed answers its first page instead, with no `next_cursor`.
  */
-export async function listTransactionChanges(farmId: number | null, cursor: string): Promise<TransactionPage> {
+export async function listTransactionChanges(
+  farmId: number | null,
+  cursor: string,
+): Promise<TransactionPage> {
   guardId('listTransactionChanges', 'farmId', farmId);
   return checkPage(
     await api.get(`/transactions?farm_id=${farmId}&changed_after=${encodeURIComponent(cursor)}`),

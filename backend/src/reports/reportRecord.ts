@@ -1,18 +1,9 @@
-import type { ReportRow, ReportStatus } from '../repositories/reportsRepository.js';
+import type { WireReportRecord } from '@tamboro/wire';
+import type { ReportRow } from '../repositories/reportsRepository.js';
 import type { ReportLinkSigner } from './ReportLinkSigner.js';
 
 /** One report as clients see it. */
-export interface ReportRecord {
-  id: number;
-  farm_id: number;
-  status: ReportStatus;
-  period_start: string;
-  period_end: string;
-  locale: string;
-  created_at: string;
-  generated_at: string | null;
-  download_url: string | null;
-}
+export type ReportRecord = WireReportRecord;
 
 /** Absolute address of a report's PDF; signed afresh on every read so listed links keep working. */
 export function reportFileUrl(

@@ -1,10 +1,7 @@
+import type { WireCrop } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
-export interface CropRecord {
-  id: number;
-  organization_id: number;
-  name: string;
-}
+export type CropRecord = WireCrop;
 
 const CROP_COLUMNS = 'id, organization_id, name';
 

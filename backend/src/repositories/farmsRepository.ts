@@ -1,11 +1,7 @@
+import type { WireFarm } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
-export interface FarmRecord {
-  id: number;
-  organization_id: number;
-  name: string;
-  created_at: string;
-}
+export type FarmRecord = WireFarm;
 
 /** A farm the user is a member of: enough to scope what the request reaches. */
 export interface MemberFarm {

@@ -1,10 +1,7 @@
+import type { WireOrganization } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
-export interface OrganizationRecord {
-  id: number;
-  name: string;
-  invite_code: string;
-}
+export type OrganizationRecord = WireOrganization;
 
 const ORGANIZATION_COLUMNS = 'id, name, invite_code';
 

@@ -1,3 +1,4 @@
+import type { WireSummaryRow, WireTransaction } from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
 import { columnNames, SqlParams, valuesRows, type ValuesColumn } from './sqlValues.js';
@@ -5,22 +6,7 @@ import { columnNames, SqlParams, valuesRows, type ValuesColumn } from './sqlValu
 export type TransactionType = 'inflow' | 'outflow';
 
 /** A stored transaction as clients see it. */
-export interface TransactionRecord {
-  id: number;
-  client_uuid: string;
-  farm_id: number;
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: string;
-  description: string | null;
-  source: string;
-  created_at: string;
-  updated_at: string;
-}
+export type TransactionRecord = WireTransaction;
 
 /** A pushed item that passed its checks. */
 export interface PushedTransaction {
@@ -37,16 +23,8 @@ export interface PushedTransaction {
   raw_voice_text: string | null;
 }
 
-export interface TransactionChanges {
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: Date;
-  description: string | null;
-}
+/** What a correction may change. */
+export type TransactionChanges = Omit<PushedTransaction, 'client_uuid' | 'source' | 'raw_voice_text'>;
 
 /** Who made a correction: the user and the session (api token) it came through. */
 export interface CorrectionAuthor {
@@ -76,14 +54,7 @@ export interface CorrectionRecord {
 export type StoredPush =
   { status: 'accepted'; id: number } | { status: 'duplicate'; id: number | null } | { status: 'unstorable' };
 
-export interface SummaryRow {
-  crop: { id: number; name: string } | null;
-  inflow: number;
-  outflow: number;
-  profit: number;
-  quantity_sold: number | null;
-  unit: string | null;
-}
+export type SummaryRow = WireSummaryRow;
 
 export interface PeriodTransaction {
   occurred_at: Date;

@@ -1,15 +1,7 @@
+import type { WireUser } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
-export interface UserRecord {
-  id: number;
-  organization_id: number;
-  name: string;
-  phone: string;
-  email: string | null;
-  country: string;
-  region: string | null;
-  city: string | null;
-}
+export type UserRecord = WireUser;
 
 export interface NewUser {
   organization_id: number;

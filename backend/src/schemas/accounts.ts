@@ -1,30 +1,8 @@
-import { bearerSecurity, errors, idParams, nullableText } from './common.js';
+import { organizationSchema, userSchema } from '@tamboro/wire';
+import { bearerSecurity, errors, idParams } from './common.js';
 import { farmSchema } from './farms.js';
 
-export const userSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    organization_id: { type: 'integer' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    email: nullableText,
-    country: { type: 'string' },
-    region: nullableText,
-    city: nullableText,
-  },
-  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city'],
-} as const;
-
-export const organizationSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    invite_code: { type: 'string' },
-  },
-  required: ['id', 'name', 'invite_code'],
-} as const;
+export { organizationSchema, userSchema };
 
 export interface RegisterBody {
   name: string;

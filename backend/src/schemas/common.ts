@@ -17,7 +17,6 @@ export function errors(...codes: number[]): Record<number, typeof errorSchema> {
 export const bearerSecurity = [{ bearerAuth: [] }];
 
 export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-export const nullableText = { type: ['string', 'null'] } as const;
 
 export const idParams = {
   type: 'object',
@@ -25,14 +24,15 @@ export const idParams = {
   required: ['id'],
 } as const;
 
-/** Largest amount or quantity accepted; keeps every sum far inside the range of a JSON number. */
-export const MAX_AMOUNT = 1e12;
+export const healthRoute = {
+  summary: 'Liveness and database check',
+  response: {
+    200: {
+      type: 'object',
+      properties: { status: { type: 'string' }, database: { type: 'string' } },
+      required: ['status', 'database'],
+    },
+  },
+};
 
-/** Limits on pushed and edited transaction texts. */
-export const TEXT_LIMITS = {
-  unit: 40,
-  currency: 3,
-  description: 2000,
-  source: 20,
-  rawVoiceText: 5000,
-} as const;
+export { MAX_AMOUNT, nullableText, TEXT_LIMITS } from '@tamboro/wire';

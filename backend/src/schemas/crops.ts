@@ -1,14 +1,7 @@
+import { cropSchema } from '@tamboro/wire';
 import { bearerSecurity, errors, idSchema } from './common.js';
 
-export const cropSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    organization_id: { type: 'integer' },
-    name: { type: 'string' },
-  },
-  required: ['id', 'organization_id', 'name'],
-} as const;
+export { cropSchema };
 
 export const listCropsRoute = {
   summary: "The organization's crops, by name",

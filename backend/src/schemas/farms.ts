@@ -1,32 +1,7 @@
+import { farmSchema, summaryRowSchema } from '@tamboro/wire';
 import { bearerSecurity, errors, idParams } from './common.js';
 
-export const farmSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    organization_id: { type: 'integer' },
-    name: { type: 'string' },
-    created_at: { type: 'string', format: 'date-time' },
-  },
-  required: ['id', 'organization_id', 'name', 'created_at'],
-} as const;
-
-export const summaryRowSchema = {
-  type: 'object',
-  properties: {
-    crop: {
-      type: ['object', 'null'],
-      properties: { id: { type: 'integer' }, name: { type: 'string' } },
-      required: ['id', 'name'],
-    },
-    inflow: { type: 'number' },
-    outflow: { type: 'number' },
-    profit: { type: 'number' },
-    quantity_sold: { type: ['number', 'null'] },
-    unit: { type: ['string', 'null'] },
-  },
-  required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit'],
-} as const;
+export { farmSchema, summaryRowSchema };
 
 const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as const;
 

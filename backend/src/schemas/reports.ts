@@ -1,20 +1,7 @@
+import { reportRecordSchema } from '@tamboro/wire';
 import { bearerSecurity, errors, idParams, idSchema } from './common.js';
 
-export const reportRecordSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    farm_id: { type: 'integer' },
-    status: { type: 'string', enum: ['pending', 'processing', 'ready', 'failed'] },
-    period_start: { type: 'string' },
-    period_end: { type: 'string' },
-    locale: { type: 'string' },
-    created_at: { type: 'string', format: 'date-time' },
-    generated_at: { type: ['string', 'null'], format: 'date-time' },
-    download_url: { type: ['string', 'null'] },
-  },
-  required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
-} as const;
+export { reportRecordSchema };
 
 const recordAnswer = {
   type: 'object',
