@@ -9,7 +9,8 @@ import { useEditTransaction } from './useEditTransaction';
 export function EditTransactionScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : undefined;
-  const { record, loading, saving, form, setField, setType, selectCrop, handleSave } = useEditTransaction(id);
+  const { record, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave } =
+    useEditTransaction(id);
 
   if (loading) {
     return (
@@ -43,7 +44,7 @@ export function EditTransactionScreen() {
         onAmountChange={setField('amountText')}
         onQuantityChange={setField('quantityText')}
         onUnitChange={setField('unitText')}
-        onCropTextChange={setField('cropText')}
+        onCropTextChange={setCropText}
         onCropSelect={selectCrop}
         onDescriptionChange={setField('description')}
         saving={saving}

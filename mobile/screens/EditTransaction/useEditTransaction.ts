@@ -12,6 +12,8 @@ import {
   emptyEditForm,
   formFromRecord,
   readEditForm,
+  withEditCropText,
+  withEditSelectedCrop,
   type EditFormValues,
 } from '../TransactionForm/editTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
@@ -34,11 +36,16 @@ export function useEditTransaction(id: string | undefined) {
     };
   }, []);
 
+  // Opened straight from its address (a reload), the screen waits for the stored session:
+  // before it is restored there is no farm to look the row up in.
+  const hydrated = useSession((state) => state.hydrated);
+  const farmId = useSession((state) => state.farmId);
+
   useEffect(() => {
-    if (!id) return;
+    if (!id || !hydrated) return;
     let current = true;
     // Another farm's row is not this farm's to edit: it counts as not found.
-    findFarmTransaction(id, useSession.getState().farmId)
+    findFarmTransaction(id, farmId)
       .catch(() => null)
       .then((found) => {
         if (!found) showError(t('common.error'), t('editTransaction.notFound'));
@@ -54,7 +61,7 @@ export function useEditTransaction(id: string | undefined) {
     return () => {
       current = false;
     };
-  }, [id]);
+  }, [id, hydrated, farmId]);
 
   const setField = useCallback(
     <K extends keyof EditFormValues>(key: K) =>
@@ -64,8 +71,9 @@ export function useEditTransaction(id: string | undefined) {
   );
   const setType = useCallback((type: TransactionType) => setForm((f) => ({ ...f, type })), []);
   const selectCrop = useCallback((cropId: number, name: string) => {
-    setForm((f) => ({ ...f, cropId, cropText: name ? name : f.cropText }));
+    setForm((f) => withEditSelectedCrop(f, cropId, name));
   }, []);
+  const setCropText = useCallback((text: string) => setForm((f) => withEditCropText(f, text)), []);
 
   const handleSave = async () => {
     if (!record || savingRef.current) return;
@@ -97,5 +105,5 @@ export function useEditTransaction(id: string | undefined) {
     }
   };
 
-  return { record, loading, saving, form, setField, setType, selectCrop, handleSave };
+  return { record, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave };
 }

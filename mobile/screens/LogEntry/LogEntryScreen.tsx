@@ -11,7 +11,7 @@ import { useLogEntryForm } from './useLogEntryForm';
 import { VoiceHelpButton } from '../../components/VoiceHelpButton';
 
 export function LogEntryScreen() {
-  const { form, saving, voice, setField, setType, selectCrop, handleSave, handleMicrophone } =
+  const { form, saving, voice, setField, setType, setCropText, selectCrop, handleSave, handleMicrophone } =
     useLogEntryForm();
 
   return (
@@ -42,7 +42,7 @@ export function LogEntryScreen() {
         onAmountChange={setField('amountText')}
         onQuantityChange={setField('quantityText')}
         onUnitChange={setField('unitText')}
-        onCropTextChange={setField('cropQuery')}
+        onCropTextChange={setCropText}
         onCropSelect={selectCrop}
         onDescriptionChange={setField('description')}
         saving={saving}

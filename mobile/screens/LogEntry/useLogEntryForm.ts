@@ -10,6 +10,8 @@ import {
   clearedAfterSave,
   emptyLogEntryForm,
   transactionFieldsFromForm,
+  withCropText,
+  withSelectedCrop,
   type LogEntryFormValues,
 } from '../TransactionForm/logEntryForm';
 import { showError, showSuccess } from '../../components/toasts';
@@ -36,12 +38,9 @@ export function useLogEntryForm() {
   const setType = useCallback((type: TransactionType) => setForm((f) => ({ ...f, type })), []);
 
   const selectCrop = useCallback((cropId: number, name: string) => {
-    setForm((current) => ({
-      ...current,
-      selectedCropId: cropId,
-      cropQuery: name ? name : current.cropQuery,
-    }));
+    setForm((current) => withSelectedCrop(current, cropId, name));
   }, []);
+  const setCropText = useCallback((text: string) => setForm((current) => withCropText(current, text)), []);
 
   const handleSave = async () => {
     if (savingRef.current) return;
@@ -71,5 +70,5 @@ export function useLogEntryForm() {
     else void voice.start();
   };
 
-  return { form, saving, voice, setField, setType, selectCrop, handleSave, handleMicrophone };
+  return { form, saving, voice, setField, setType, setCropText, selectCrop, handleSave, handleMicrophone };
 }

@@ -1,6 +1,7 @@
 import type { TransactionModel, TransactionType } from '../../ledger/records';
 import type { TransactionChanges } from '../../ledger/repository';
 import type { TransactionUpdate } from '../../server/types';
+import { selectionForCropText } from './cropSelection';
 import { numberText, readAmount, readQuantity } from './logEntryForm';
 
 export type EditFormValues = {
@@ -9,6 +10,8 @@ export type EditFormValues = {
   quantityText: string;
   unitText: string;
   cropId: number | null;
+  /** The name the crop id was chosen under. */
+  cropIdName: string | null;
   cropText: string;
   description: string;
 };
@@ -19,6 +22,7 @@ export const emptyEditForm: EditFormValues = {
   quantityText: '',
   unitText: '',
   cropId: null,
+  cropIdName: null,
   cropText: '',
   description: '',
 };
@@ -31,9 +35,21 @@ export function formFromRecord(record: TransactionModel): EditFormValues {
       record.quantity === null || record.quantity === undefined ? '' : numberText(record.quantity),
     unitText: record.unit ?? '',
     cropId: record.cropId ?? null,
+    cropIdName: record.cropName ?? null,
     cropText: record.cropName ?? '',
     description: record.description ?? '',
   };
+}
+
+/** A new crop text; a crop id the text no longer names is dropped. */
+export function withEditCropText(form: EditFormValues, text: string): EditFormValues {
+  const kept = selectionForCropText({ cropId: form.cropId, cropName: form.cropIdName }, text);
+  return { ...form, cropText: text, cropId: kept.cropId, cropIdName: kept.cropName };
+}
+
+/** A crop chosen in the picker; a non-empty name also becomes the crop text. */
+export function withEditSelectedCrop(form: EditFormValues, cropId: number, name: string): EditFormValues {
+  return { ...form, cropId, cropIdName: name ? name : form.cropText, cropText: name ? name : form.cropText };
 }
 
 export type EditResult = { ok: true; changes: TransactionChanges; update: TransactionUpdate } | { ok: false };

@@ -1,6 +1,8 @@
 import type { NewTransactionFields } from '../../ledger/repository';
 import type { TransactionType } from '../../ledger/records';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
+import { selectionForCropText } from './cropSelection';
+import { numberTextFor, readAmountText, readNumberText } from './amountText';
 
 export type LogEntryFormValues = {
   type: TransactionType;
@@ -8,6 +10,8 @@ export type LogEntryFormValues = {
   quantityText: string;
   unitText: string;
   selectedCropId: number | null;
+  /** The name the selected crop was chosen under. */
+  selectedCropName: string | null;
   cropQuery: string;
   description: string;
 };
@@ -18,35 +22,26 @@ export const emptyLogEntryForm: LogEntryFormValues = {
   quantityText: '',
   unitText: '',
   selectedCropId: null,
+  selectedCropName: null,
   cropQuery: '',
   description: '',
 };
 
-/**
- * Reads a typed amount or quantity: the first comma is the decimal sign (farmers type 12,5),
- * then the whole text must be one number. Blank reads as 0; anything else gives NaN.
- */
-export function readDecimalText(text: string): number {
-  return Number(text.replace(',', '.'));
-}
-
-/** The amount typed, or null when it is not a usable amount (blank, zero, negative, not a number). */
+/** The amount typed, or null when it is not a usable amount (blank, zero, negative, too large, unclear). */
 export function readAmount(text: string): number | null {
-  const amount = readDecimalText(text);
-  // Infinity would travel to the server as null and never be accepted.
-  return Number.isFinite(amount) && amount > 0 ? amount : null;
+  return readAmountText(text);
 }
 
 /** Blank means no quantity; a text that is not a number is not kept either. */
 export function readQuantity(text: string): number | null {
   if (text.trim() === '') return null;
-  const quantity = readDecimalText(text);
+  const quantity = readNumberText(text);
   return Number.isFinite(quantity) ? quantity : null;
 }
 
-/** Plain decimal text of a number: 10000, 12.5. */
+/** Plain decimal text of a number that the form reads back as the same number: 10000, 12.5. */
 export function numberText(value: number): string {
-  return String(value);
+  return numberTextFor(value);
 }
 
 function trimmedOrNull(text: string): string | null {
@@ -64,9 +59,24 @@ export function applyParsedTransaction(
   if (parsed.amount !== null) next.amountText = numberText(parsed.amount);
   if (parsed.quantity !== null) next.quantityText = numberText(parsed.quantity);
   if (parsed.unit) next.unitText = parsed.unit;
-  if (parsed.cropName) next.cropQuery = parsed.cropName;
   next.description = parsed.rawText;
-  return next;
+  return parsed.cropName ? withCropText(next, parsed.cropName) : next;
+}
+
+/** A new crop text; a selection the text no longer names is dropped. */
+export function withCropText(form: LogEntryFormValues, text: string): LogEntryFormValues {
+  const kept = selectionForCropText({ cropId: form.selectedCropId, cropName: form.selectedCropName }, text);
+  return { ...form, cropQuery: text, selectedCropId: kept.cropId, selectedCropName: kept.cropName };
+}
+
+/** A crop chosen in the picker; a non-empty name also becomes the crop text. */
+export function withSelectedCrop(form: LogEntryFormValues, cropId: number, name: string): LogEntryFormValues {
+  return {
+    ...form,
+    selectedCropId: cropId,
+    selectedCropName: name ? name : form.cropQuery,
+    cropQuery: name ? name : form.cropQuery,
+  };
 }
 
 export type SaveFieldsResult = { ok: true; fields: NewTransactionFields } | { ok: false };
