@@ -41,7 +41,15 @@ export type PushedTransaction = {
 
 export type SyncStatus = 'accepted' | 'duplicate' | (string & {});
 
-export type SyncResult = { client_uuid: string; id?: number | null; status: SyncStatus };
+export type FieldError = { field: string; message: string };
+
+export type SyncResult = {
+  client_uuid: string;
+  id?: number | null;
+  status: SyncStatus;
+  /** Why a "rejected" item was refused. */
+  errors?: FieldError[];
+};
 
 /** One transaction as the server lists it. */
 export type ServerTransaction = {

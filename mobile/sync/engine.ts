@@ -11,6 +11,7 @@ import {
   insertTransactionFromRemote,
   upsertCropFromRemote,
 } from '../ledger/repository';
+import { ApiError } from '../server/client';
 import { listCrops } from '../server/crops';
 import { useSession } from '../server/session';
 import {
@@ -22,11 +23,21 @@ import {
 import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
 import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
+import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
+import { announceSyncRunEnded } from './syncEvents';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
 
 let inProgress = false;
+// Rows stored, settled or refused during the current run; screens reload when it is not zero.
+let changedRows = 0;
+
+/** The server's reasons for refusing an item, as one text. */
+export function refusalReason(outcome: SyncResult): string {
+  const messages = (outcome.errors ?? []).map((error) => error.message).filter((text) => text !== '');
+  return messages.length > 0 ? messages.join(' ') : outcome.status;
+}
 
 export function toPushItem(record: TransactionModel): PushedTransaction {
   return {
@@ -77,6 +88,8 @@ function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & {
 export async function runSync(db: Database = getDatabase()): Promise<void> {
   if (inProgress) return;
   inProgress = true;
+  changedRows = 0;
+  let reachedServer = false;
   try {
     const network = await NetInfo.fetch();
     // An undetermined state counts as offline.
@@ -85,11 +98,14 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
     const { farmId, organizationId } = useSession.getState();
     if (!farmId || !organizationId) return;
 
+    reachedServer = true;
     await pushPendingTransactions(farmId, db);
     await pullCrops(organizationId, db);
     await pullTransactions(farmId, db);
   } finally {
     inProgress = false;
+    // Also after a failed run: what it stored before failing is on the phone.
+    if (reachedServer) announceSyncRunEnded(changedRows > 0);
   }
 }
 
@@ -112,9 +128,14 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     const outcomes = new Map<string, SyncResult>();
     for (const outcome of answer.results) outcomes.set(outcome.client_uuid, outcome);
 
+    const refused: Rejections = {};
+    const accepted: string[] = [];
     for (let i = 0; i < fresh.length; i += 1) {
       const outcome = outcomes.get(fresh[i].clientUuid);
+      if (outcome?.status === 'rejected') refused[fresh[i].clientUuid] = refusalReason(outcome);
       if (!isConfirmed(outcome)) continue;
+      accepted.push(fresh[i].clientUuid);
+      changedRows += 1;
       // "duplicate" means an earlier push of this row was stored but its answer was
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
@@ -122,13 +143,28 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       const unchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
       await settlePushedTransaction(fresh[i], outcome.id, unchanged);
     }
+    changedRows += Object.keys(refused).length;
+    await noteSyncOutcomes(refused, accepted, db);
   }
 
+  const refusedUpdates: Rejections = {};
+  const acceptedUpdates: string[] = [];
   for (const record of edited) {
     const update = toUpdate(record);
-    await updateTransaction(record.remoteId as number, update);
-    await confirmUpdatedTransaction(record, sameValues(update, toUpdate));
+    try {
+      await updateTransaction(record.remoteId as number, update);
+    } catch (error) {
+      // A refused correction waits, with its reason, for the farmer to mend it; the others go on.
+      if (!(error instanceof ApiError) || error.status < 400 || error.status >= 500 || error.status === 401)
+        throw error;
+      refusedUpdates[record.clientUuid] = error.message;
+      changedRows += 1;
+      continue;
+    }
+    acceptedUpdates.push(record.clientUuid);
+    if (await confirmUpdatedTransaction(record, sameValues(update, toUpdate))) changedRows += 1;
   }
+  await noteSyncOutcomes(refusedUpdates, acceptedUpdates, db);
 }
 
 export async function pullCrops(organizationId: number, db: Database = getDatabase()): Promise<void> {
@@ -166,6 +202,7 @@ export async function importPage(rows: ServerTransaction[], db: Database = getDa
     // Rows the phone already holds are never overwritten.
     if (await hasLocalTransactionForRemoteId(row.id, db)) continue;
     const cropName = row.crop_id ? await getCropNameById(row.crop_id, db) : null;
+    changedRows += 1;
     await insertTransactionFromRemote(
       {
         remoteId: row.id,

@@ -116,7 +116,11 @@ const expectedGroups: [string, string[]][] = [
   ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
   ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
 ];
-const expectedKeys = expectedGroups.flatMap(([group, keys]) => keys.map((k) => `${group}.${k}`));
+// Groups of the app's own, after the groups above, in both languages with the same keys.
+const ownGroups: [string, string[]][] = [['syncRejection', ['state', 'notice', 'fixHint']]];
+const expectedKeys = [...expectedGroups, ...ownGroups].flatMap(([group, keys]) =>
+  keys.map((k) => `${group}.${k}`),
+);
 
 const expectedLists: Record<string, number> = {
   'voiceHelp.examples': 3,
@@ -129,6 +133,7 @@ const expectedPlaceholders: Record<string, string[]> = {
   'charts.quantitySold': ['quantity', 'unit'],
   'reports.history.period': ['end', 'start'],
   'reports.history.generatedAt': ['datetime'],
+  'syncRejection.notice': ['reason'],
 };
 
 const catalogues = [
@@ -150,7 +155,7 @@ describe.each(catalogues)('the %s catalogue', (_name, entries) => {
     expect(lists).toEqual(expectedLists);
   });
 
-  it('has placeholders only in the three keys that take values', () => {
+  it('has placeholders only in the keys that take values', () => {
     const found = Object.fromEntries(
       entries
         .map(([key, leaf]) => [key, placeholders(leaf)] as const)

@@ -17,6 +17,7 @@ import {
   type EditFormValues,
 } from '../TransactionForm/editTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
+import { forgetRejection, listRejections } from '../../ledger/rejections';
 import { showError, showSuccess } from '../../components/toasts';
 
 /** Loading, form state and saving of the edit screen; the screen only draws them. */
@@ -26,6 +27,7 @@ export function useEditTransaction(id: string | undefined) {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<EditFormValues>(emptyEditForm);
+  const [refusal, setRefusal] = useState<string | null>(null);
   // A second tap before the disabled button is drawn must not save twice.
   const savingRef = useRef(false);
   const mounted = useRef(true);
@@ -53,6 +55,13 @@ export function useEditTransaction(id: string | undefined) {
         if (found) {
           setRecord(found);
           setForm(formFromRecord(found));
+          if (!found.syncedAt) {
+            listRejections()
+              .then((refused) => {
+                if (current) setRefusal(refused[found.clientUuid] ?? null);
+              })
+              .catch(() => undefined);
+          }
         } else {
           setRecord(null);
         }
@@ -92,6 +101,8 @@ export function useEditTransaction(id: string | undefined) {
         }
         await updateTransactionLocally(record, result.changes);
       });
+      // The corrected row is sent again; the old refusal no longer describes it.
+      await forgetRejection(record.clientUuid).catch(() => undefined);
       showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
       router.back();
     } catch (error) {
@@ -105,5 +116,5 @@ export function useEditTransaction(id: string | undefined) {
     }
   };
 
-  return { record, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave };
+  return { record, refusal, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave };
 }

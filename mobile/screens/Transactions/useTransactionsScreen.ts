@@ -4,6 +4,8 @@ import type { TransactionModel } from '../../ledger/records';
 import { useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync/engine';
+import { onSyncRunEnded } from '../../sync/syncEvents';
+import { listRejections, type Rejections } from '../../ledger/rejections';
 import { fetchFarmTransactions } from '../../ledger/queries';
 import { currencyLabel, localBalance, visibleRows, type TransactionFilter } from './transactionRows';
 import { useScreenFocused } from '../../components/useScreenFocused';
@@ -16,6 +18,7 @@ export function useTransactionsScreen() {
   const [filter, setFilter] = useState<TransactionFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
   const [serverBalance, setServerBalance] = useState<number | null>(null);
+  const [rejections, setRejections] = useState<Rejections>({});
 
   // Results for a screen that has closed, or for a farm no longer selected, are dropped.
   const mounted = useRef(true);
@@ -32,7 +35,10 @@ export function useTransactionsScreen() {
   const loadList = useCallback(async () => {
     const forFarm = farmRef.current;
     const rows = forFarm ? await fetchFarmTransactions(forFarm, 'newestFirst') : [];
-    if (stillFor(forFarm)) setList(rows);
+    const refused = await listRejections().catch(() => ({}));
+    if (!stillFor(forFarm)) return;
+    setList(rows);
+    setRejections(refused);
   }, []);
 
   const loadBalance = useCallback(async () => {
@@ -47,12 +53,26 @@ export function useTransactionsScreen() {
     if (stillFor(forFarm)) setServerBalance(balance);
   }, []);
 
-  useEffect(() => {
-    if (!focused) return;
+  // The balance is reloaded with the list every time, so the card never lags the rows.
+  const reload = useCallback(() => {
     // A failed list load keeps the rows already shown.
     loadList().catch(() => undefined);
     void loadBalance();
-  }, [focused, farmId, loadList, loadBalance]);
+  }, [loadList, loadBalance]);
+
+  useEffect(() => {
+    if (focused) reload();
+  }, [focused, farmId, reload]);
+
+  // A sync run that stored or settled rows (the one at start, one on return to the app) changes
+  // what the list and the server's balance say.
+  useEffect(
+    () =>
+      onSyncRunEnded(({ changedRows }) => {
+        if (changedRows && mounted.current) reload();
+      }),
+    [reload],
+  );
 
   // A farm without a server answer yet shows its own local figure, not the previous farm's.
   useEffect(() => {
@@ -84,6 +104,7 @@ export function useTransactionsScreen() {
     handleRefresh,
     balance,
     currency: currencyLabel(list),
+    rejections,
     offline: serverBalance === null,
   };
 }
