@@ -18,7 +18,7 @@ export async function assertFarmAccess(db: Queryable, userId: number, farmId: nu
       WHERE f.id = $1 AND m.user_id = $2`,
     [farmId, userId],
   );
-  if (rows.length === 0) throw new HttpError(404, 'Farm not found.');
+  if (rows.length === 0) throw new HttpError(404, 'farmNotFound');
   return rows[0];
 }
 
@@ -32,7 +32,7 @@ export async function assertOrganizationAccess(
       WHERE m.user_id = $1 AND f.organization_id = $2 LIMIT 1`,
     [userId, organizationId],
   );
-  if (rows.length === 0) throw new HttpError(404, 'Organization not found.');
+  if (rows.length === 0) throw new HttpError(404, 'organizationNotFound');
 }
 
 export interface TransactionAccess {
@@ -52,6 +52,6 @@ export async function assertTransactionAccess(
       WHERE t.id = $1 AND m.user_id = $2`,
     [transactionId, userId],
   );
-  if (rows.length === 0) throw new HttpError(404, 'Transaction not found.');
+  if (rows.length === 0) throw new HttpError(404, 'transactionNotFound');
   return rows[0];
 }

@@ -8,6 +8,8 @@ import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { HttpError } from './httpError.js';
 import { LoginThrottle } from './LoginThrottle.js';
+import { languageOf, say } from './messages/index.js';
+import { validationMessage } from './messages/validationMessage.js';
 import { reportsPlugin } from './reports/index.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -83,20 +85,28 @@ export async function buildApp({
     parseJson(request, text, done);
   });
 
+  // Every message goes out in the language the request asks for (Accept-Language), English by default.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
-    if (error.validation) return reply.code(400).send({ message: error.message });
+    const language = languageOf(request.headers['accept-language']);
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.messageIn(language) });
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ message: validationMessage(language, error.validation) ?? error.message });
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ message: 'The request body is too large.' });
+      return reply.code(413).send({ message: say(language, 'bodyTooLarge') });
     }
     // SQLSTATE class 22: a value the database cannot take (out of range, bad encoding); the client's fault.
     if (typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code)) {
-      return reply.code(400).send({ message: 'A value in the request cannot be stored.' });
+      return reply.code(400).send({ message: say(language, 'valueNotStorable') });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Internal server error.' });
+    return reply.code(500).send({ message: say(language, 'internalError') });
   });
 
   await app.register(helmet, {
@@ -187,7 +197,10 @@ export async function buildApp({
       // Client-side routes of the web app all load its single page.
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ message: `Route ${request.method} ${pathOnly(request.url)} not found.` });
+    const language = languageOf(request.headers['accept-language']);
+    return reply.code(404).send({
+      message: say(language, 'routeNotFound', { method: request.method, path: pathOnly(request.url) }),
+    });
   });
 
   return app;

@@ -86,19 +86,19 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function createAuthHook(db: Db): AuthHook {
   return async (request) => {
     const token = bearerToken(request);
-    if (token === null) throw new HttpError(401, 'Authentication required.');
+    if (token === null) throw new HttpError(401, 'authRequired');
     const { rows } = await db.query<{ id: number; user_id: number }>(
       `SELECT id, user_id FROM api_tokens
         WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > now()`,
       [hashToken(token)],
     );
-    if (rows.length === 0) throw new HttpError(401, 'Invalid or expired token.');
+    if (rows.length === 0) throw new HttpError(401, 'tokenInvalid');
     request.auth = { userId: rows[0].user_id, tokenId: rows[0].id };
   };
 }
 
 /** The signed-in user of a route guarded by the auth hook. */
 export function requireAuth(request: FastifyRequest): AuthContext {
-  if (!request.auth) throw new HttpError(401, 'Authentication required.');
+  if (!request.auth) throw new HttpError(401, 'authRequired');
   return request.auth;
 }

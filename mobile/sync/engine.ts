@@ -35,8 +35,10 @@ let changedRows = 0;
 
 /** The server's reasons for refusing an item, as one text. */
 export function refusalReason(outcome: SyncResult): string {
-  const messages = (outcome.errors ?? []).map((error) => error.message).filter((text) => text !== '');
-  return messages.length > 0 ? messages.join(' ') : outcome.status;
+  const messages = (outcome.errors ?? [])
+    .filter((error) => error.message !== '')
+    .map((error) => (error.field ? `${error.field}: ${error.message}` : error.message));
+  return messages.length > 0 ? messages.join('; ') : outcome.status;
 }
 
 export function toPushItem(record: TransactionModel): PushedTransaction {

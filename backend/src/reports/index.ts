@@ -8,6 +8,7 @@ import { requireAuth } from '../auth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
+import { languageOf, say } from '../messages/index.js';
 import { isCalendarDay } from '../isoDates.js';
 import { bearerSecurity, errors, idParams, idSchema } from '../schemas.js';
 import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
@@ -110,11 +111,10 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
         ['period_start', period_start],
         ['period_end', period_end],
       ]) {
-        if (!isCalendarDay(value))
-          throw new HttpError(400, `${name} must be a calendar day written YYYY-MM-DD.`);
+        if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
       }
-      if (period_start > period_end) throw new HttpError(400, 'period_start must not be after period_end.');
-      if (!isReportLocale(locale)) throw new HttpError(400, 'locale must be "en" or "fr".');
+      if (period_start > period_end) throw new HttpError(400, 'periodOrder');
+      if (!isReportLocale(locale)) throw new HttpError(400, 'localeInvalid');
       const userId = requireAuth(request).userId;
       const farm = await assertFarmAccess(db, userId, farm_id);
       const { rows } = await db.query<ReportRow>(
@@ -147,7 +147,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           WHERE r.id = $1 AND m.user_id = $2`,
         [request.params.id, requireAuth(request).userId],
       );
-      if (rows.length === 0) throw new HttpError(404, 'Report not found.');
+      if (rows.length === 0) throw new HttpError(404, 'reportNotFound');
       return { data: toReportRecord(rows[0], fileUrl) };
     },
   );
@@ -192,13 +192,13 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     },
     async (request, reply) => {
       const check = signer.check(request.params.id, request.query.expires, request.query.sig);
-      if (check === 'expired') throw new HttpError(403, 'This download link has expired.');
-      if (check !== 'valid') throw new HttpError(403, 'Invalid download link.');
+      if (check === 'expired') throw new HttpError(403, 'downloadLinkExpired');
+      if (check !== 'valid') throw new HttpError(403, 'downloadLinkInvalid');
       const { rows } = await db.query<{ pdf: Uint8Array }>(
         `SELECT pdf FROM reports WHERE id = $1 AND status = 'ready' AND pdf IS NOT NULL`,
         [request.params.id],
       );
-      if (rows.length === 0) throw new HttpError(404, 'Report not found.');
+      if (rows.length === 0) throw new HttpError(404, 'reportNotFound');
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `inline; filename="report-${request.params.id}.pdf"`)
@@ -241,21 +241,28 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       .send(html);
   };
 
-  app.get<{ Querystring: { url?: string; embedded?: string } }>(
+  app.get<{ Querystring: { url?: string; embedded?: string; hl?: string } }>(
     '/gview',
     {
       schema: {
         summary: 'Embeddable PDF viewer for a report download link of this server',
         querystring: {
           type: 'object',
-          properties: { url: { type: 'string' }, embedded: { type: 'string' } },
+          properties: {
+            url: { type: 'string' },
+            embedded: { type: 'string' },
+            hl: { type: 'string', description: 'Language of the page, "en" or "fr"; else Accept-Language' },
+          },
         },
       },
     },
     async (request, reply) => {
+      const asked = request.query.hl;
+      const language =
+        asked === 'en' || asked === 'fr' ? asked : languageOf(request.headers['accept-language']);
       const link = parseOwnReportLink(request.query.url, config.publicUrl, api, signer);
-      if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
-      return sendPage(reply, 200, gviewPage(link.url));
+      if (!link.ok) return sendPage(reply, 400, gviewErrorPage(say(language, link.message), language));
+      return sendPage(reply, 200, gviewPage(link.url, language));
     },
   );
   app.get('/gview/viewer.js', async (_request, reply) =>

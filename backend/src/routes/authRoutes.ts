@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, issueToken, requireAuth, revokeToken, verifyPassword } from '../auth.js';
 import type { Queryable } from '../db.js';
 import { HttpError } from '../httpError.js';
+import { fieldName } from '../messages/index.js';
 import { normalizePhone } from '../normalizePhone.js';
 import { bearerSecurity, errors, farmSchema, organizationSchema, userSchema } from '../schemas.js';
 import type { RouteDeps } from './RouteDeps.js';
@@ -38,7 +39,6 @@ interface UserRow {
 }
 
 const USER_COLUMNS = 'id, organization_id, name, phone, email, country, region, city';
-const LOGIN_FAILED = 'Invalid phone number or password.';
 // Unambiguous letters and digits (no 0/O, 1/I/L) so codes can be read out over the phone.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
@@ -100,7 +100,7 @@ const loginSchema = {
 
 function required(value: string | undefined, field: string): string {
   const trimmed = (value ?? '').trim();
-  if (trimmed === '') throw new HttpError(400, `${field} must not be empty.`);
+  if (trimmed === '') throw new HttpError(400, 'fieldEmpty', { field: fieldName(field) });
   return trimmed;
 }
 
@@ -114,7 +114,7 @@ async function findOrganization(tx: Queryable, inviteCode: string) {
     'SELECT id, name, invite_code FROM organizations WHERE invite_code = $1',
     [inviteCode.trim().toUpperCase()],
   );
-  if (rows.length === 0) throw new HttpError(400, 'The invite code is not valid.');
+  if (rows.length === 0) throw new HttpError(400, 'inviteCodeInvalid');
   return rows[0];
 }
 
@@ -126,7 +126,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const body = request.body;
     const country = body.country.toUpperCase();
     const phone = normalizePhone(body.phone, country);
-    if (phone === null) throw new HttpError(400, 'The phone number is not valid.');
+    if (phone === null) throw new HttpError(400, 'phoneInvalid');
     const name = required(body.name, 'name');
     const farmName = required(body.farm_name, 'farm_name');
     const inviteCode = optional(body.invite_code);
@@ -160,8 +160,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
           optional(body.city),
         ],
       );
-      if (users.rows.length === 0)
-        throw new HttpError(409, 'An account with this phone number already exists.');
+      if (users.rows.length === 0) throw new HttpError(409, 'phoneTaken');
       const user = users.rows[0];
       const farm = (
         await tx.query<{ id: number; organization_id: number; name: string; created_at: Date }>(
@@ -187,7 +186,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const wait = loginThrottle.retryAfter(phoneKey, request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
-      throw new HttpError(429, 'Too many login attempts. Please try again later.');
+      throw new HttpError(429, 'tooManyLogins');
     }
 
     const { rows } =
@@ -201,7 +200,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     const valid = await verifyPassword(password, found ? found.password_hash : decoyHash);
     if (!found || !valid) {
       loginThrottle.recordFailure(phoneKey, request.ip);
-      throw new HttpError(401, LOGIN_FAILED);
+      throw new HttpError(401, 'loginFailed');
     }
     loginThrottle.recordSuccess(phoneKey);
     const deviceName = optional(request.body.device_name);

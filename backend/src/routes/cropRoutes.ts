@@ -66,7 +66,7 @@ export const cropRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
     async (request, reply) => {
       const { organization_id: organizationId } = request.body;
       const name = request.body.name.trim();
-      if (name === '') throw new HttpError(400, 'name must not be empty.');
+      if (name === '') throw new HttpError(400, 'cropNameEmpty');
       await assertOrganizationAccess(db, requireAuth(request).userId, organizationId);
       // The unique index decides under concurrent creates; the loser reads the winner's row.
       const inserted = await db.query<CropRow>(

@@ -28,7 +28,7 @@ const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as
 
 function calendarDay(value: string | undefined, name: string): string | null {
   if (value === undefined || value === '') return null;
-  if (!isCalendarDay(value)) throw new HttpError(400, `${name} must be a calendar day written YYYY-MM-DD.`);
+  if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
   return value;
 }
 

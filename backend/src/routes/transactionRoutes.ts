@@ -17,7 +17,10 @@ import {
 } from '../schemas.js';
 import { TRANSACTION_COLUMNS, toWireTransaction, type TransactionRow } from '../transactionRow.js';
 import type { Queryable, SqlParam } from '../db.js';
+import { languageOf, type MessageKey, type MessageValues } from '../messages/index.js';
 import {
+  fieldError,
+  fieldErrorsIn,
   validatePushedTransaction,
   type FieldError,
   type PushedTransaction,
@@ -180,6 +183,10 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
         if (!isDataException(error) && !isDeadlock(error)) throw error;
         for (const { index, tx } of valid) results[index] = await insertOne(db, farm, tx);
       }
+      const language = languageOf(request.headers['accept-language']);
+      for (const result of results) {
+        if (result.errors) result.errors = fieldErrorsIn(language, result.errors);
+      }
       return { results };
     },
   );
@@ -204,7 +211,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     async (request) => {
       const { farm_id: farmId, cursor: cursorText } = request.query;
       const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
       const farm = await assertFarmAccess(db, requireAuth(request).userId, farmId);
       const size = config.pageSize;
       const { rows } = await db.query<TransactionRow>(
@@ -233,8 +240,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     async (request) => {
       const body = request.body;
       const occurredAt = parseIsoDateTime(body.occurred_at);
-      if (occurredAt === null)
-        throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
+      if (occurredAt === null) throw new HttpError(400, 'occurredAtInvalid');
       const found = await assertTransactionAccess(db, requireAuth(request).userId, request.params.id);
       const { rows } = await db.query<TransactionRow>(
         `UPDATE transactions
@@ -354,7 +360,7 @@ async function insertOne(db: Queryable, farm: PushTarget, tx: PushedTransaction)
       client_uuid: tx.client_uuid,
       id: null,
       status: 'rejected',
-      errors: [{ field: '', message: 'holds a value that cannot be stored' }],
+      errors: [fieldError('', 'itemNotStorable')],
     };
   }
   const existing = await db.query<{ id: number }>(
@@ -380,15 +386,14 @@ function isDataException(error: unknown): boolean {
 function bodyShapeOnly() {
   return (data: unknown) => {
     const body = data as { farm_id?: unknown; transactions?: unknown } | null;
-    const fail = (message: string) => ({ error: new HttpError(400, message) });
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      return fail('body must be an object.');
+    const fail = (key: MessageKey, values?: MessageValues) => ({ error: new HttpError(400, key, values) });
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('bodyNotObject');
     if (!Number.isSafeInteger(body.farm_id) || (body.farm_id as number) < 1) {
-      return fail('farm_id must be a positive integer.');
+      return fail('farmIdInvalid');
     }
-    if (!Array.isArray(body.transactions)) return fail('transactions must be a list.');
+    if (!Array.isArray(body.transactions)) return fail('transactionsNotList');
     if (body.transactions.length > SYNC_BATCH_LIMIT) {
-      return fail(`transactions must hold at most ${SYNC_BATCH_LIMIT} items.`);
+      return fail('transactionsTooMany', { limit: SYNC_BATCH_LIMIT });
     }
     return { value: body };
   };

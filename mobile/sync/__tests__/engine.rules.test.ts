@@ -107,8 +107,8 @@ describe('refused rows', () => {
               client_uuid: refused.clientUuid,
               status: 'rejected',
               errors: [
-                { field: 'amount', message: 'The amount is too large.' },
-                { field: 'unit', message: 'The unit is too long.' },
+                { field: 'amount', message: 'must be at most 1000000000' },
+                { field: '', message: 'holds a value that cannot be stored' },
               ],
             },
             { client_uuid: fine.clientUuid, id: 21, status: 'accepted' },
@@ -116,7 +116,7 @@ describe('refused rows', () => {
         });
       await runSync(db);
       expect(await listRejections(db)).toEqual({
-        [refused.clientUuid]: 'The amount is too large. The unit is too long.',
+        [refused.clientUuid]: 'amount: must be at most 1000000000; holds a value that cannot be stored',
       });
 
       // Nothing to push, nothing new to pull: no change to announce.
