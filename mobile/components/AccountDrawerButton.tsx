@@ -1,12 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from '../screens/Shell/signOut';
+import { readAccountProfile, type AccountProfile } from '../server/accountProfile';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -15,6 +16,8 @@ const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
 export function AccountDrawerButton() {
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [profile, setProfile] = useState<AccountProfile | null>(null);
   const busyRef = useRef(false);
   const insets = useSafeAreaInsets();
 
@@ -27,9 +30,22 @@ export function AccountDrawerButton() {
     } finally {
       busyRef.current = false;
       setBusy(false);
+      setConfirming(false);
       setOpen(false);
       router.replace('/login');
     }
+  };
+
+  const handleOpen = () => {
+    setConfirming(false);
+    setOpen(true);
+    readAccountProfile()
+      .then(setProfile)
+      .catch(() => setProfile(null));
+  };
+  const handleClose = () => {
+    setConfirming(false);
+    setOpen(false);
   };
 
   return (
@@ -37,7 +53,7 @@ export function AccountDrawerButton() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('account.title')}
-        onPress={() => setOpen(true)}
+        onPress={handleOpen}
         style={styles.trigger}
         testID="account-menu-button"
       >
@@ -46,8 +62,12 @@ export function AccountDrawerButton() {
       <AccountMenu
         visible={open}
         busy={busy}
+        confirming={confirming}
+        profile={profile}
         top={insets.top + HEADER_HEIGHT}
-        onClose={() => setOpen(false)}
+        onClose={handleClose}
+        onAskLogout={() => setConfirming(true)}
+        onCancelLogout={() => setConfirming(false)}
         onLogout={() => void handleLogout()}
       />
     </>
@@ -57,12 +77,24 @@ export function AccountDrawerButton() {
 type AccountMenuProps = {
   visible: boolean;
   busy: boolean;
+  /** Log-out was tapped once and waits for the farmer's confirmation. */
+  confirming: boolean;
+  profile: AccountProfile | null;
   top: number;
   onClose: () => void;
+  onAskLogout: () => void;
+  onCancelLogout: () => void;
   onLogout: () => void;
 };
 
-export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMenuProps) {
+export function AccountMenu(props: AccountMenuProps) {
+  const { visible, busy, confirming, profile, top, onClose } = props;
+  const details: [string, string | null][] = [
+    [t('accountDetails.name'), profile?.name ?? null],
+    [t('accountDetails.phone'), profile?.phone ?? null],
+    [t('accountDetails.farm'), profile?.farmName ?? null],
+    [t('accountDetails.cooperative'), profile?.cooperativeName ?? null],
+  ];
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="account-menu-backdrop">
@@ -71,27 +103,61 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('account.logout')}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
-            onPress={onLogout}
-            style={styles.logout}
-            testID="logout-button"
-          >
-            {busy ? (
-              <ActivityIndicator color={onColor} />
-            ) : (
-              <>
-                <Ionicons name="log-out-outline" size={20} color={onColor} />
-                <Text style={styles.logoutText}>{t('account.logout')}</Text>
-              </>
-            )}
-          </Pressable>
+          <View style={styles.details} testID="account-details">
+            {details
+              .filter((detail): detail is [string, string] => detail[1] !== null)
+              .map(([label, value]) => (
+                <View key={label}>
+                  <Text style={styles.detailLabel}>{label}</Text>
+                  <Text style={styles.detailValue}>{value}</Text>
+                </View>
+              ))}
+          </View>
+          {confirming ? (
+            <View style={styles.confirm} testID="logout-confirm">
+              <Text style={styles.confirmText}>{t('accountDetails.confirmLogout')}</Text>
+              <View style={styles.confirmRow}>
+                <Pressable
+                  accessibilityRole="button"
+                  disabled={busy}
+                  onPress={props.onCancelLogout}
+                  style={styles.cancel}
+                  testID="logout-cancel"
+                >
+                  <Text style={styles.cancelText}>{t('accountDetails.cancel')}</Text>
+                </Pressable>
+                <LogoutButton busy={busy} onPress={props.onLogout} testID="logout-confirm-button" />
+              </View>
+            </View>
+          ) : (
+            <LogoutButton busy={false} onPress={props.onAskLogout} testID="logout-button" />
+          )}
         </Pressable>
       </Pressable>
     </Modal>
+  );
+}
+
+function LogoutButton({ busy, onPress, testID }: { busy: boolean; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('account.logout')}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.logout}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator color={onColor} />
+      ) : (
+        <>
+          <Ionicons name="log-out-outline" size={20} color={onColor} />
+          <Text style={styles.logoutText}>{t('account.logout')}</Text>
+        </>
+      )}
+    </Pressable>
   );
 }
 
@@ -122,4 +188,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.secondary,
   },
   logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
+  details: { gap: spacing.sm },
+  detailLabel: { color: colors.textMuted, fontSize: 12 },
+  detailValue: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  confirm: { gap: spacing.sm },
+  confirmText: { color: colors.text, fontSize: 15 },
+  confirmRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'flex-end', flexWrap: 'wrap' },
+  cancel: {
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cancelText: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

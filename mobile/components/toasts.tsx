@@ -3,17 +3,25 @@ import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toa
 
 import { colors } from '../theme';
 
+// Above the tab bar, where a toast covers neither a header nor the top of a screen, and briefly.
+export const TOAST_PLACEMENT = { position: 'bottom', bottomOffset: 72, visibilityTime: 2500 } as const;
+
 export function showError(title: string, message?: string): void {
-  Toast.show({ type: 'error', text1: title, text2: message });
+  Toast.show({ type: 'error', text1: title, text2: message, ...TOAST_PLACEMENT, visibilityTime: 4000 });
 }
 
 export function showSuccess(title: string, message?: string): void {
-  Toast.show({ type: 'success', text1: title, text2: message });
+  Toast.show({ type: 'success', text1: title, text2: message, ...TOAST_PLACEMENT });
+}
+
+/** A toast belongs to the screen it was shown on: moving to another tab takes it away. */
+export function hideToast(): void {
+  Toast.hide();
 }
 
 const styles = StyleSheet.create({
   // The library's toast has a fixed height; let it grow with large system fonts instead.
-  toast: { height: 'auto', minHeight: 60 },
+  toast: { height: 'auto', minHeight: 60, borderLeftWidth: 8 },
   content: { paddingVertical: 10 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text },
   message: { fontSize: 13, color: colors.textMuted },

@@ -117,7 +117,12 @@ const expectedGroups: [string, string[]][] = [
   ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
 ];
 // Groups of the app's own, after the groups above, in both languages with the same keys.
-const ownGroups: [string, string[]][] = [['syncRejection', ['state', 'notice', 'fixHint']]];
+const ownGroups: [string, string[]][] = [
+  ['syncRejection', ['state', 'notice', 'fixHint']],
+  ['navigation', ['backTo']],
+  ['accountDetails', ['name', 'phone', 'farm', 'cooperative', 'confirmLogout', 'cancel']],
+  ['passwordRule', ['hint']],
+];
 const expectedKeys = [...expectedGroups, ...ownGroups].flatMap(([group, keys]) =>
   keys.map((k) => `${group}.${k}`),
 );
@@ -134,6 +139,7 @@ const expectedPlaceholders: Record<string, string[]> = {
   'reports.history.period': ['end', 'start'],
   'reports.history.generatedAt': ['datetime'],
   'syncRejection.notice': ['reason'],
+  'navigation.backTo': ['screen'],
 };
 
 const catalogues = [

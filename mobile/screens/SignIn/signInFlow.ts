@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 
 import { t } from '../../i18n';
+import { profileFrom, storeAccountProfile } from '../../server/accountProfile';
 import { ApiError } from '../../server/client';
 import { listFarms } from '../../server/farms';
 import { useSession } from '../../server/session';
@@ -63,6 +64,9 @@ export async function completeSignIn(
       farmId: farm.id,
       organizationId: farm.organization_id,
     });
+
+    // Only for the account menu: a profile that cannot be stored takes nothing else down.
+    await storeAccountProfile(profileFrom(answer, farm)).catch(() => undefined);
 
     try {
       await runSync();
