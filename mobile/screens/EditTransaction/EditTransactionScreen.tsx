@@ -9,8 +9,20 @@ import { useEditTransaction } from './useEditTransaction';
 export function EditTransactionScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : undefined;
-  const { record, refusal, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave } =
-    useEditTransaction(id);
+  const {
+    amountError,
+    setAmount,
+    record,
+    refusal,
+    loading,
+    saving,
+    form,
+    setField,
+    setType,
+    setCropText,
+    selectCrop,
+    handleSave,
+  } = useEditTransaction(id);
 
   if (loading) {
     return (
@@ -45,7 +57,8 @@ export function EditTransactionScreen() {
       <TransactionFormFields
         values={form}
         onTypeChange={setType}
-        onAmountChange={setField('amountText')}
+        onAmountChange={setAmount}
+        amountError={amountError}
         onQuantityChange={setField('quantityText')}
         onUnitChange={setField('unitText')}
         onCropTextChange={setCropText}

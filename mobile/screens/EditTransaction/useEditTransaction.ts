@@ -26,6 +26,8 @@ export function useEditTransaction(id: string | undefined) {
   const [record, setRecord] = useState<TransactionModel | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  // The amount a save refused stays marked until the farmer changes it.
+  const [amountRefused, setAmountRefused] = useState(false);
   const [form, setForm] = useState<EditFormValues>(emptyEditForm);
   const [refusal, setRefusal] = useState<string | null>(null);
   // A second tap before the disabled button is drawn must not save twice.
@@ -72,6 +74,12 @@ export function useEditTransaction(id: string | undefined) {
     };
   }, [id, hydrated, farmId]);
 
+  const setAmount = useCallback((amountText: string) => {
+    setAmountRefused(false);
+    setForm((current) => ({ ...current, amountText }));
+  }, []);
+  const amountError = amountRefused ? t('logEntry.invalidAmountMessage') : null;
+
   const setField = useCallback(
     <K extends keyof EditFormValues>(key: K) =>
       (value: EditFormValues[K]) =>
@@ -89,6 +97,7 @@ export function useEditTransaction(id: string | undefined) {
     const result = readEditForm(form, record);
     if (!result.ok) {
       showError(t('logEntry.invalidAmountTitle'), t('logEntry.invalidAmountMessage'));
+      setAmountRefused(true);
       return;
     }
     savingRef.current = true;
@@ -116,5 +125,18 @@ export function useEditTransaction(id: string | undefined) {
     }
   };
 
-  return { record, refusal, loading, saving, form, setField, setType, setCropText, selectCrop, handleSave };
+  return {
+    amountError,
+    setAmount,
+    record,
+    refusal,
+    loading,
+    saving,
+    form,
+    setField,
+    setType,
+    setCropText,
+    selectCrop,
+    handleSave,
+  };
 }

@@ -11,8 +11,19 @@ import { useLogEntryForm } from './useLogEntryForm';
 import { VoiceHelpButton } from '../../components/VoiceHelpButton';
 
 export function LogEntryScreen() {
-  const { form, saving, voice, setField, setType, setCropText, selectCrop, handleSave, handleMicrophone } =
-    useLogEntryForm();
+  const {
+    amountError,
+    setAmount,
+    form,
+    saving,
+    voice,
+    setField,
+    setType,
+    setCropText,
+    selectCrop,
+    handleSave,
+    handleMicrophone,
+  } = useLogEntryForm();
 
   return (
     <ScrollView
@@ -21,10 +32,13 @@ export function LogEntryScreen() {
       keyboardShouldPersistTaps="handled"
       testID="log-entry-screen"
     >
-      <AppLogo size={72} />
-      <Text style={styles.title} accessibilityRole="header">
-        {t('logEntry.title')}
-      </Text>
+      {/* Logo and title share one line, so the whole form and Save fit on a phone's screen. */}
+      <View style={styles.heading}>
+        <AppLogo size={40} />
+        <Text style={styles.title} accessibilityRole="header">
+          {t('logEntry.title')}
+        </Text>
+      </View>
 
       <AiSuggestionCard />
 
@@ -39,7 +53,8 @@ export function LogEntryScreen() {
           description: form.description,
         }}
         onTypeChange={setType}
-        onAmountChange={setField('amountText')}
+        onAmountChange={setAmount}
+        amountError={amountError}
         onQuantityChange={setField('quantityText')}
         onUnitChange={setField('unitText')}
         onCropTextChange={setCropText}
@@ -48,11 +63,13 @@ export function LogEntryScreen() {
         saving={saving}
         onSave={() => void handleSave()}
       >
-        <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
-        <VoiceHelpButton />
-
-        {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
+        <View style={styles.voiceRow}>
+          <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
+          <VoiceHelpButton />
+        </View>
       </TransactionFormFields>
+      {/* Under Save, so a transcript arriving does not push the button out of sight. */}
+      {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
     </ScrollView>
   );
 }
@@ -84,15 +101,18 @@ function TranscriptBox({ transcript }: { transcript: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.md, gap: spacing.md, paddingBottom: spacing.xl },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  content: { padding: spacing.md, paddingTop: spacing.sm, gap: 12, paddingBottom: spacing.xl },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  title: { color: colors.text, fontSize: 20, fontWeight: '700', flexShrink: 1 },
+  voiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   microphone: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.sm,
     borderRadius: radius.md,
-    minHeight: 52,
+    minHeight: 48,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
   },

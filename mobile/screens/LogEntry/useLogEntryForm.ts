@@ -20,6 +20,8 @@ import { showError, showSuccess } from '../../components/toasts';
 export function useLogEntryForm() {
   const [form, setForm] = useState<LogEntryFormValues>(emptyLogEntryForm);
   const [saving, setSaving] = useState(false);
+  // The amount a save refused stays marked until the farmer changes it.
+  const [amountRefused, setAmountRefused] = useState(false);
   // A second tap before the disabled button is drawn must not save twice.
   const savingRef = useRef(false);
 
@@ -27,6 +29,12 @@ export function useLogEntryForm() {
     setForm((current) => applyParsedTransaction(current, parsed));
   }, []);
   const voice = useVoiceParser(handleParsed);
+
+  const setAmount = useCallback((amountText: string) => {
+    setAmountRefused(false);
+    setForm((current) => ({ ...current, amountText }));
+  }, []);
+  const amountError = amountRefused ? t('logEntry.invalidAmountMessage') : null;
 
   const setField = useCallback(
     <K extends keyof LogEntryFormValues>(key: K) =>
@@ -47,6 +55,7 @@ export function useLogEntryForm() {
     const result = transactionFieldsFromForm(form, voice.transcript);
     if (!result.ok) {
       showError(t('logEntry.invalidAmountTitle'), t('logEntry.invalidAmountMessage'));
+      setAmountRefused(true);
       return;
     }
     savingRef.current = true;
@@ -70,5 +79,17 @@ export function useLogEntryForm() {
     else void voice.start();
   };
 
-  return { form, saving, voice, setField, setType, setCropText, selectCrop, handleSave, handleMicrophone };
+  return {
+    amountError,
+    setAmount,
+    form,
+    saving,
+    voice,
+    setField,
+    setType,
+    setCropText,
+    selectCrop,
+    handleSave,
+    handleMicrophone,
+  };
 }

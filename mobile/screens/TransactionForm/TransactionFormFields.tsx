@@ -28,6 +28,8 @@ export type TransactionFormFieldsProps = {
   onDescriptionChange: (text: string) => void;
   saving: boolean;
   onSave: () => void;
+  /** Shown under the amount field, which is then marked, after a save refused the amount. */
+  amountError?: string | null;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
   /** Drawn between the description and the save button. */
@@ -51,10 +53,20 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
           keyboardType="decimal-pad"
           placeholder="0"
           placeholderTextColor={colors.textMuted}
-          style={look.input}
+          style={[look.input, props.amountError ? look.inputInvalid : null]}
           accessibilityLabel={t('logEntry.amountLabel')}
+          aria-invalid={props.amountError ? true : undefined}
           testID={`${testIDPrefix}amount-input`}
         />
+        {props.amountError ? (
+          <Text
+            style={look.fieldError}
+            accessibilityLiveRegion="polite"
+            testID={`${testIDPrefix}amount-error`}
+          >
+            {props.amountError}
+          </Text>
+        ) : null}
       </FormField>
 
       <View style={look.row}>
@@ -208,6 +220,8 @@ const look = StyleSheet.create({
   label: labelStyle,
   input: inputStyle,
   description: { minHeight: 80 },
+  inputInvalid: { borderColor: colors.danger, borderWidth: 2 },
+  fieldError: { color: colors.danger, fontSize: 13, fontWeight: '600' },
   toggle: {
     flex: 1,
     borderWidth: 2,
