@@ -3,8 +3,14 @@ import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toa
 
 import { colors } from '../theme';
 
-// Above the tab bar, where a toast covers neither a header nor the top of a screen, and briefly.
-export const TOAST_PLACEMENT = { position: 'bottom', bottomOffset: 72, visibilityTime: 2500 } as const;
+// Low over the tab bar, briefly: there a toast covers no header, no figure and no Save button,
+// and a tap takes it away.
+export const TOAST_PLACEMENT = {
+  position: 'bottom',
+  bottomOffset: 8,
+  visibilityTime: 2500,
+  onPress: () => Toast.hide(),
+} as const;
 
 export function showError(title: string, message?: string): void {
   Toast.show({ type: 'error', text1: title, text2: message, ...TOAST_PLACEMENT, visibilityTime: 4000 });
