@@ -201,6 +201,8 @@ describe('every screen at a phone’s size', () => {
       await page.getByTestId('account-details').filter({ hasText: 'Ama Mensah' }).waitFor();
       await page.getByTestId('logout-button').click();
       await page.getByTestId('logout-confirm').waitFor();
+      // The menu fades in.
+      await page.waitForTimeout(600);
       await capture('account-menu');
       await context.close();
     });
