@@ -11,7 +11,7 @@ import { t } from '../../i18n';
 import { useSession } from '../../server/session';
 import { runSync } from '../../sync/engine';
 import { colors, onColor } from '../../theme';
-import { guardMove } from './routeGuard';
+import { guardMove, noteShownRoute } from './routeGuard';
 import { toastConfig } from '../../components/toasts';
 import { HeaderBackButton } from '../../components/HeaderBackButton';
 
@@ -49,6 +49,7 @@ export function RootLayout() {
   }, []);
 
   const firstSegment = segments[0] as string | undefined;
+  useEffect(() => noteShownRoute(firstSegment), [firstSegment]);
   useEffect(() => {
     if (!navigationReady) return;
     const move = guardMove(hydrated, token, firstSegment ? [firstSegment] : []);

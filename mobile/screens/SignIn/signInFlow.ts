@@ -8,6 +8,7 @@ import { useSession } from '../../server/session';
 import type { AuthAnswer } from '../../server/types';
 import { runSync } from '../../sync/engine';
 import { showError } from '../../components/toasts';
+import { signInScreenShown } from '../Shell/routeGuard';
 
 export type SignInTexts = {
   noFarmTitle: string;
@@ -65,8 +66,9 @@ export async function completeSignIn(
       organizationId: farm.organization_id,
     });
 
-    // Only for the account menu: a profile that cannot be stored takes nothing else down.
-    await storeAccountProfile(profileFrom(answer, farm)).catch(() => undefined);
+    // Only for the account menu: not waited for, and a profile that cannot be stored takes
+    // nothing else down.
+    storeAccountProfile(profileFrom(answer, farm)).catch(() => undefined);
 
     try {
       await runSync();
@@ -74,7 +76,9 @@ export async function completeSignIn(
       // The tabs work from whatever is local; the next run catches up.
     }
 
-    router.replace('/(tabs)');
+    // The guard showed the tabs as soon as the token was set; a farmer who has moved to another
+    // tab during the first sync stays there.
+    if (signInScreenShown()) router.replace('/(tabs)');
     return true;
   } catch (error) {
     dropSession();
