@@ -1,13 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from '../screens/Shell/signOut';
 import { readAccountProfile, type AccountProfile } from '../server/accountProfile';
+import { Button } from './ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -117,47 +118,35 @@ export function AccountMenu(props: AccountMenuProps) {
             <View style={styles.confirm} testID="logout-confirm">
               <Text style={styles.confirmText}>{t('accountDetails.confirmLogout')}</Text>
               <View style={styles.confirmRow}>
-                <Pressable
-                  accessibilityRole="button"
+                <Button
+                  variant="link"
+                  label={t('accountDetails.cancel')}
                   disabled={busy}
                   onPress={props.onCancelLogout}
-                  style={styles.cancel}
                   testID="logout-cancel"
-                >
-                  <Text style={styles.cancelText}>{t('accountDetails.cancel')}</Text>
-                </Pressable>
-                <LogoutButton busy={busy} onPress={props.onLogout} testID="logout-confirm-button" />
+                />
+                <Button
+                  variant="secondary"
+                  icon="log-out-outline"
+                  label={t('account.logout')}
+                  loading={busy}
+                  onPress={props.onLogout}
+                  testID="logout-confirm-button"
+                />
               </View>
             </View>
           ) : (
-            <LogoutButton busy={false} onPress={props.onAskLogout} testID="logout-button" />
+            <Button
+              variant="secondary"
+              icon="log-out-outline"
+              label={t('account.logout')}
+              onPress={props.onAskLogout}
+              testID="logout-button"
+            />
           )}
         </Pressable>
       </Pressable>
     </Modal>
-  );
-}
-
-function LogoutButton({ busy, onPress, testID }: { busy: boolean; onPress: () => void; testID: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t('account.logout')}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={styles.logout}
-      testID={testID}
-    >
-      {busy ? (
-        <ActivityIndicator color={onColor} />
-      ) : (
-        <>
-          <Ionicons name="log-out-outline" size={20} color={onColor} />
-          <Text style={styles.logoutText}>{t('account.logout')}</Text>
-        </>
-      )}
-    </Pressable>
   );
 }
 
@@ -176,31 +165,10 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: colors.secondary,
-  },
-  logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
   details: { gap: spacing.sm },
   detailLabel: { color: colors.textMuted, fontSize: 12 },
   detailValue: { color: colors.text, fontSize: 15, fontWeight: '600' },
   confirm: { gap: spacing.sm },
   confirmText: { color: colors.text, fontSize: 15 },
   confirmRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'flex-end', flexWrap: 'wrap' },
-  cancel: {
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  cancelText: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { Q, type Database } from '@nozbe/watermelondb';
 
 import { getDatabase } from './database';
 import type { TransactionModel } from './records';
+import { transactionsOf } from './tables';
 
 /**
  * One farm's transactions. Rows of other farms that share the phone stay stored but are never
@@ -15,8 +16,8 @@ export function fetchFarmTransactions(
   const conditions = [Q.where('farm_id', farmId)];
   const query =
     order === 'newestFirst'
-      ? db.get<TransactionModel>('transactions').query(...conditions, Q.sortBy('occurred_at', Q.desc))
-      : db.get<TransactionModel>('transactions').query(...conditions);
+      ? transactionsOf(db).query(...conditions, Q.sortBy('occurred_at', Q.desc))
+      : transactionsOf(db).query(...conditions);
   return query.fetch();
 }
 
@@ -26,6 +27,6 @@ export async function findFarmTransaction(
   farmId: number | null,
   db: Database = getDatabase(),
 ): Promise<TransactionModel | null> {
-  const record = await db.get<TransactionModel>('transactions').find(id);
+  const record = await transactionsOf(db).find(id);
   return farmId && record.farmId === farmId ? record : null;
 }

@@ -20,7 +20,8 @@ import {
   syncTransactions,
   updateTransaction,
 } from '../server/transactions';
-import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
+import { toPushItem, toTransactionUpdate } from '../server/transactionWire';
+import type { ServerTransaction, SyncResult } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
 import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
 import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
@@ -39,35 +40,6 @@ export function refusalReason(outcome: SyncResult): string {
     .filter((error) => error.message !== '')
     .map((error) => (error.field ? `${error.field}: ${error.message}` : error.message));
   return messages.length > 0 ? messages.join('; ') : outcome.status;
-}
-
-export function toPushItem(record: TransactionModel): PushedTransaction {
-  return {
-    client_uuid: record.clientUuid,
-    crop_id: record.cropId ?? null,
-    type: record.type,
-    amount: record.amount,
-    quantity: record.quantity ?? null,
-    unit: record.unit ?? null,
-    currency: record.currency,
-    occurred_at: record.occurredAt.toISOString(),
-    description: record.description ?? null,
-    source: record.source,
-    raw_voice_text: record.rawVoiceText ?? null,
-  };
-}
-
-function toUpdate(record: TransactionModel): TransactionUpdate {
-  return {
-    crop_id: record.cropId ?? null,
-    type: record.type,
-    amount: record.amount,
-    quantity: record.quantity ?? null,
-    unit: record.unit ?? null,
-    currency: record.currency,
-    occurred_at: record.occurredAt.toISOString(),
-    description: record.description ?? null,
-  };
 }
 
 // True when the record still holds what was sent and no correction of it is under way.
@@ -152,7 +124,7 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
   const refusedUpdates: Rejections = {};
   const acceptedUpdates: string[] = [];
   for (const record of edited) {
-    const update = toUpdate(record);
+    const update = toTransactionUpdate(record);
     try {
       await updateTransaction(record.remoteId as number, update);
     } catch (error) {
@@ -164,7 +136,7 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       continue;
     }
     acceptedUpdates.push(record.clientUuid);
-    if (await confirmUpdatedTransaction(record, sameValues(update, toUpdate))) changedRows += 1;
+    if (await confirmUpdatedTransaction(record, sameValues(update, toTransactionUpdate))) changedRows += 1;
   }
   await noteSyncOutcomes(refusedUpdates, acceptedUpdates, db);
 }

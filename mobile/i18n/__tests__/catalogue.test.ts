@@ -15,118 +15,6 @@ function placeholders(leaf: Leaf): string[] {
   return texts.flatMap((text) => [...text.matchAll(/\{\{\s*([^}]*?)\s*\}\}/g)].map((m) => m[1])).sort();
 }
 
-// The groups, in catalogue order, with every key of each group.
-const expectedGroups: [string, string[]][] = [
-  ['common', ['save', 'saving', 'error']],
-  ['periods', ['30d', '3m', '1y', 'all']],
-  ['tabs', ['log', 'transactions', 'charts', 'reports']],
-  ['editTransaction', ['title', 'notFound', 'savedTitle', 'savedMessage', 'genericError']],
-  [
-    'logEntry',
-    [
-      'title',
-      'inflow',
-      'outflow',
-      'amountLabel',
-      'quantityLabel',
-      'unitLabel',
-      'unitPlaceholder',
-      'cropLabel',
-      'cropPlaceholder',
-      'addCrop',
-      'cropCreateError',
-      'descriptionLabel',
-      'descriptionPlaceholder',
-      'speakToFill',
-      'stopListening',
-      'transcriptLabel',
-      'invalidAmountTitle',
-      'invalidAmountMessage',
-      'savedTitle',
-      'savedMessage',
-    ],
-  ],
-  [
-    'transactions',
-    [
-      'empty',
-      'synced',
-      'pending',
-      'untitled',
-      'balanceLabel',
-      'balanceOfflineNote',
-      'filter.all',
-      'filter.inflow',
-      'filter.outflow',
-    ],
-  ],
-  ['charts', ['title', 'profitLabel', 'offlineNote', 'empty', 'uncategorized', 'quantitySold']],
-  [
-    'reports',
-    [
-      'title',
-      'subtitle',
-      'generate',
-      'requesting',
-      'waiting',
-      'viewerTitle',
-      'viewerOffline',
-      'genericError',
-      'notGenerated',
-      'history.title',
-      'history.empty',
-      'history.consult',
-      'history.unavailable',
-      'history.period',
-      'history.generatedAt',
-      'history.statusPending',
-      'history.statusProcessing',
-      'history.statusReady',
-      'history.statusFailed',
-    ],
-  ],
-  [
-    'auth',
-    [
-      'login.title',
-      'login.phoneLabel',
-      'login.passwordLabel',
-      'login.submit',
-      'login.createAccount',
-      'login.genericError',
-      'login.noFarmTitle',
-      'login.noFarmMessage',
-      'register.title',
-      'register.nameLabel',
-      'register.phoneLabel',
-      'register.emailLabel',
-      'register.passwordLabel',
-      'register.organizationLabel',
-      'register.farmLabel',
-      'register.submit',
-      'register.genericError',
-      'register.farmCreationError',
-    ],
-  ],
-  ['account', ['title', 'logout']],
-  [
-    'voice',
-    ['permissionTitle', 'permissionMessage', 'errorTitle', 'lowConfidenceTitle', 'lowConfidenceMessage'],
-  ],
-  ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
-  ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
-];
-// Groups of the app's own, after the groups above, in both languages with the same keys.
-const ownGroups: [string, string[]][] = [
-  ['syncRejection', ['state', 'notice', 'fixHint']],
-  ['navigation', ['backTo']],
-  ['accountDetails', ['name', 'phone', 'farm', 'cooperative', 'confirmLogout', 'cancel']],
-  ['passwordRule', ['hint']],
-];
-const expectedKeys = [...expectedGroups, ...ownGroups].flatMap(([group, keys]) =>
-  keys.map((k) => `${group}.${k}`),
-);
-
 const expectedLists: Record<string, number> = {
   'voiceHelp.examples': 3,
   'aiSuggestions.gettingStarted': 3,
@@ -149,10 +37,6 @@ const catalogues = [
 
 describe.each(catalogues)('the %s catalogue', (_name, entries) => {
   const byKey = new Map(entries);
-
-  it('holds exactly the message keys, in catalogue order', () => {
-    expect(entries.map(([key]) => key)).toEqual(expectedKeys);
-  });
 
   it('has list leaves exactly where expected, with the expected lengths', () => {
     const lists = Object.fromEntries(

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { computeLocalSummary } from '../../figures/computeLocalSummary';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
@@ -6,6 +6,7 @@ import { useSession } from '../../server/session';
 import { getFarmSummary } from '../../server/transactions';
 import type { CropSummaryRow } from '../../server/types';
 import { fetchFarmTransactions } from '../../ledger/queries';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
 /**
@@ -19,33 +20,35 @@ export function useProfitSummary(period: PeriodCode) {
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
 
-  useEffect(() => {
-    if (!focused || !farmId) return;
-    let current = true;
-    setLoading(true);
-    const { from, to } = periodRange(period);
-    (async () => {
+  useKeyedLoader(
+    `${farmId}:${period}`,
+    focused && !!farmId,
+    async () => {
+      setLoading(true);
+      const forFarm = farmId as number;
+      const { from, to } = periodRange(period);
       try {
-        const answer = await getFarmSummary(farmId, from, to);
-        if (!current) return;
-        setRows(answer.data);
-        setOffline(false);
+        return { rows: (await getFarmSummary(forFarm, from, to)).data, offline: false };
       } catch {
         try {
-          const local = computeLocalSummary(await fetchFarmTransactions(farmId, 'stored'), from, to);
-          if (!current) return;
-          setRows(local);
-          setOffline(true);
+          return {
+            rows: computeLocalSummary(await fetchFarmTransactions(forFarm, 'stored'), from, to),
+            offline: true,
+          };
         } catch {
           // The phone's ledger could not be read either: keep what is shown.
+          return null;
         }
       }
-      if (current) setLoading(false);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [focused, farmId, period]);
+    },
+    (answer) => {
+      if (answer) {
+        setRows(answer.rows);
+        setOffline(answer.offline);
+      }
+      setLoading(false);
+    },
+  );
 
   return { rows, loading, offline };
 }

@@ -9,20 +9,7 @@ import { useEditTransaction } from './useEditTransaction';
 export function EditTransactionScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : undefined;
-  const {
-    amountError,
-    setAmount,
-    record,
-    refusal,
-    loading,
-    saving,
-    form,
-    setField,
-    setType,
-    setCropText,
-    selectCrop,
-    handleSave,
-  } = useEditTransaction(id);
+  const { record, refusal, loading, handleSave, ...transaction } = useEditTransaction(id);
 
   if (loading) {
     return (
@@ -54,20 +41,7 @@ export function EditTransactionScreen() {
         </View>
       )}
 
-      <TransactionFormFields
-        values={form}
-        onTypeChange={setType}
-        onAmountChange={setAmount}
-        amountError={amountError}
-        onQuantityChange={setField('quantityText')}
-        onUnitChange={setField('unitText')}
-        onCropTextChange={setCropText}
-        onCropSelect={selectCrop}
-        onDescriptionChange={setField('description')}
-        saving={saving}
-        onSave={() => void handleSave()}
-        testIDPrefix="edit-"
-      />
+      <TransactionFormFields state={transaction} onSave={() => void handleSave()} testIDPrefix="edit-" />
     </ScrollView>
   );
 }

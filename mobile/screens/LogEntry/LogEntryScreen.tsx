@@ -1,29 +1,17 @@
-import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
-import { colors, onColor, radius, spacing } from '../../theme';
+import { colors, radius, spacing } from '../../theme';
 import { AiSuggestionCard } from '../../components/AiSuggestionCard';
 import { AppLogo } from '../../components/AppLogo';
+import { Button } from '../../components/ui/Button';
 import { labelStyle } from '../../components/formStyles';
 import { TransactionFormFields } from '../TransactionForm/TransactionFormFields';
 import { useLogEntryForm } from './useLogEntryForm';
 import { VoiceHelpButton } from '../../components/VoiceHelpButton';
 
 export function LogEntryScreen() {
-  const {
-    amountError,
-    setAmount,
-    form,
-    saving,
-    voice,
-    setField,
-    setType,
-    setCropText,
-    selectCrop,
-    handleSave,
-    handleMicrophone,
-  } = useLogEntryForm();
+  const { voice, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();
 
   return (
     <ScrollView
@@ -42,27 +30,7 @@ export function LogEntryScreen() {
 
       <AiSuggestionCard />
 
-      <TransactionFormFields
-        values={{
-          type: form.type,
-          amountText: form.amountText,
-          quantityText: form.quantityText,
-          unitText: form.unitText,
-          cropText: form.cropQuery,
-          cropId: form.selectedCropId,
-          description: form.description,
-        }}
-        onTypeChange={setType}
-        onAmountChange={setAmount}
-        amountError={amountError}
-        onQuantityChange={setField('quantityText')}
-        onUnitChange={setField('unitText')}
-        onCropTextChange={setCropText}
-        onCropSelect={selectCrop}
-        onDescriptionChange={setField('description')}
-        saving={saving}
-        onSave={() => void handleSave()}
-      >
+      <TransactionFormFields state={transaction} onSave={() => void handleSave()}>
         <View style={styles.voiceRow}>
           <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
           <VoiceHelpButton />
@@ -76,17 +44,14 @@ export function LogEntryScreen() {
 
 function MicrophoneButton({ listening, onPress }: { listening: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Button
+      variant="secondary"
+      icon={listening ? 'stop' : 'mic'}
+      label={listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
       onPress={onPress}
-      style={[styles.microphone, { backgroundColor: listening ? colors.danger : colors.secondary }]}
+      style={[styles.microphone, listening && styles.listening]}
       testID="microphone-button"
-    >
-      <Ionicons name={listening ? 'stop' : 'mic'} size={22} color={onColor} />
-      <Text style={styles.microphoneText}>
-        {listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -105,18 +70,8 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   title: { color: colors.text, fontSize: 20, fontWeight: '700', flexShrink: 1 },
   voiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  microphone: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    borderRadius: radius.md,
-    minHeight: 48,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
-  microphoneText: { color: onColor, fontSize: 17, fontWeight: '700', flexShrink: 1 },
+  microphone: { flex: 1 },
+  listening: { backgroundColor: colors.danger },
   transcript: {
     backgroundColor: colors.surface,
     borderRadius: radius.md,

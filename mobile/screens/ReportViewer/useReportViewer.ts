@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { cacheReport, getCachedReportUri } from '../../figures/reportCache';
 import { shareFile } from '../../figures/shareFile';
 
@@ -19,37 +20,31 @@ export function useReportViewer(reportId: number | null, url: string | undefined
   const [loading, setLoading] = useState(true);
   const [missingCopy, setMissingCopy] = useState(false);
 
-  useEffect(() => {
-    let current = true;
-    setMissingCopy(false);
-    if (reportId === null) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    (async () => {
+  useKeyedLoader(
+    `${reportId}:${url}`,
+    true,
+    async (stillCurrent) => {
+      setMissingCopy(false);
+      if (reportId === null) return;
+      setLoading(true);
       let connected = false;
       try {
         connected = (await NetInfo.fetch()).isConnected === true;
       } catch {
         connected = false;
       }
-      if (!current) return;
+      if (!stillCurrent()) return;
       if (connected) {
         if (url) cacheReport(reportId, url).catch(() => undefined);
-        setLoading(false);
         return;
       }
       const uri = await getCachedReportUri(reportId);
-      if (!current) return;
+      if (!stillCurrent()) return;
       if (uri) await shareFile(uri, 'application/pdf').catch(() => undefined);
       else setMissingCopy(true);
-      if (current) setLoading(false);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [reportId, url]);
+    },
+    () => setLoading(false),
+  );
 
   return { loading, missingCopy };
 }

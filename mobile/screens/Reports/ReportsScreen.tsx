@@ -4,8 +4,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
 import type { ReportRecord } from '../../server/types';
-import { colors, onColor, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { PeriodSelector } from '../../components/PeriodSelector';
+import { Button } from '../../components/ui/Button';
 import { reportPeriodLine, reportStatusLine } from './reportRows';
 import { useReportsScreen } from './useReportsScreen';
 
@@ -24,21 +25,13 @@ export function ReportsScreen() {
       <Text style={styles.subtitle}>{t('reports.subtitle')}</Text>
       <PeriodSelector value={period} onChange={setPeriod} options={REPORT_PERIODS} />
 
-      <Pressable
+      <Button
+        label={t('reports.generate')}
+        loading={busy}
         onPress={() => void handleGenerate()}
-        disabled={busy}
-        style={[styles.generate, busy && styles.generateBusy]}
-        accessibilityRole="button"
-        accessibilityLabel={t('reports.generate')}
-        accessibilityState={{ disabled: busy, busy }}
+        style={styles.generate}
         testID="generate-report-button"
-      >
-        {busy ? (
-          <ActivityIndicator color={onColor} />
-        ) : (
-          <Text style={styles.generateText}>{t('reports.generate')}</Text>
-        )}
-      </Pressable>
+      />
       {busy ? (
         <Text style={styles.status} testID="generation-status">
           {phase === 'requesting' ? t('reports.requesting') : t('reports.waiting')}
@@ -97,15 +90,7 @@ const styles = StyleSheet.create({
   content: { padding: spacing.md, gap: spacing.sm },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   subtitle: { color: colors.textMuted },
-  generate: {
-    backgroundColor: colors.primary,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-    alignItems: 'center',
-    marginTop: spacing.sm,
-  },
-  generateBusy: { opacity: 0.8 },
-  generateText: { color: onColor, fontSize: 16, fontWeight: '700' },
+  generate: { marginTop: spacing.sm },
   status: { color: colors.textMuted, textAlign: 'center' },
   heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: spacing.lg },
   muted: { color: colors.textMuted },

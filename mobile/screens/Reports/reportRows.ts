@@ -1,7 +1,7 @@
-import { formatDateTime, t } from '../../i18n';
+import { formatDateTime, t, type MessageKey } from '../../i18n';
 import type { ReportRecord } from '../../server/types';
 
-const STATUS_KEYS: Record<string, string> = {
+const STATUS_KEYS: Partial<Record<string, MessageKey>> = {
   pending: 'reports.history.statusPending',
   processing: 'reports.history.statusProcessing',
   ready: 'reports.history.statusReady',

@@ -9,6 +9,7 @@ import { listReports, requestReport } from '../../server/reports';
 import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
 import { showError } from '../../components/toasts';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
 function isReportPeriod(value: unknown): value is PeriodCode {
@@ -38,20 +39,21 @@ export function useReportsScreen() {
   // The button is disabled outside "idle", but a second tap can land before it is redrawn.
   const generating = useRef(false);
 
-  const loadHistory = useCallback(async () => {
-    const forFarm = useSession.getState().farmId;
-    if (!forFarm) return;
-    try {
-      setHistory((await listReports(forFarm)).data);
-    } catch {
-      // The history stays as the last successful load left it.
-    }
-    setHistoryLoading(false);
-  }, []);
-
-  useEffect(() => {
-    if (focused && farmId) void loadHistory();
-  }, [focused, farmId, loadHistory]);
+  // A history that comes back after a farm switch is the previous farm's: it is dropped.
+  const { reload: loadHistory } = useKeyedLoader(
+    farmId,
+    focused && !!farmId,
+    () =>
+      listReports(farmId as number).then(
+        (answer) => answer.data,
+        () => null,
+      ),
+    (reports) => {
+      // A failed load leaves the history as the last successful one left it.
+      if (reports) setHistory(reports);
+      setHistoryLoading(false);
+    },
+  );
 
   const openViewer = useCallback(
     (record: ReportRecord) => {

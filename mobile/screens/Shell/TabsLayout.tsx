@@ -2,14 +2,14 @@ import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 
-import { t } from '../../i18n';
+import { t, type MessageKey } from '../../i18n';
 import { colors, onColor } from '../../theme';
 import { AccountDrawerButton } from '../../components/AccountDrawerButton';
 import { hideToast } from '../../components/toasts';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const TABS: { name: string; titleKey: string; icon: IconName }[] = [
+const TABS: { name: string; titleKey: MessageKey; icon: IconName }[] = [
   { name: 'index', titleKey: 'tabs.log', icon: 'mic-outline' },
   { name: 'transactions', titleKey: 'tabs.transactions', icon: 'list-outline' },
   { name: 'charts', titleKey: 'tabs.charts', icon: 'bar-chart-outline' },

@@ -1,15 +1,15 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { login } from '../../server/auth';
 import { AppLogo } from '../../components/AppLogo';
+import { Button } from '../../components/ui/Button';
 import { authStyles } from './authStyles';
 import { PasswordInput } from '../../components/PasswordInput';
 import { PhoneNumberField } from '../../components/PhoneNumberField';
 import { completeSignIn, loginTexts } from './signInFlow';
-import { SubmitButton } from './SubmitButton';
 
 export const LOGIN_DEVICE_NAME = 'mobile-app';
 
@@ -48,20 +48,19 @@ export function LoginScreen() {
             testID="login-password"
           />
         </View>
-        <SubmitButton
+        <Button
           label={t('auth.login.submit')}
-          busy={busy}
+          loading={busy}
           onPress={() => void handleLogin()}
+          style={authStyles.submit}
           testID="login-submit"
         />
-        <Pressable
-          accessibilityRole="link"
+        <Button
+          variant="link"
+          label={t('auth.login.createAccount')}
           onPress={() => router.push('/register')}
-          style={authStyles.link}
           testID="login-create-account"
-        >
-          <Text style={authStyles.linkText}>{t('auth.login.createAccount')}</Text>
-        </Pressable>
+        />
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -5,11 +5,11 @@ import { t } from '../../i18n';
 import { register } from '../../server/auth';
 import { colors } from '../../theme';
 import { AppLogo } from '../../components/AppLogo';
+import { Button } from '../../components/ui/Button';
 import { authStyles } from './authStyles';
 import { PasswordInput } from '../../components/PasswordInput';
 import { PhoneNumberField } from '../../components/PhoneNumberField';
 import { completeSignIn, registrationTexts } from './signInFlow';
-import { SubmitButton } from './SubmitButton';
 import { VoiceTextInput } from '../../components/VoiceTextInput';
 
 export function RegisterScreen() {
@@ -107,10 +107,11 @@ export function RegisterScreen() {
             testID="register-farm"
           />
         </View>
-        <SubmitButton
+        <Button
           label={t('auth.register.submit')}
-          busy={busy}
+          loading={busy}
           onPress={() => void handleRegister()}
+          style={authStyles.submit}
           testID="register-submit"
         />
       </ScrollView>

@@ -5,31 +5,17 @@ import { t } from '../../i18n';
 import type { TransactionType } from '../../ledger/records';
 import { colors, onColor, radius, spacing } from '../../theme';
 import { CropPicker } from '../../components/CropPicker';
+import { Button } from '../../components/ui/Button';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
-
-export type TransactionFormValues = {
-  type: TransactionType;
-  amountText: string;
-  quantityText: string;
-  unitText: string;
-  cropText: string;
-  cropId: number | null;
-  description: string;
-};
+import type { TransactionForm } from './useTransactionForm';
 
 export type TransactionFormFieldsProps = {
-  values: TransactionFormValues;
-  onTypeChange: (type: TransactionType) => void;
-  onAmountChange: (text: string) => void;
-  onQuantityChange: (text: string) => void;
-  onUnitChange: (text: string) => void;
-  onCropTextChange: (text: string) => void;
-  onCropSelect: (cropId: number, name: string) => void;
-  onDescriptionChange: (text: string) => void;
-  saving: boolean;
+  /** The form's values, setters and saving state, as useTransactionForm hands them. */
+  state: Pick<
+    TransactionForm,
+    'form' | 'saving' | 'setField' | 'setType' | 'selectCrop' | 'setCropText' | 'setAmount' | 'amountError'
+  >;
   onSave: () => void;
-  /** Shown under the amount field, which is then marked, after a save refused the amount. */
-  amountError?: string | null;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
   /** Drawn between the description and the save button. */
@@ -41,89 +27,65 @@ export type TransactionFormFieldsProps = {
  * container spaces them like the rest of its content.
  */
 export function TransactionFormFields(props: TransactionFormFieldsProps) {
-  const { values, testIDPrefix = '', children } = props;
+  const { state, testIDPrefix = '', children } = props;
+  const { form: values, setField } = state;
   return (
     <>
-      <TypeToggle type={values.type} onChange={props.onTypeChange} testIDPrefix={testIDPrefix} />
+      <TypeToggle type={values.type} onChange={state.setType} testIDPrefix={testIDPrefix} />
 
-      <FormField label={t('logEntry.amountLabel')}>
-        <TextInput
-          value={values.amountText}
-          onChangeText={props.onAmountChange}
-          keyboardType="decimal-pad"
-          placeholder="0"
-          placeholderTextColor={colors.textMuted}
-          style={[look.input, props.amountError ? look.inputInvalid : null]}
-          accessibilityLabel={t('logEntry.amountLabel')}
-          aria-invalid={props.amountError ? true : undefined}
-          testID={`${testIDPrefix}amount-input`}
-        />
-        {props.amountError ? (
-          <Text
-            style={look.fieldError}
-            accessibilityLiveRegion="polite"
-            testID={`${testIDPrefix}amount-error`}
-          >
-            {props.amountError}
-          </Text>
-        ) : null}
-      </FormField>
+      <TextField
+        label={t('logEntry.amountLabel')}
+        value={values.amountText}
+        onChangeText={state.setAmount}
+        decimal
+        error={state.amountError}
+        testID={`${testIDPrefix}amount-input`}
+      />
 
       <View style={look.row}>
-        <FormField label={t('logEntry.quantityLabel')} style={shared.column}>
-          <TextInput
-            value={values.quantityText}
-            onChangeText={props.onQuantityChange}
-            keyboardType="decimal-pad"
-            placeholder="0"
-            placeholderTextColor={colors.textMuted}
-            style={look.input}
-            accessibilityLabel={t('logEntry.quantityLabel')}
-            testID={`${testIDPrefix}quantity-input`}
-          />
-        </FormField>
-        <FormField label={t('logEntry.unitLabel')} style={shared.column}>
-          <TextInput
-            value={values.unitText}
-            onChangeText={props.onUnitChange}
-            placeholder={t('logEntry.unitPlaceholder')}
-            placeholderTextColor={colors.textMuted}
-            style={look.input}
-            accessibilityLabel={t('logEntry.unitLabel')}
-            testID={`${testIDPrefix}unit-input`}
-          />
-        </FormField>
+        <TextField
+          label={t('logEntry.quantityLabel')}
+          value={values.quantityText}
+          onChangeText={setField('quantityText')}
+          decimal
+          style={shared.column}
+          testID={`${testIDPrefix}quantity-input`}
+        />
+        <TextField
+          label={t('logEntry.unitLabel')}
+          value={values.unitText}
+          onChangeText={setField('unitText')}
+          placeholder={t('logEntry.unitPlaceholder')}
+          style={shared.column}
+          testID={`${testIDPrefix}unit-input`}
+        />
       </View>
 
       <FormField label={t('logEntry.cropLabel')}>
         <CropPicker
           query={values.cropText}
-          onQueryChange={props.onCropTextChange}
+          onQueryChange={state.setCropText}
           selectedCropId={values.cropId}
-          onSelect={props.onCropSelect}
+          onSelect={state.selectCrop}
         />
       </FormField>
 
-      <FormField label={t('logEntry.descriptionLabel')}>
-        <TextInput
-          value={values.description}
-          onChangeText={props.onDescriptionChange}
-          multiline
-          textAlignVertical="top"
-          placeholder={t('logEntry.descriptionPlaceholder')}
-          placeholderTextColor={colors.textMuted}
-          style={[look.input, look.description]}
-          accessibilityLabel={t('logEntry.descriptionLabel')}
-          testID={`${testIDPrefix}description-input`}
-        />
-      </FormField>
+      <TextField
+        label={t('logEntry.descriptionLabel')}
+        value={values.description}
+        onChangeText={setField('description')}
+        placeholder={t('logEntry.descriptionPlaceholder')}
+        multiline
+        testID={`${testIDPrefix}description-input`}
+      />
 
       {children}
 
-      <SaveButton
-        saving={props.saving}
+      <Button
+        label={t('common.save')}
+        loading={state.saving}
+        loadingLabel={t('common.saving')}
         onPress={props.onSave}
-
         testID={`${testIDPrefix}save-button`}
       />
     </>
@@ -144,6 +106,56 @@ export function FormField({
       <Text style={look.label}>{label}</Text>
       {children}
     </View>
+  );
+}
+
+type TextFieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A number field: the decimal keypad and a 0 placeholder. */
+  decimal?: boolean;
+  placeholder?: string;
+  multiline?: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** Marks the field and says why under it. */
+  error?: string | null;
+  testID: string;
+};
+
+// A labelled text input; its label is also what a screen reader says for it.
+function TextField({
+  label,
+  value,
+  onChangeText,
+  decimal,
+  placeholder,
+  multiline,
+  style,
+  error,
+  testID,
+}: TextFieldProps) {
+  return (
+    <FormField label={label} style={style}>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={decimal ? 'decimal-pad' : undefined}
+        multiline={multiline}
+        textAlignVertical={multiline ? 'top' : undefined}
+        placeholder={decimal ? '0' : placeholder}
+        placeholderTextColor={colors.textMuted}
+        style={[look.input, multiline && look.description, error ? look.inputInvalid : null]}
+        accessibilityLabel={label}
+        aria-invalid={error ? true : undefined}
+        testID={testID}
+      />
+      {error ? (
+        <Text style={look.fieldError} accessibilityLiveRegion="polite" testID={testID.replace(/input$/, 'error')}>
+          {error}
+        </Text>
+      ) : null}
+    </FormField>
   );
 }
 
@@ -187,29 +199,6 @@ export function TypeToggle({
   );
 }
 
-export function SaveButton({
-  saving,
-  onPress,
-  testID,
-}: {
-  saving: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: saving, busy: saving }}
-      disabled={saving}
-      onPress={onPress}
-      style={[look.save, saving && look.saveBusy]}
-      testID={testID}
-    >
-      <Text style={look.saveText}>{saving ? t('common.saving') : t('common.save')}</Text>
-    </Pressable>
-  );
-}
-
 const shared = StyleSheet.create({
   field: fieldStyle,
   column: { flex: 1 },
@@ -234,14 +223,4 @@ const look = StyleSheet.create({
     backgroundColor: colors.background,
   },
   toggleText: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
-  save: {
-    backgroundColor: colors.primary,
-    borderRadius: radius.md,
-    minHeight: 52,
-    paddingVertical: spacing.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  saveBusy: { opacity: 0.7 },
-  saveText: { color: onColor, fontSize: 17, fontWeight: '700' },
 });

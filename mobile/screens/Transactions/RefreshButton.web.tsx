@@ -1,12 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
-import { language } from '../../i18n';
+import { t } from '../../i18n';
 import { colors, radius } from '../../theme';
 import type { RefreshButtonProps } from './RefreshButton';
 
 // A browser has no pull gesture on a list, so the same refresh sits behind a button.
-const LABEL = { en: 'Refresh', fr: 'Actualiser' } as const;
 
 export function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps) {
   return (
@@ -14,7 +13,7 @@ export function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps) {
       onPress={onRefresh}
       disabled={refreshing}
       accessibilityRole="button"
-      accessibilityLabel={LABEL[language]}
+      accessibilityLabel={t('app.refresh')}
       accessibilityState={{ busy: refreshing, disabled: refreshing }}
       style={styles.button}
       testID="refresh-button"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { TransactionModel } from '../../ledger/records';
 import { useSession } from '../../server/session';
@@ -8,6 +8,7 @@ import { onSyncRunEnded } from '../../sync/syncEvents';
 import { listRejections, type Rejections } from '../../ledger/rejections';
 import { fetchFarmTransactions } from '../../ledger/queries';
 import { currencyLabel, localBalance, visibleRows, type TransactionFilter } from './transactionRows';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
 /** State and actions of the transactions list; the screen only draws them. */
@@ -20,58 +21,42 @@ export function useTransactionsScreen() {
   const [serverBalance, setServerBalance] = useState<number | null>(null);
   const [rejections, setRejections] = useState<Rejections>({});
 
-  // Results for a screen that has closed, or for a farm no longer selected, are dropped.
-  const mounted = useRef(true);
-  const farmRef = useRef(farmId);
-  farmRef.current = farmId;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const stillFor = (forFarm: number | null) => mounted.current && farmRef.current === forFarm;
+  // Loaded on focus and for each farm; answers for a farm no longer selected are dropped, and a
+  // failed list load keeps the rows already shown.
+  const { reload: loadList } = useKeyedLoader(
+    farmId,
+    focused,
+    async () => ({
+      rows: farmId ? await fetchFarmTransactions(farmId, 'newestFirst') : [],
+      // The server's reasons for the rows it refused, shown on those rows.
+      refused: await listRejections().catch((): Rejections => ({})),
+    }),
+    ({ rows, refused }) => {
+      setList(rows);
+      setRejections(refused);
+    },
+  );
+  const { reload: loadBalance } = useKeyedLoader(
+    farmId,
+    focused && !!farmId,
+    () =>
+      getFarmBalance(farmId as number).then(
+        (answer) => answer.data.balance,
+        () => null,
+      ),
+    setServerBalance,
+  );
 
-  const loadList = useCallback(async () => {
-    const forFarm = farmRef.current;
-    const rows = forFarm ? await fetchFarmTransactions(forFarm, 'newestFirst') : [];
-    const refused = await listRejections().catch(() => ({}));
-    if (!stillFor(forFarm)) return;
-    setList(rows);
-    setRejections(refused);
-  }, []);
-
-  const loadBalance = useCallback(async () => {
-    const forFarm = farmRef.current;
-    if (!forFarm) return;
-    let balance: number | null = null;
-    try {
-      balance = (await getFarmBalance(forFarm)).data.balance;
-    } catch {
-      balance = null;
-    }
-    if (stillFor(forFarm)) setServerBalance(balance);
-  }, []);
-
-  // The balance is reloaded with the list every time, so the card never lags the rows.
-  const reload = useCallback(() => {
-    // A failed list load keeps the rows already shown.
-    loadList().catch(() => undefined);
-    void loadBalance();
-  }, [loadList, loadBalance]);
-
-  useEffect(() => {
-    if (focused) reload();
-  }, [focused, farmId, reload]);
-
-  // A sync run that stored or settled rows (the one at start, one on return to the app) changes
-  // what the list and the server's balance say.
+  // A sync run that stored, settled or refused rows (the one at start, one on return to the app)
+  // changes what the list and the server's balance say: both are loaded again, together.
   useEffect(
     () =>
       onSyncRunEnded(({ changedRows }) => {
-        if (changedRows && mounted.current) reload();
+        if (!changedRows) return;
+        loadList().catch(() => undefined);
+        loadBalance().catch(() => undefined);
       }),
-    [reload],
+    [loadList, loadBalance],
   );
 
   // A farm without a server answer yet shows its own local figure, not the previous farm's.
@@ -88,7 +73,7 @@ export function useTransactionsScreen() {
     } catch {
       // A failed sync or list load ends the refresh without reloading; nothing is shown.
     } finally {
-      if (mounted.current) setRefreshing(false);
+      setRefreshing(false);
     }
   }, [loadList, loadBalance]);
 

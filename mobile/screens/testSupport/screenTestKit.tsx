@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { setDatabaseForTests } from '../../ledger/database';
 import type { TransactionModel } from '../../ledger/records';
 import { insertTransactionFromRemote, saveTransactionLocally } from '../../ledger/repository';
+import { transactionsOf } from '../../ledger/tables';
 import { lokiEngine } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 
@@ -62,16 +63,10 @@ export async function storeTransaction(db: Database, fields: StoredFields = {}):
       { ...values, remoteId: fields.remoteId, clientUuid: `remote-${uuidCount}`, farmId, source: 'typed' },
       db,
     );
-    const rows = await db.get<TransactionModel>('transactions').query().fetch();
+    const rows = await transactionsOf(db).query().fetch();
     return rows.find((row) => row.remoteId === fields.remoteId)!;
   }
-  const session = useSession.getState().farmId;
-  useSession.setState({ farmId });
-  try {
-    return await saveTransactionLocally({ ...values, source: 'typed', rawVoiceText: null }, db);
-  } finally {
-    useSession.setState({ farmId: session });
-  }
+  return saveTransactionLocally({ ...values, source: 'typed', rawVoiceText: null }, farmId, db);
 }
 
 /** Renders real routes in an in-memory router and waits for the first draw. */

@@ -75,6 +75,7 @@ function save(db: Database, fields: Partial<NewTransactionFields> = {}): Promise
       rawVoiceText: null,
       ...fields,
     },
+    useSession.getState().farmId,
     db,
   );
 }

@@ -70,6 +70,7 @@ const save = (description: string) =>
       source: 'typed',
       rawVoiceText: null,
     },
+    useSession.getState().farmId,
     db,
   );
 

@@ -75,6 +75,23 @@ describe('history', () => {
     await screen.findByText('No reports generated yet.');
     expect(screen.queryByTestId('history-loading')).toBeNull();
   });
+
+  it('drops the history of a farm that is no longer selected', async () => {
+    let answerFarm3: (value: { data: ReportRecord[] }) => void = () => undefined;
+    jest.spyOn(reportsApi, 'listReports').mockImplementation((farmId) =>
+      farmId === 3
+        ? new Promise((resolve) => {
+            answerFarm3 = resolve;
+          })
+        : Promise.resolve({ data: [report({ id: 40, download_url: PDF })] }),
+    );
+    await showReports();
+    await act(async () => signInTo(4));
+    await screen.findByTestId('report-row-40');
+    await act(async () => answerFarm3({ data: [report({ id: 30, download_url: PDF })] }));
+    expect(screen.queryByTestId('report-row-30')).toBeNull();
+    expect(screen.getByTestId('report-row-40')).toBeTruthy();
+  });
 });
 
 describe('generation', () => {

@@ -1,13 +1,13 @@
 import {
   applyParsedTransaction,
-  emptyLogEntryForm,
+  emptyTransactionForm,
   readAmount,
   readQuantity,
   transactionFieldsFromForm,
   withCropText,
   withSelectedCrop,
-  type LogEntryFormValues,
-} from '../logEntryForm';
+  type TransactionFormValues,
+} from '../transactionForm';
 import type { ParsedTransaction } from '../../../voice/transcriptParser';
 
 describe('reading the amount', () => {
@@ -53,14 +53,14 @@ const parsed = (fields: Partial<ParsedTransaction>): ParsedTransaction => ({
 });
 
 describe('applying a spoken sentence', () => {
-  const typedByHand: LogEntryFormValues = {
+  const typedByHand: TransactionFormValues = {
     type: 'outflow',
     amountText: '99',
     quantityText: '4',
     unitText: 'bags',
-    selectedCropId: 12,
-    selectedCropName: 'Corn',
-    cropQuery: 'Corn',
+    cropId: 12,
+    cropIdName: 'Corn',
+    cropText: 'Corn',
     description: 'typed before',
   };
 
@@ -84,9 +84,9 @@ describe('applying a spoken sentence', () => {
       quantityText: '12.5',
       unitText: 'kg',
       // The sentence names another crop than the one selected: the selection goes.
-      selectedCropId: null,
-      selectedCropName: null,
-      cropQuery: 'Cocoa',
+      cropId: null,
+      cropIdName: null,
+      cropText: 'Cocoa',
       description: '12.5 kg of cocoa',
     });
   });
@@ -94,12 +94,12 @@ describe('applying a spoken sentence', () => {
   it('ignores an empty unit and an empty crop name', () => {
     const next = applyParsedTransaction(typedByHand, parsed({ unit: '', cropName: '', rawText: 'x' }));
     expect(next.unitText).toBe('bags');
-    expect(next.cropQuery).toBe('Corn');
+    expect(next.cropText).toBe('Corn');
   });
 });
 
 describe('the selected crop follows the crop text', () => {
-  const cocoaSelected = withSelectedCrop(emptyLogEntryForm, 7, 'Cocoa');
+  const cocoaSelected = withSelectedCrop(emptyTransactionForm, 7, 'Cocoa');
 
   it.each([
     ['Cocoa', 7],
@@ -110,8 +110,8 @@ describe('the selected crop follows the crop text', () => {
     ['', null],
   ])('typing %p after choosing Cocoa leaves crop id %p', (text, cropId) => {
     const next = withCropText(cocoaSelected, text);
-    expect(next.cropQuery).toBe(text);
-    expect(next.selectedCropId).toBe(cropId);
+    expect(next.cropText).toBe(text);
+    expect(next.cropId).toBe(cropId);
   });
 
   it('saves a text that names another crop with no crop id and the typed name', () => {
@@ -121,24 +121,24 @@ describe('the selected crop follows the crop text', () => {
   });
 
   it('counts accents: Mais does not keep Maïs selected', () => {
-    const maize = withSelectedCrop(emptyLogEntryForm, 3, 'Maïs');
-    expect(withCropText(maize, 'Mais').selectedCropId).toBeNull();
-    expect(withCropText(maize, 'MAÏS').selectedCropId).toBe(3);
+    const maize = withSelectedCrop(emptyTransactionForm, 3, 'Maïs');
+    expect(withCropText(maize, 'Mais').cropId).toBeNull();
+    expect(withCropText(maize, 'MAÏS').cropId).toBe(3);
   });
 
   it('keeps the selection when the sentence names the selected crop', () => {
     const next = applyParsedTransaction(cocoaSelected, parsed({ cropName: 'cocoa', rawText: 'cocoa' }));
-    expect(next.selectedCropId).toBe(7);
+    expect(next.cropId).toBe(7);
   });
 });
 
 describe('the fields handed to the ledger', () => {
-  const form: LogEntryFormValues = {
-    ...emptyLogEntryForm,
+  const form: TransactionFormValues = {
+    ...emptyTransactionForm,
     amountText: '12,5',
     quantityText: ' ',
     unitText: '  kg ',
-    cropQuery: '   ',
+    cropText: '   ',
     description: '  as typed  ',
   };
 
