@@ -7,7 +7,7 @@ import { colors } from '../theme';
 // and a tap takes it away.
 export const TOAST_PLACEMENT = {
   position: 'bottom',
-  bottomOffset: 8,
+  bottomOffset: 4,
   visibilityTime: 2500,
   onPress: () => Toast.hide(),
 } as const;
@@ -27,8 +27,8 @@ export function hideToast(): void {
 
 const styles = StyleSheet.create({
   // The library's toast has a fixed height; let it grow with large system fonts instead.
-  toast: { height: 'auto', minHeight: 60, borderLeftWidth: 8 },
-  content: { paddingVertical: 10 },
+  toast: { height: 'auto', minHeight: 50, borderLeftWidth: 8 },
+  content: { paddingVertical: 6 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text },
   message: { fontSize: 13, color: colors.textMuted },
 });

@@ -151,7 +151,11 @@ function TextField({
         testID={testID}
       />
       {error ? (
-        <Text style={look.fieldError} accessibilityLiveRegion="polite" testID={testID.replace(/input$/, 'error')}>
+        <Text
+          style={look.fieldError}
+          accessibilityLiveRegion="polite"
+          testID={testID.replace(/input$/, 'error')}
+        >
           {error}
         </Text>
       ) : null}

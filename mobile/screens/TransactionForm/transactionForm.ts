@@ -86,7 +86,11 @@ export function withCropText(form: TransactionFormValues, text: string): Transac
 }
 
 /** A crop chosen in the picker; a non-empty name also becomes the crop text. */
-export function withSelectedCrop(form: TransactionFormValues, cropId: number, name: string): TransactionFormValues {
+export function withSelectedCrop(
+  form: TransactionFormValues,
+  cropId: number,
+  name: string,
+): TransactionFormValues {
   const text = name ? name : form.cropText;
   return { ...form, cropId, cropIdName: text, cropText: text };
 }

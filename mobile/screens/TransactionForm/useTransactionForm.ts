@@ -70,5 +70,16 @@ export function useTransactionForm() {
     }
   };
 
-  return { form, setForm, saving, setField, setType, selectCrop, setCropText, setAmount, amountError, submit };
+  return {
+    form,
+    setForm,
+    saving,
+    setField,
+    setType,
+    selectCrop,
+    setCropText,
+    setAmount,
+    amountError,
+    submit,
+  };
 }

@@ -274,7 +274,7 @@ describe('after a sync run in the background', () => {
     expect(balanceShown()).toHaveTextContent('-1,695 GHS');
 
     await act(async () => {
-      await markTransactionSynced(record, 40, ledger());
+      await settlePushedTransaction(record, 40, () => true);
       announceSyncRunEnded(true);
     });
     await waitFor(() => expect(balanceShown()).toHaveTextContent('-695 GHS'));
