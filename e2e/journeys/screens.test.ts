@@ -146,8 +146,23 @@ describe('every screen at a phone’s size', () => {
       assert.ok(await uncovered(page, 'save-button'), 'a transcript leaves Save in sight');
       await save(page);
       await formEmptied(page);
+      const savedToast = page.getByText(text('logEntry.savedTitle'), { exact: true });
+      await savedToast.waitFor();
 
+      // The "Saved" toast belongs to the log entry tab: it goes when the farmer moves on, long
+      // before its own time is up. A hidden toast slides out below the screen.
+      const toastOnScreen = () =>
+        page.evaluate((title) => {
+          const toasts = Array.from(document.querySelectorAll('div')).filter(
+            (element) => element.textContent === title,
+          );
+          return toasts.some((element) => element.getBoundingClientRect().top < window.innerHeight);
+        }, text('logEntry.savedTitle'));
+      assert.ok(await toastOnScreen(), 'the toast shows after saving');
       await openTab(page, 'transactions');
+      // Well inside the toast's own time on screen: only the tab change can have taken it away.
+      await page.waitForTimeout(500);
+      assert.equal(await toastOnScreen(), false, 'the toast went with the tab change');
       await page.locator('[data-testid^="transaction-row-"]').first().waitFor();
       await refreshUntilSynced(page, text('transactions.synced'));
       await page.waitForTimeout(3000);
