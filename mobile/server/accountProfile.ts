@@ -25,8 +25,36 @@ export function profileFrom(answer: unknown, farm: unknown): AccountProfile {
   };
 }
 
-export async function storeAccountProfile(profile: AccountProfile): Promise<void> {
-  await secureStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(profile));
+// Cooperative names by organization id, kept across log-outs: a login answer does not carry the
+// name, which the phone learnt when the account was registered on it.
+export const COOPERATIVES_STORAGE_KEY = 'tamboro.cooperatives';
+
+async function knownCooperatives(): Promise<Record<string, string>> {
+  try {
+    const value: unknown = JSON.parse((await secureStorage.getItem(COOPERATIVES_STORAGE_KEY)) ?? '{}');
+    return value !== null && typeof value === 'object' ? (value as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Keeps the profile of the account just signed in. A cooperative name that the answer lacks is
+ * taken from an earlier sign-in on this phone; one it has is remembered for the next.
+ */
+export async function storeAccountProfile(profile: AccountProfile, organizationId?: number): Promise<void> {
+  let stored = profile;
+  if (organizationId) {
+    const cooperatives = await knownCooperatives();
+    const key = String(organizationId);
+    if (profile.cooperativeName) {
+      cooperatives[key] = profile.cooperativeName;
+      await secureStorage.setItem(COOPERATIVES_STORAGE_KEY, JSON.stringify(cooperatives));
+    } else if (typeof cooperatives[key] === 'string') {
+      stored = { ...profile, cooperativeName: cooperatives[key] };
+    }
+  }
+  await secureStorage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(stored));
 }
 
 /** The stored profile, or null when there is none or it does not read. */

@@ -68,7 +68,7 @@ export async function completeSignIn(
 
     // Only for the account menu: not waited for, and a profile that cannot be stored takes
     // nothing else down.
-    storeAccountProfile(profileFrom(answer, farm)).catch(() => undefined);
+    storeAccountProfile(profileFrom(answer, farm), farm.organization_id).catch(() => undefined);
 
     try {
       await runSync();
