@@ -11,7 +11,8 @@ module.exports = {
   moduleNameMapper: {
     // WatermelonDB's SQLite adapter picks its native dispatcher under jest;
     // point it at the Node one so the phones' engine runs on better-sqlite3.
-    '^\\./makeDispatcher$': '<rootDir>/../node_modules/@nozbe/watermelondb/adapters/sqlite/makeDispatcher/index.js',
+    '^\\./makeDispatcher$':
+      '<rootDir>/../node_modules/@nozbe/watermelondb/adapters/sqlite/makeDispatcher/index.js',
     '^@nozbe/watermelondb/adapters/sqlite/makeDispatcher$':
       '<rootDir>/../node_modules/@nozbe/watermelondb/adapters/sqlite/makeDispatcher/index.js',
   },

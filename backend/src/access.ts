@@ -13,7 +13,7 @@ type Reach = Pick<TransactionRepositories, 'farms' | 'organizations' | 'transact
 
 export async function assertFarmAccess(repos: Reach, userId: number, farmId: number): Promise<MemberFarm> {
   const farm = await repos.farms.findForMember(userId, farmId);
-  if (farm === null) throw new HttpError(404, 'Farm not found.');
+  if (farm === null) throw new HttpError(404, 'farmNotFound');
   return farm;
 }
 
@@ -25,7 +25,7 @@ export async function assertQueryFarmAccess(
 ): Promise<MemberFarm> {
   const auth = requireAuth(request);
   if (auth.queryFarm?.id !== farmId) return assertFarmAccess(repos, auth.userId, farmId);
-  if (auth.queryFarm.member === null) throw new HttpError(404, 'Farm not found.');
+  if (auth.queryFarm.member === null) throw new HttpError(404, 'farmNotFound');
   return auth.queryFarm.member;
 }
 
@@ -35,7 +35,7 @@ export async function assertOrganizationAccess(
   organizationId: number,
 ): Promise<OrganizationRecord> {
   const organization = await repos.organizations.findForMember(userId, organizationId);
-  if (organization === null) throw new HttpError(404, 'Organization not found.');
+  if (organization === null) throw new HttpError(404, 'organizationNotFound');
   return organization;
 }
 
@@ -51,6 +51,6 @@ export async function assertTransactionAccess(
   transactionId: number,
 ): Promise<TransactionAccess> {
   const found = await repos.transactions.findForMember(userId, transactionId);
-  if (found === null) throw new HttpError(404, 'Transaction not found.');
+  if (found === null) throw new HttpError(404, 'transactionNotFound');
   return found;
 }

@@ -8,9 +8,11 @@ import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
-import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
+import { DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
 import { HttpError } from './httpError.js';
 import { nestsDeeperThan } from './jsonDepth.js';
+import { languageOf, say } from './messages/index.js';
+import { validationMessage } from './messages/validationMessage.js';
 import { reportsPlugin } from './reports/index.js';
 import { createRepositories } from './repositories/index.js';
 import { healthRoute } from './schemas/common.js';
@@ -134,29 +136,39 @@ export async function buildApp({
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    if (nestsDeeperThan(text))
-      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
+    if (nestsDeeperThan(text)) return done(new HttpError(400, 'bodyTooDeep'), undefined);
     parseJson(request, text, done);
   });
 
+  // Every message goes out in the language the request asks for (Accept-Language), English by default.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    const language = languageOf(request.headers['accept-language']);
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.messageIn(language) });
+    }
     // logged once per outage by the health record, not once per request
     if (isDatabaseUnavailable(error)) {
-      return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE });
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ message: say(language, 'databaseUnavailable') });
     }
-    if (error.validation) return reply.code(400).send({ message: error.message });
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ message: validationMessage(language, error.validation) ?? error.message });
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ message: 'The request body is too large.' });
+      return reply.code(413).send({ message: say(language, 'bodyTooLarge') });
     }
     // SQLSTATE class 22: a value the database cannot take (out of range, bad encoding); the client's fault.
     if (typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code)) {
-      return reply.code(400).send({ message: 'A value in the request cannot be stored.' });
+      return reply.code(400).send({ message: say(language, 'valueNotStorable') });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Internal server error.' });
+    return reply.code(500).send({ message: say(language, 'internalError') });
   });
 
   // Headers that cost nothing on every answer; the content security policy only matters to pages.
@@ -263,7 +275,10 @@ export async function buildApp({
       // Client-side routes of the web app all load its single page.
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ message: `Route ${request.method} ${pathOnly(request.url)} not found.` });
+    const language = languageOf(request.headers['accept-language']);
+    return reply.code(404).send({
+      message: say(language, 'routeNotFound', { method: request.method, path: pathOnly(request.url) }),
+    });
   });
 
   return app;

@@ -91,11 +91,11 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function createAuthHook(users: UsersRepository): AuthHook {
   return async (request) => {
     const token = bearerToken(request);
-    if (token === null) throw new HttpError(401, 'Authentication required.');
+    if (token === null) throw new HttpError(401, 'authRequired');
     const farmId = request.routeOptions.config.farmInQuery ? queryFarmId(request.query) : null;
     if (farmId !== null) {
       const found = await users.findLiveTokenWithFarm(hashToken(token), farmId);
-      if (found === null) throw new HttpError(401, 'Invalid or expired token.');
+      if (found === null) throw new HttpError(401, 'tokenInvalid');
       request.auth = {
         userId: found.user_id,
         tokenId: found.id,
@@ -104,7 +104,7 @@ export function createAuthHook(users: UsersRepository): AuthHook {
       return;
     }
     const found = await users.findLiveToken(hashToken(token));
-    if (found === null) throw new HttpError(401, 'Invalid or expired token.');
+    if (found === null) throw new HttpError(401, 'tokenInvalid');
     request.auth = { userId: found.user_id, tokenId: found.id };
   };
 }
@@ -122,6 +122,6 @@ function queryFarmId(query: unknown): number | null {
 
 /** The signed-in user of a route guarded by the auth hook. */
 export function requireAuth(request: FastifyRequest): AuthContext {
-  if (!request.auth) throw new HttpError(401, 'Authentication required.');
+  if (!request.auth) throw new HttpError(401, 'authRequired');
   return request.auth;
 }

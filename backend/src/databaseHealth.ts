@@ -30,9 +30,6 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && DRIVER_MESSAGES.some((text) => message.includes(text));
 }
 
-export const DATABASE_UNAVAILABLE_MESSAGE =
-  'The database cannot be reached at the moment. Please try again shortly.';
-
 /**
  * Whether the database answered its last statement. Logs one line when it stops answering and one
  * when it answers again, however many requests fail in between.

@@ -31,5 +31,3 @@ export function isPlausibleOccurredAt(date: Date, now: number = Date.now()): boo
   latest.setUTCFullYear(latest.getUTCFullYear() + LATEST_YEARS_AHEAD);
   return date.getTime() >= EARLIEST_OCCURRED_AT && date.getTime() <= latest.getTime();
 }
-
-export const OCCURRED_AT_RANGE_MESSAGE = 'must be between 1900-01-01 and ten years from now';

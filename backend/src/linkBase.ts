@@ -15,6 +15,6 @@ const HOST =
 export function linkBase(config: Pick<Config, 'publicUrl'>, request: FastifyRequest): string {
   if (config.publicUrl !== null) return config.publicUrl;
   const host = request.host;
-  if (!HOST.test(host)) throw new HttpError(400, 'The Host header is not valid.');
+  if (!HOST.test(host)) throw new HttpError(400, 'hostInvalid');
   return `${request.protocol}://${host}`;
 }

@@ -1,12 +1,26 @@
 import type { WirePushedTransaction } from '@tamboro/wire';
 import { Ajv, type ErrorObject } from 'ajv';
-import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from './isoDates.js';
+import { isPlausibleOccurredAt, parseIsoDateTime } from './isoDates.js';
+import { say, type Language, type MessageKey, type MessageValues } from './messages/index.js';
 import type { PushedTransaction } from './repositories/transactionsRepository.js';
+import { MAX_AMOUNT } from './schemas/common.js';
 import { pushedTransactionSchema, syncRoute } from './schemas/transactions.js';
 
 export interface FieldError {
   field: string;
+  /** In English; the route answers in the request's language from `key` and `values`. */
   message: string;
+  key: MessageKey;
+  values?: MessageValues;
+}
+
+export function fieldError(field: string, key: MessageKey, values?: MessageValues): FieldError {
+  return { field, message: say('en', key, values), key, values };
+}
+
+/** The same errors with their messages in another language. */
+export function fieldErrorsIn(language: Language, errors: readonly FieldError[]): FieldError[] {
+  return errors.map((error) => ({ ...error, message: say(language, error.key, error.values) }));
 }
 
 export type Validation = { ok: true; value: PushedTransaction } | { ok: false; errors: FieldError[] };
@@ -39,15 +53,30 @@ function fieldOf(error: ErrorObject): string {
   return error.instancePath.split('/')[1] ?? '';
 }
 
-/** The answer for one failed check, in the words the schema's description gives for the field. */
-function messageOf(field: string, error: ErrorObject): string {
-  if (field === '') return 'must be an object';
+// The catalogue's answer for each member whose rule the schema describes; the English texts say
+// what the descriptions say (a test holds them together).
+const RULES: Partial<Record<Property, [MessageKey, MessageValues?]>> = {
+  client_uuid: ['itemUuid'],
+  crop_id: ['itemCropId'],
+  type: ['itemType'],
+  amount: ['itemAmount', { max: MAX_AMOUNT }],
+  quantity: ['itemQuantity', { max: MAX_AMOUNT }],
+  currency: ['itemCurrency'],
+  occurred_at: ['itemOccurredAt'],
+  source: ['itemSource'],
+};
+
+/** The answer for one failed check of a member. */
+function errorOf(field: string, error: ErrorObject): FieldError {
+  if (field === '') return fieldError('', 'itemNotObject');
+  const rule = RULES[field as Property];
+  if (rule) return fieldError(field, rule[0], rule[1]);
   const property = pushedTransactionSchema.properties[field as Property];
-  if ('description' in property) return `must be ${property.description}`;
   // Optional texts: type, length and the NUL character each have their own answer.
-  if (error.keyword === 'maxLength') return `must be at most ${property.maxLength} characters`;
-  if (error.keyword === 'pattern') return 'must not contain NUL characters';
-  return 'must be a text or null';
+  if (error.keyword === 'maxLength' && 'maxLength' in property)
+    return fieldError(field, 'itemTextTooLong', { max: property.maxLength });
+  if (error.keyword === 'pattern') return fieldError(field, 'itemNoNul');
+  return fieldError(field, 'itemTextOrNull');
 }
 
 /** Whether a pushed time is one a ledger can hold: from 1900 to ten years ahead. */
@@ -82,12 +111,10 @@ export function validatePushedTransaction(input: unknown, now: number = Date.now
   const errors: FieldError[] = [];
   for (const error of checkItem.errors ?? []) {
     const field = fieldOf(error);
-    const message = messageOf(field, error);
-    if (!errors.some((known) => known.field === field && known.message === message)) {
-      errors.push({ field, message });
-    }
+    const found = errorOf(field, error);
+    if (!errors.some((known) => known.field === field && known.key === found.key)) errors.push(found);
   }
-  if (outOfRange) errors.push({ field: 'occurred_at', message: OCCURRED_AT_RANGE_MESSAGE });
+  if (outOfRange) errors.push(fieldError('occurred_at', 'itemOccurredAtRange'));
   // Field order, as the schema lists them, whatever order the checks ran in.
   const rank = (field: string) => (field === '' ? -1 : FIELDS.indexOf(field as Property));
   errors.sort((a, b) => rank(a.field) - rank(b.field));

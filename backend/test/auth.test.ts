@@ -63,14 +63,14 @@ describe('registration', () => {
   it.each([
     ['an unknown invite code', { invite_code: 'NOPE123' }, 400, 'The invite code is not valid.'],
     ['an invalid phone number', { phone: '12' }, 400, 'The phone number is not valid.'],
-    ['a short password', { password: 'short' }, 400, /password/],
-    ['a missing farm name', { farm_name: undefined }, 400, /farm_name/],
-    ['a blank name', { name: '   ' }, 400, 'name must not be empty.'],
+    ['a short password', { password: 'short' }, 400, 'The password must have at least 8 characters.'],
+    ['a missing farm name', { farm_name: undefined }, 400, 'The farm name is missing.'],
+    ['a blank name', { name: '   ' }, 400, 'The name must not be empty.'],
     [
       'no organization and no invite code',
       { organization_name: ' ' },
       400,
-      'organization_name must not be empty.',
+      'The cooperative name must not be empty.',
     ],
   ])('refuses %s without creating anything', async (_label, fields, status, message) => {
     const before = await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM organizations');

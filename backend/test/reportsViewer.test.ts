@@ -105,3 +105,20 @@ describe('gview', () => {
     expect(escape.statusCode).toBe(404);
   });
 });
+
+describe('gview in the reader’s language', () => {
+  it.each([
+    ['fr-FR,fr;q=0.9', 'fr', 'Chargement...', 'Le document n&#39;a pas pu être affiché.'],
+    ['en-GB', 'en', 'Loading...', 'The document could not be shown.'],
+  ])('Accept-Language %p gives a page in %p', async (acceptLanguage, lang, loading, failed) => {
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/gview?embedded=true&url=${encodeURIComponent(link)}`,
+      headers: { 'accept-language': acceptLanguage },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`<html lang="${lang}">`);
+    expect(page.body).toContain(`>${loading}</p>`);
+    expect(page.body).toContain(`data-failed="${failed}"`);
+  });
+});

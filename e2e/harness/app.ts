@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import { fakeSpeechScript } from './fakeSpeech.ts';
 
@@ -231,4 +231,9 @@ export async function formEmptied(page: Page) {
 export async function openAccountMenu(page: Page) {
   await page.locator('[data-testid="account-menu-button"]:not([aria-hidden="true"] *)').click();
   await page.getByTestId('account-menu').waitFor();
+}
+
+/** Whether a chip is drawn as the selected one (filled with the primary green). */
+export async function chipHighlighted(chip: Locator): Promise<boolean> {
+  return chip.evaluate((element) => getComputedStyle(element).backgroundColor === 'rgb(18, 148, 67)');
 }

@@ -65,6 +65,9 @@ describe('signing out and in again', () => {
     assert.match(await page.getByTestId('account-menu').innerText(), /Log out/);
     await shot('account-menu');
     await page.getByTestId('logout-button').click();
+    // Log-out asks first; the farmer confirms.
+    await page.getByTestId('logout-confirm').waitFor();
+    await page.getByTestId('logout-confirm-button').click();
     await expectSignInScreen(page);
     await shot('signed-out');
 

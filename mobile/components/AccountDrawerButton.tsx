@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { connectionIsPrivate } from '../server/connectionPrivacy';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from '../screens/Shell/signOut';
+import { readAccountProfile, type AccountProfile } from '../server/accountProfile';
 import { Button } from './ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
@@ -17,6 +18,8 @@ const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
 export function AccountDrawerButton() {
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [profile, setProfile] = useState<AccountProfile | null>(null);
   const busyRef = useRef(false);
   const insets = useSafeAreaInsets();
 
@@ -29,9 +32,22 @@ export function AccountDrawerButton() {
     } finally {
       busyRef.current = false;
       setBusy(false);
+      setConfirming(false);
       setOpen(false);
       router.replace('/login');
     }
+  };
+
+  const handleOpen = () => {
+    setConfirming(false);
+    setOpen(true);
+    readAccountProfile()
+      .then(setProfile)
+      .catch(() => setProfile(null));
+  };
+  const handleClose = () => {
+    setConfirming(false);
+    setOpen(false);
   };
 
   return (
@@ -39,7 +55,7 @@ export function AccountDrawerButton() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('account.title')}
-        onPress={() => setOpen(true)}
+        onPress={handleOpen}
         style={styles.trigger}
         testID="account-menu-button"
       >
@@ -48,8 +64,12 @@ export function AccountDrawerButton() {
       <AccountMenu
         visible={open}
         busy={busy}
+        confirming={confirming}
+        profile={profile}
         top={insets.top + HEADER_HEIGHT}
-        onClose={() => setOpen(false)}
+        onClose={handleClose}
+        onAskLogout={() => setConfirming(true)}
+        onCancelLogout={() => setConfirming(false)}
         onLogout={() => void handleLogout()}
       />
     </>
@@ -59,12 +79,24 @@ export function AccountDrawerButton() {
 type AccountMenuProps = {
   visible: boolean;
   busy: boolean;
+  /** Log-out was tapped once and waits for the farmer's confirmation. */
+  confirming: boolean;
+  profile: AccountProfile | null;
   top: number;
   onClose: () => void;
+  onAskLogout: () => void;
+  onCancelLogout: () => void;
   onLogout: () => void;
 };
 
-export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMenuProps) {
+export function AccountMenu(props: AccountMenuProps) {
+  const { visible, busy, confirming, profile, top, onClose } = props;
+  const details: [string, string | null][] = [
+    [t('accountDetails.name'), profile?.name ?? null],
+    [t('accountDetails.phone'), profile?.phone ?? null],
+    [t('accountDetails.farm'), profile?.farmName ?? null],
+    [t('accountDetails.cooperative'), profile?.cooperativeName ?? null],
+  ];
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="account-menu-backdrop">
@@ -80,14 +112,46 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
               {t('connectionPrivacy.message')}
             </Text>
           )}
-          <Button
-            variant="secondary"
-            icon="log-out-outline"
-            label={t('account.logout')}
-            loading={busy}
-            onPress={onLogout}
-            testID="logout-button"
-          />
+          <View style={styles.details} testID="account-details">
+            {details
+              .filter((detail): detail is [string, string] => detail[1] !== null)
+              .map(([label, value]) => (
+                <View key={label}>
+                  <Text style={styles.detailLabel}>{label}</Text>
+                  <Text style={styles.detailValue}>{value}</Text>
+                </View>
+              ))}
+          </View>
+          {confirming ? (
+            <View style={styles.confirm} testID="logout-confirm">
+              <Text style={styles.confirmText}>{t('accountDetails.confirmLogout')}</Text>
+              <View style={styles.confirmRow}>
+                <Button
+                  variant="link"
+                  label={t('accountDetails.cancel')}
+                  disabled={busy}
+                  onPress={props.onCancelLogout}
+                  testID="logout-cancel"
+                />
+                <Button
+                  variant="secondary"
+                  icon="log-out-outline"
+                  label={t('account.logout')}
+                  loading={busy}
+                  onPress={props.onLogout}
+                  testID="logout-confirm-button"
+                />
+              </View>
+            </View>
+          ) : (
+            <Button
+              variant="secondary"
+              icon="log-out-outline"
+              label={t('account.logout')}
+              onPress={props.onAskLogout}
+              testID="logout-button"
+            />
+          )}
         </Pressable>
       </Pressable>
     </Modal>
@@ -111,4 +175,10 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
   noticeTitle: { color: colors.danger, fontWeight: '700' },
+  details: { gap: spacing.sm },
+  detailLabel: { color: colors.textMuted, fontSize: 12 },
+  detailValue: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  confirm: { gap: spacing.sm },
+  confirmText: { color: colors.text, fontSize: 15 },
+  confirmRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'flex-end', flexWrap: 'wrap' },
 });

@@ -21,7 +21,8 @@ export function AiSuggestionCard() {
     (category) => setTip((previous) => pickTip(category) ?? previous),
   );
 
-  if (tip === null) return null;
+  // The card's room is kept while the tip is read, so the form below does not jump.
+  if (tip === null) return <View style={styles.reserved} testID="tip-card-reserved" />;
   return <TipCard tip={tip} />;
 }
 
@@ -39,16 +40,22 @@ export function TipCard({ tip }: { tip: string }) {
   );
 }
 
+// Room for the title line and three lines of the longest tip on a phone's width.
+const TIP_CARD_HEIGHT = 104;
+
 const styles = StyleSheet.create({
+  reserved: { minHeight: TIP_CARD_HEIGHT },
   card: {
+    minHeight: TIP_CARD_HEIGHT,
     backgroundColor: colors.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: radius.md,
-    padding: spacing.md,
-    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    gap: spacing.xs,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   title: { color: colors.primary, fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
-  tip: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  tip: { color: colors.text, fontSize: 14, lineHeight: 20 },
 });

@@ -11,6 +11,8 @@ type Callback = (result: { value?: unknown; error?: Error }) => void;
 type Loki = { saveDatabase(done: (error?: unknown) => void): void };
 type LokiInternals = {
   batch(operations: unknown, callback: Callback): void;
+  setLocal(key: string, value: string, callback: Callback): void;
+  removeLocal(key: string, callback: Callback): void;
   _dispatcher: {
     call(type: string, payload: unknown[], callback: Callback, ...rest: unknown[]): void;
     _worker: { _bridge: { driver?: { loki: Loki } } };
@@ -115,17 +117,23 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
     });
     // A write is done only once it is in IndexedDB: Loki alone saves on a timer, and a reload
     // before the timer fires loses the write.
-    const batch = internals.batch.bind(adapter);
-    internals.batch = (operations, callback) => {
-      batch(operations, (result) => {
+    const savedAfter =
+      (callback: Callback): Callback =>
+      (result) => {
         if (result.error) callback(result);
         else
           saveToIndexedDb(internals).then(
             () => callback(result),
             (error: Error) => callback({ error }),
           );
-      });
-    };
+      };
+    const batch = internals.batch.bind(adapter);
+    internals.batch = (operations, callback) => batch(operations, savedAfter(callback));
+    // The key-value entries (such as the server's refusals) are kept the same way.
+    const setLocal = internals.setLocal.bind(adapter);
+    internals.setLocal = (key, value, callback) => setLocal(key, value, savedAfter(callback));
+    const removeLocal = internals.removeLocal.bind(adapter);
+    internals.removeLocal = (key, callback) => removeLocal(key, savedAfter(callback));
   }
   return adapter;
 }

@@ -1,3 +1,4 @@
+import { language } from '../i18n';
 import { apiBaseUrl, requestTimeoutMs } from './config';
 import { noteReachable, noteUnreachable } from './network';
 import { useSession } from './session';
@@ -104,6 +105,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
+    // The server answers its messages in the farmer's language.
+    'Accept-Language': language,
   };
   if (typeof token === 'string' && token !== '' && mayCarryToken(path)) {
     headers.Authorization = `Bearer ${token}`;

@@ -43,8 +43,14 @@ export type PushedTransaction = Omit<WirePushedTransaction, 'source'> & { source
 
 export type SyncStatus = WireSyncResult['status'];
 
+export type FieldError = { field: string; message: string };
+
 /** The app pushes only objects with a UUID, so every answer it reads carries one. */
-export type SyncResult = Omit<WireSyncResult, 'client_uuid'> & { client_uuid: string };
+export type SyncResult = Omit<WireSyncResult, 'client_uuid' | 'errors'> & {
+  client_uuid: string;
+  /** Why a "rejected" item was refused. */
+  errors?: FieldError[];
+};
 
 /** One transaction as the server lists it: the members the sync engine imports. */
 export type ServerTransaction = Pick<

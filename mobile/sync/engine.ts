@@ -4,6 +4,7 @@ import { getDatabase } from '../ledger/database';
 
 import type { TransactionModel } from '../ledger/records';
 import { getUnsyncedTransactionsOfFarm, upsertCropFromRemote } from '../ledger/repository';
+import { ApiError } from '../server/client';
 import { listCrops } from '../server/crops';
 import { isConnected } from '../server/network';
 import { useSession } from '../server/session';
@@ -21,14 +22,27 @@ import {
   getSyncCursor,
   importTransactionPage,
   settlePushedBatch,
+  type PageImport,
   type PulledTransaction,
   type PushSettlement,
 } from '../ledger/syncWrites';
+import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
+import { announceSyncRunEnded } from './syncEvents';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
 
 let inProgress = false;
+// Rows stored, settled or refused during the current run; screens reload when it is not zero.
+let changedRows = 0;
+
+/** The server's reasons for refusing an item, as one text. */
+export function refusalReason(outcome: SyncResult): string {
+  const messages = (outcome.errors ?? [])
+    .filter((error) => error.message !== '')
+    .map((error) => (error.field ? `${error.field}: ${error.message}` : error.message));
+  return messages.length > 0 ? messages.join('; ') : outcome.status;
+}
 
 // True when the record still holds what was sent and no correction of it is under way.
 function sameValues<T>(sent: T, read: (record: TransactionModel) => T) {
@@ -50,6 +64,8 @@ function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & {
 export async function runSync(db: Database = getDatabase()): Promise<void> {
   if (inProgress) return;
   inProgress = true;
+  changedRows = 0;
+  let reachedServer = false;
   try {
     // An undetermined state counts as offline.
     if ((await isConnected()) !== true) return;
@@ -57,11 +73,14 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
     const { farmId, organizationId } = useSession.getState();
     if (!farmId || !organizationId) return;
 
+    reachedServer = true;
     await pushPendingTransactions(farmId, db);
     await pullCrops(organizationId, db);
     await pullTransactions(farmId, db);
   } finally {
     inProgress = false;
+    // Also after a failed run: what it stored before failing is on the phone.
+    if (reachedServer) announceSyncRunEnded(changedRows > 0);
   }
 }
 
@@ -84,9 +103,14 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     for (const outcome of answer.results) outcomes.set(outcome.client_uuid, outcome);
 
     const settlements: PushSettlement[] = [];
+    const refused: Rejections = {};
+    const accepted: string[] = [];
     for (let i = 0; i < fresh.length; i += 1) {
       const outcome = outcomes.get(fresh[i].clientUuid);
+      if (outcome?.status === 'rejected') refused[fresh[i].clientUuid] = refusalReason(outcome);
       if (!isConfirmed(outcome)) continue;
+      accepted.push(fresh[i].clientUuid);
+      changedRows += 1;
       // "duplicate" means an earlier push of this row was stored but its answer was
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
@@ -96,13 +120,28 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     }
     // One write for the whole answer; each row's check runs inside it.
     await settlePushedBatch(settlements, db);
+    changedRows += Object.keys(refused).length;
+    await noteSyncOutcomes(refused, accepted, db);
   }
 
+  const refusedUpdates: Rejections = {};
+  const acceptedUpdates: string[] = [];
   for (const record of edited) {
     const update = toTransactionUpdate(record);
-    await updateTransaction(record.remoteId as number, update);
-    await confirmUpdatedTransaction(record, sameValues(update, toTransactionUpdate));
+    try {
+      await updateTransaction(record.remoteId as number, update);
+    } catch (error) {
+      // A refused correction waits, with its reason, for the farmer to mend it; the others go on.
+      if (!(error instanceof ApiError) || error.status < 400 || error.status >= 500 || error.status === 401)
+        throw error;
+      refusedUpdates[record.clientUuid] = error.message;
+      changedRows += 1;
+      continue;
+    }
+    acceptedUpdates.push(record.clientUuid);
+    if (await confirmUpdatedTransaction(record, sameValues(update, toTransactionUpdate))) changedRows += 1;
   }
+  await noteSyncOutcomes(refusedUpdates, acceptedUpdates, db);
 }
 
 export async function pullCrops(organizationId: number, db: Database = getDatabase()): Promise<void> {
@@ -130,17 +169,19 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
   let page = await listTransactionChanges(farmId, (await getSyncCursor(farmId, db)) ?? '');
   // A server without the changes feed answered its newest rows instead.
   const fromChanges = typeof page.next_cursor === 'string';
-  const importOne = (current: typeof page) =>
+  const importOne = async (current: typeof page) =>
     fromChanges
-      ? importTransactionPage(
-          current.data.map(toPulled),
-          {
-            held: 'apply',
-            isLocked: (record) => isBeingEdited(record.id),
-            // Each page must carry its own position: an answer without one stops the run.
-            cursor: { farmId, value: requireCursor(current) },
-          },
-          db,
+      ? counted(
+          await importTransactionPage(
+            current.data.map(toPulled),
+            {
+              held: 'apply',
+              isLocked: (record) => isBeingEdited(record.id),
+              // Each page must carry its own position: an answer without one stops the run.
+              cursor: { farmId, value: requireCursor(current) },
+            },
+            db,
+          ),
         )
       : importPage(current.data, db);
   await importOne(page);
@@ -182,7 +223,11 @@ function toPulled(row: ServerTransaction): PulledTransaction {
   };
 }
 
+function counted(result: PageImport): void {
+  changedRows += result.inserted + result.updated;
+}
+
 /** Imports the rows of a page the phone does not hold, in one write; held rows are never overwritten. */
 export async function importPage(rows: ServerTransaction[], db: Database = getDatabase()): Promise<void> {
-  await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db);
+  counted(await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db));
 }

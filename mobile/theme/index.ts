@@ -7,4 +7,5 @@ export {
   menuBackdrop,
   dialogBackdrop,
   barColor,
+  lossColor,
 } from './tokens';

@@ -23,3 +23,5 @@ export const negativeOnPrimary = '#ffd8d8';
 export const menuBackdrop = 'rgba(0, 0, 0, 0.4)';
 export const dialogBackdrop = 'rgba(0, 0, 0, 0.5)';
 export const barColor = (opacity = 1) => `rgba(18, 148, 67, ${opacity})`;
+// A loss is drawn in the money-out colour, wherever a figure below zero is drawn on a light ground.
+export const lossColor = colors.secondary;

@@ -1,16 +1,18 @@
+import { say, type Language } from '../messages/index.js';
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 // Paths are relative to /gview so the page also works when the server sits under a path prefix.
-function shell(body: string, attributes = ''): string {
+function shell(language: Language, body: string, attributes = ''): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Report</title>
+<title>${escapeHtml(say(language, 'viewerTitle'))}</title>
 <link rel="stylesheet" href="gview/viewer.css">
 </head>
 <body${attributes}>
@@ -20,12 +22,21 @@ ${body}
 `;
 }
 
-/** Viewer page for one PDF address already checked to be this server's own signed link. */
-export function gviewPage(pdfUrl: string): string {
-  return shell(
-    `<main id="pages" aria-live="polite"><p id="status" class="status">Loading…</p></main>
-<script type="module" src="gview/viewer.js"></script>`,
+/**
+ * Viewer page for one PDF address already checked to be this server's own signed link. The
+ * script is the same for every language: it takes its texts from the page.
+ */
+export function gviewPage(pdfUrl: string, language: Language = 'en'): string {
+  const texts = [
     ` data-src="${escapeHtml(pdfUrl)}"`,
+    ` data-page-label="${escapeHtml(say(language, 'viewerPage', { number: '{{number}}' }))}"`,
+    ` data-failed="${escapeHtml(say(language, 'viewerFailed'))}"`,
+  ].join('');
+  return shell(
+    language,
+    `<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
+<script type="module" src="gview/viewer.js"></script>`,
+    texts,
   );
 }
 
@@ -34,16 +45,22 @@ export function gviewPage(pdfUrl: string): string {
  * bytes over with postMessage, so nothing is fetched and the page can come from the app's
  * offline cache.
  */
-export function gviewLocalPage(): string {
-  return shell(
-    `<main id="pages" aria-live="polite"><p id="status" class="status">Loading…</p></main>
-<script type="module" src="viewer.js"></script>`,
+export function gviewLocalPage(language: Language = 'en'): string {
+  const texts = [
     ' data-local="1"',
+    ` data-page-label="${escapeHtml(say(language, 'viewerPage', { number: '{{number}}' }))}"`,
+    ` data-failed="${escapeHtml(say(language, 'viewerFailed'))}"`,
+  ].join('');
+  return shell(
+    language,
+    `<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
+<script type="module" src="viewer.js"></script>`,
+    texts,
   ).replace('href="gview/viewer.css"', 'href="viewer.css"');
 }
 
-export function gviewErrorPage(message: string): string {
-  return shell(`<main><p class="status">${escapeHtml(message)}</p></main>`);
+export function gviewErrorPage(message: string, language: Language = 'en'): string {
+  return shell(language, `<main><p class="status">${escapeHtml(message)}</p></main>`);
 }
 
 export const GVIEW_STYLE = `html, body { margin: 0; background: #e4e7eb; font-family: system-ui, sans-serif; }
@@ -73,7 +90,7 @@ async function draw() {
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
-    canvas.setAttribute('aria-label', 'Page ' + number);
+    canvas.setAttribute('aria-label', document.body.dataset.pageLabel.replace('{{number}}', String(number)));
     await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
     canvases.push(canvas);
   }
@@ -116,6 +133,6 @@ try {
     timer = setTimeout(() => show().catch(() => undefined), 200);
   });
 } catch (error) {
-  status.textContent = 'The document could not be shown.';
+  status.textContent = document.body.dataset.failed;
 }
 `;

@@ -8,6 +8,7 @@ import { requireAuth } from '../auth.js';
 import type { Config, ReportSettings } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
+import { languageOf, say } from '../messages/index.js';
 import { isCalendarDay } from '../isoDates.js';
 import { linkBase } from '../linkBase.js';
 import { createRepositories } from '../repositories/index.js';
@@ -98,11 +99,10 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
         ['period_start', period_start],
         ['period_end', period_end],
       ]) {
-        if (!isCalendarDay(value))
-          throw new HttpError(400, `${name} must be a calendar day written YYYY-MM-DD.`);
+        if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
       }
-      if (period_start > period_end) throw new HttpError(400, 'period_start must not be after period_end.');
-      if (!isReportLocale(locale)) throw new HttpError(400, 'locale must be "en" or "fr".');
+      if (period_start > period_end) throw new HttpError(400, 'periodOrder');
+      if (!isReportLocale(locale)) throw new HttpError(400, 'localeInvalid');
       const userId = requireAuth(request).userId;
       const farm = await assertFarmAccess(repos, userId, farm_id);
       const report = await repos.reports.create(
@@ -118,7 +118,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       );
       if (report === null) {
         reply.header('retry-after', '30');
-        throw new HttpError(429, 'Too many of your reports are waiting. Please wait until one is ready.');
+        throw new HttpError(429, 'tooManyReportsWaiting');
       }
       worker?.kick();
       reply.code(201);
@@ -131,7 +131,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     { preHandler: auth, schema: readReportRoute },
     async (request) => {
       const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
-      if (report === null) throw new HttpError(404, 'Report not found.');
+      if (report === null) throw new HttpError(404, 'reportNotFound');
       return { data: toReportRecord(report, fileUrl(request)) };
     },
   );
@@ -151,10 +151,10 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     { schema: reportFileRoute },
     async (request, reply) => {
       const check = signer.check(request.params.id, request.query.expires, request.query.sig);
-      if (check === 'expired') throw new HttpError(403, 'This download link has expired.');
-      if (check !== 'valid') throw new HttpError(403, 'Invalid download link.');
+      if (check === 'expired') throw new HttpError(403, 'downloadLinkExpired');
+      if (check !== 'valid') throw new HttpError(403, 'downloadLinkInvalid');
       const pdf = await repos.reports.findReadyPdf(request.params.id);
-      if (pdf === null) throw new HttpError(404, 'Report not found.');
+      if (pdf === null) throw new HttpError(404, 'reportNotFound');
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `inline; filename="report-${request.params.id}.pdf"`)
@@ -197,15 +197,26 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       .send(html);
   };
 
+  // The page's language: asked for (hl), else the browser's.
+  const pageLanguage = (request: FastifyRequest<{ Querystring: { hl?: string } }>) => {
+    const asked = request.query.hl;
+    return asked === 'en' || asked === 'fr' ? asked : languageOf(request.headers['accept-language']);
+  };
   app.get<{ Querystring: ViewerQuery }>('/gview', { schema: viewerRoute }, async (request, reply) => {
+    const language = pageLanguage(request);
     const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, signer);
-    if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
-    return sendPage(reply, 200, gviewPage(link.url));
+    if (!link.ok) return sendPage(reply, 400, gviewErrorPage(say(language, link.message), language));
+    return sendPage(reply, 200, gviewPage(link.url, language));
   });
-  app.get(
+  app.get<{ Querystring: { hl?: string } }>(
     '/gview/local',
-    { schema: { summary: 'The PDF viewer for a copy the app hands over itself' } },
-    async (_request, reply) => sendPage(reply, 200, gviewLocalPage()),
+    {
+      schema: {
+        summary: 'The PDF viewer for a copy the app hands over itself',
+        querystring: viewerRoute.querystring,
+      },
+    },
+    async (request, reply) => sendPage(reply, 200, gviewLocalPage(pageLanguage(request))),
   );
   app.get('/gview/viewer.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(GVIEW_SCRIPT),

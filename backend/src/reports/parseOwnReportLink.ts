@@ -1,6 +1,8 @@
 import type { ReportLinkSigner } from './ReportLinkSigner.js';
 
-export type OwnReportLink = { ok: true; url: string; reportId: number } | { ok: false; message: string };
+import type { MessageKey } from '../messages/index.js';
+
+export type OwnReportLink = { ok: true; url: string; reportId: number } | { ok: false; message: MessageKey };
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -16,7 +18,7 @@ export function parseOwnReportLink(
   apiPrefix: string,
   signer: ReportLinkSigner,
 ): OwnReportLink {
-  const refused = { ok: false, message: 'Only report links of this server can be shown.' } as const;
+  const refused = { ok: false, message: 'reportLinkForeign' } as const;
   if (typeof raw !== 'string' || raw.length === 0 || raw.length > 2048) return refused;
   let url: URL;
   try {
@@ -34,7 +36,7 @@ export function parseOwnReportLink(
   if (keys.length !== 2 || !keys.includes('expires') || !keys.includes('sig')) return refused;
   const reportId = Number(match[1]);
   const check = signer.check(reportId, url.searchParams.get('expires'), url.searchParams.get('sig'));
-  if (check === 'expired') return { ok: false, message: 'This report link has expired.' };
+  if (check === 'expired') return { ok: false, message: 'reportLinkExpired' };
   if (check !== 'valid') return refused;
   return { ok: true, url: url.href, reportId };
 }

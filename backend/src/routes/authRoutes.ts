@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth.js';
 import { HttpError } from '../httpError.js';
+import { fieldName } from '../messages/index.js';
 import { normalizePhone } from '../normalizePhone.js';
 import type { TransactionRepositories } from '../repositories/index.js';
 import {
@@ -13,7 +14,6 @@ import {
 } from '../schemas/accounts.js';
 import type { RouteDeps } from './RouteDeps.js';
 
-const LOGIN_FAILED = 'Invalid phone number or password.';
 // Unambiguous letters and digits (no 0/O, 1/I/L) so codes can be read out over the phone.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
@@ -24,7 +24,7 @@ function newInviteCode(): string {
 function required(value: string | undefined, field: string): string {
   // one form per name (NFC), so the same letters typed two ways compare equal
   const trimmed = (value ?? '').trim().normalize('NFC');
-  if (trimmed === '') throw new HttpError(400, `${field} must not be empty.`);
+  if (trimmed === '') throw new HttpError(400, 'fieldEmpty', { field: fieldName(field) });
   return trimmed;
 }
 
@@ -35,7 +35,7 @@ const optional = (value: string | undefined): string | null => {
 
 async function joinedOrganization(repos: TransactionRepositories, inviteCode: string) {
   const organization = await repos.organizations.findByInviteCode(inviteCode.trim().toUpperCase());
-  if (organization === null) throw new HttpError(400, 'The invite code is not valid.');
+  if (organization === null) throw new HttpError(400, 'inviteCodeInvalid');
   return organization;
 }
 
@@ -51,7 +51,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     const body = request.body;
     const country = body.country.toUpperCase();
     const phone = normalizePhone(body.phone, country);
-    if (phone === null) throw new HttpError(400, 'The phone number is not valid.');
+    if (phone === null) throw new HttpError(400, 'phoneInvalid');
     const name = required(body.name, 'name');
     const farmName = required(body.farm_name, 'farm_name');
     const inviteCode = optional(body.invite_code);
@@ -63,7 +63,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     ]);
     if (!attempt.ok) {
       reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'Too many registrations from this address. Please try again later.');
+      throw new HttpError(429, 'tooManyRegistrations');
     }
     let passwordHash: string;
     try {
@@ -88,7 +88,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
         region: optional(body.region),
         city: optional(body.city),
       });
-      if (user === null) throw new HttpError(409, 'An account with this phone number already exists.');
+      if (user === null) throw new HttpError(409, 'phoneTaken');
       const farm = await tx.farms.create(organization.id, farmName);
       await tx.farms.addMember(farm, user.id);
       const token = await issueToken(tx.users, user, null, config.tokenTtlSeconds);
@@ -104,7 +104,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     const attempt = await loginLimiter.begin(phoneKey, request.ip);
     if (!attempt.ok) {
       reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'Too many login attempts. Please try again later.');
+      throw new HttpError(429, 'tooManyLogins');
     }
     let found: Awaited<ReturnType<typeof repos.users.findByPhoneWithHash>> = null;
     let valid = false;
@@ -114,7 +114,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     } finally {
       await attempt.done(found !== null && valid);
     }
-    if (!found || !valid) throw new HttpError(401, LOGIN_FAILED);
+    if (!found || !valid) throw new HttpError(401, 'loginFailed');
     const deviceName = optional(request.body.device_name);
     const token = await issueToken(repos.users, found, deviceName, config.tokenTtlSeconds);
     const { password_hash: _hash, ...user } = found;

@@ -23,7 +23,7 @@ export const cropRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) 
       const { organization_id: organizationId } = request.body;
       // one form per name, so "Maïs" typed two ways is one crop
       const name = request.body.name.trim().normalize('NFC');
-      if (name === '') throw new HttpError(400, 'name must not be empty.');
+      if (name === '') throw new HttpError(400, 'cropNameEmpty');
       await assertOrganizationAccess(repos, requireAuth(request).userId, organizationId);
       const { crop, created } = await repos.crops.findOrCreate(organizationId, name);
       return reply.code(created ? 201 : 200).send({ data: crop });

@@ -9,7 +9,7 @@ import type { RouteDeps } from './RouteDeps.js';
 
 function calendarDay(value: string | undefined, name: string): string | null {
   if (value === undefined || value === '') return null;
-  if (!isCalendarDay(value)) throw new HttpError(400, `${name} must be a calendar day written YYYY-MM-DD.`);
+  if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
   return value;
 }
 

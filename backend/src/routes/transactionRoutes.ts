@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
-import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from '../isoDates.js';
+import { isPlausibleOccurredAt, parseIsoDateTime } from '../isoDates.js';
 import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
 import { linkBase } from '../linkBase.js';
+import { languageOf } from '../messages/index.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
 import { TEXT_LIMITS } from '../schemas/common.js';
@@ -18,6 +19,8 @@ import {
 } from '../schemas/transactions.js';
 import {
   checkSyncEnvelope,
+  fieldError,
+  fieldErrorsIn,
   validatePushedTransaction,
   type FieldError,
 } from '../validatePushedTransaction.js';
@@ -79,10 +82,14 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
                 client_uuid: tx.client_uuid,
                 id: null,
                 status: 'rejected',
-                errors: [{ field: '', message: 'holds a value that cannot be stored' }],
+                errors: [fieldError('', 'itemNotStorable')],
               }
             : { client_uuid: tx.client_uuid, id: outcome.id, status: outcome.status };
       });
+      const language = languageOf(request.headers['accept-language']);
+      for (const result of results) {
+        if (result.errors) result.errors = fieldErrorsIn(language, result.errors);
+      }
       return { results };
     },
   );
@@ -94,7 +101,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
       const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
       if (changedAfter !== undefined) {
         const after = decodeChangeCursor(changedAfter);
-        if (after === null) throw new HttpError(400, 'changed_after is not valid.');
+        if (after === null) throw new HttpError(400, 'changedAfterInvalid');
         const farm = await assertQueryFarmAccess(repos, request, farmId);
         const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
         const nextCursor = encodeChangeCursor(changes.last ?? after);
@@ -104,7 +111,7 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
         return { data: changes.data, links: { next }, next_cursor: nextCursor };
       }
       const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
       const farm = await assertQueryFarmAccess(repos, request, farmId);
       const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
       const next =
@@ -121,10 +128,8 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     async (request) => {
       const body = request.body;
       const occurredAt = parseIsoDateTime(body.occurred_at);
-      if (occurredAt === null)
-        throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
-      if (!isPlausibleOccurredAt(occurredAt))
-        throw new HttpError(400, `occurred_at ${OCCURRED_AT_RANGE_MESSAGE}.`);
+      if (occurredAt === null) throw new HttpError(400, 'occurredAtInvalid');
+      if (!isPlausibleOccurredAt(occurredAt)) throw new HttpError(400, 'occurredAtRange');
       const auth = requireAuth(request);
       const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
       return {

@@ -24,6 +24,7 @@ export interface SignedLinkQuery {
 export interface ViewerQuery {
   url?: string;
   embedded?: string;
+  hl?: string;
 }
 
 export const requestReportRoute = {
@@ -74,6 +75,10 @@ export const viewerRoute = {
   summary: 'Embeddable PDF viewer for a report download link of this server',
   querystring: {
     type: 'object',
-    properties: { url: { type: 'string' }, embedded: { type: 'string' } },
+    properties: {
+      url: { type: 'string' },
+      embedded: { type: 'string' },
+      hl: { type: 'string', description: 'Language of the page, "en" or "fr"; else Accept-Language' },
+    },
   },
 };

@@ -17,7 +17,17 @@ describe('account menu', () => {
   ])('with the server at %s shows the not-private note: %s', async (url, shown) => {
     mockBase.url = url;
     await render(
-      <AccountMenu visible busy={false} top={0} onClose={() => undefined} onLogout={() => undefined} />,
+      <AccountMenu
+        visible
+        busy={false}
+        confirming={false}
+        profile={null}
+        top={0}
+        onClose={() => undefined}
+        onAskLogout={() => undefined}
+        onCancelLogout={() => undefined}
+        onLogout={() => undefined}
+      />,
     );
     expect(screen.queryByTestId('connection-not-private') !== null).toBe(shown);
     if (shown) {

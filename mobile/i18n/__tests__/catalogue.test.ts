@@ -26,6 +26,8 @@ const expectedPlaceholders: Record<string, string[]> = {
   'charts.quantitySold': ['quantity', 'unit'],
   'reports.history.period': ['end', 'start'],
   'reports.history.generatedAt': ['datetime'],
+  'syncRejection.notice': ['reason'],
+  'navigation.backTo': ['screen'],
 };
 
 const catalogues = [
@@ -43,7 +45,7 @@ describe.each(catalogues)('the %s catalogue', (_name, entries) => {
     expect(lists).toEqual(expectedLists);
   });
 
-  it('has placeholders only in the three keys that take values', () => {
+  it('has placeholders only in the keys that take values', () => {
     const found = Object.fromEntries(
       entries
         .map(([key, leaf]) => [key, placeholders(leaf)] as const)

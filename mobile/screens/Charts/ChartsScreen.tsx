@@ -2,12 +2,21 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PeriodCode } from '../../figures/periodRange';
-import { formatNumber, t } from '../../i18n';
+import { t } from '../../i18n';
 import type { CropSummaryRow } from '../../server/types';
 import { colors, negativeOnPrimary, onColor, radius, spacing } from '../../theme';
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { ProfitBarChart } from './ProfitBarChart';
-import { cropLabel, profitTotals, quantitySoldLine } from './profitFigures';
+import {
+  CHART_CURRENCY,
+  cropLabel,
+  figureText,
+  moneyInText,
+  moneyOutText,
+  moneyText,
+  profitTotals,
+  quantitySoldLine,
+} from './profitFigures';
 import { useProfitSummary } from './useProfitSummary';
 
 const CHART_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
@@ -53,11 +62,21 @@ function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
         style={[styles.cardProfit, { color: totals.profit < 0 ? negativeOnPrimary : onColor }]}
         testID="profit-total"
       >
-        {formatNumber(totals.profit)}
+        {moneyText(totals.profit)}
       </Text>
       <View style={styles.cardFlows}>
-        <Text style={styles.cardFlow}>+{formatNumber(totals.inflow)}</Text>
-        <Text style={styles.cardFlow}>-{formatNumber(totals.outflow)}</Text>
+        <View style={styles.cardFlowBox}>
+          <Text style={styles.cardFlowLabel}>{t('transactions.filter.inflow')}</Text>
+          <Text style={styles.cardFlow} testID="profit-money-in">
+            {moneyInText(totals.inflow)} {CHART_CURRENCY}
+          </Text>
+        </View>
+        <View style={styles.cardFlowBox}>
+          <Text style={styles.cardFlowLabel}>{t('transactions.filter.outflow')}</Text>
+          <Text style={styles.cardFlow} testID="profit-money-out">
+            {moneyOutText(totals.outflow)} {CHART_CURRENCY}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -71,9 +90,9 @@ function DetailLine({ row }: { row: CropSummaryRow }) {
         <Text style={styles.detailName} numberOfLines={1}>
           {cropLabel(row)}
         </Text>
-        <Text style={[styles.detailFigure, { color: colors.primary }]}>+{formatNumber(row.inflow)}</Text>
-        <Text style={[styles.detailFigure, { color: colors.secondary }]}>-{formatNumber(row.outflow)}</Text>
-        <Text style={[styles.detailFigure, styles.detailProfit]}>{formatNumber(row.profit)}</Text>
+        <Text style={[styles.detailFigure, { color: colors.primary }]}>{moneyInText(row.inflow)}</Text>
+        <Text style={[styles.detailFigure, { color: colors.secondary }]}>{moneyOutText(row.outflow)}</Text>
+        <Text style={[styles.detailFigure, styles.detailProfit]}>{figureText(row.profit)}</Text>
       </View>
       {quantity ? <Text style={styles.detailQuantity}>{quantity}</Text> : null}
     </View>
@@ -89,8 +108,10 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.primary, borderRadius: radius.md, padding: spacing.md },
   cardLabel: { color: onColor },
   cardProfit: { fontSize: 30, fontWeight: '700', marginVertical: spacing.xs },
-  cardFlows: { flexDirection: 'row', gap: spacing.lg },
-  cardFlow: { color: onColor, fontSize: 15 },
+  cardFlows: { flexDirection: 'row', gap: spacing.lg, flexWrap: 'wrap' },
+  cardFlowBox: { gap: 2 },
+  cardFlowLabel: { color: onColor, fontSize: 12, opacity: 0.9 },
+  cardFlow: { color: onColor, fontSize: 16, fontWeight: '600' },
   detail: { borderBottomWidth: 1, borderBottomColor: colors.border, paddingVertical: spacing.sm },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
   detailName: { flex: 2, color: colors.text },

@@ -1,47 +1,60 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { BarChart } from 'react-native-gifted-charts';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CropSummaryRow } from '../../server/types';
-import { barColor, colors, spacing } from '../../theme';
-import { chartScale, cropLabel } from './profitFigures';
+import { barColor, colors, lossColor, radius, spacing } from '../../theme';
+import { barGeometry, chartScale, cropLabel, figureText, moneyText } from './profitFigures';
 
-const CHART_HEIGHT = 280;
-// The library's default bar width is 30; bars are drawn at 0.6 of it.
-const BAR_WIDTH = 30 * 0.6;
+const BAR_HEIGHT = 18;
 
+/**
+ * Profit by crop as horizontal bars, one line per crop: its name and figure above its bar, so
+ * every name stays whole and readable from one crop to a dozen. Losses go left of the zero line.
+ */
 export function ProfitBarChart({ rows }: { rows: readonly CropSummaryRow[] }) {
-  const { width } = useWindowDimensions();
-  const data = rows.map((row) => ({ value: row.profit, label: cropLabel(row) }));
-  const scale = chartScale(data.map((bar) => bar.value));
-  // Sections above and below the axis share one height, so the chart keeps its overall size.
-  const sectionHeight = CHART_HEIGHT / (scale.noOfSections + scale.noOfSectionsBelowXAxis);
+  const scale = chartScale(rows.map((row) => row.profit));
+  const { zero } = barGeometry(0, scale);
   return (
     <View style={styles.frame} testID="profit-bar-chart">
-      <BarChart
-        data={data}
-        width={width - 2 * spacing.md}
-        height={sectionHeight * scale.noOfSections}
-        stepValue={scale.stepValue}
-        noOfSections={scale.noOfSections}
-        maxValue={scale.maxValue}
-        noOfSectionsBelowXAxis={scale.noOfSectionsBelowXAxis}
-        mostNegativeValue={scale.mostNegativeValue}
-        yAxisOffset={0}
-        yAxisLabelPrefix=""
-        yAxisLabelSuffix=""
-        formatYLabel={(label) => String(Math.round(Number(label)))}
-        barWidth={BAR_WIDTH}
-        frontColor={barColor(1)}
-        showGradient={false}
-        backgroundColor={colors.background}
-        yAxisTextStyle={styles.axisText}
-        xAxisLabelTextStyle={styles.barLabel}
-        // Room for turned crop names and for figures such as -12,500 beside the axis.
-        labelWidth={72}
-        labelsExtraHeight={40}
-        yAxisLabelWidth={52}
-        isAnimated={false}
-      />
+      {rows.map((row, index) => {
+        const label = cropLabel(row);
+        const figure = moneyText(row.profit);
+        const loss = row.profit < 0;
+        const bar = barGeometry(row.profit, scale);
+        return (
+          <View
+            key={index}
+            style={styles.line}
+            accessible
+            accessibilityLabel={`${label}: ${figure}`}
+            testID="profit-bar"
+          >
+            <View style={styles.caption}>
+              <Text style={styles.name} numberOfLines={2}>
+                {label}
+              </Text>
+              <Text style={[styles.figure, loss && styles.lossFigure]}>{figure}</Text>
+            </View>
+            <View style={styles.track}>
+              <View style={[styles.zero, { left: `${zero * 100}%` }]} />
+              <View
+                style={[
+                  styles.bar,
+                  {
+                    left: `${bar.start * 100}%`,
+                    width: `${bar.width * 100}%`,
+                    backgroundColor: loss ? lossColor : barColor(1),
+                  },
+                ]}
+                testID={loss ? 'profit-bar-loss' : 'profit-bar-gain'}
+              />
+            </View>
+          </View>
+        );
+      })}
+      <View style={styles.axis}>
+        <Text style={styles.axisText}>{figureText(scale.mostNegativeValue)}</Text>
+        <Text style={styles.axisText}>{figureText(scale.maxValue)}</Text>
+      </View>
     </View>
   );
 }
@@ -49,10 +62,27 @@ export function ProfitBarChart({ rows }: { rows: readonly CropSummaryRow[] }) {
 const styles = StyleSheet.create({
   frame: {
     borderRadius: 12,
-    overflow: 'hidden',
     backgroundColor: colors.background,
-    paddingVertical: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    gap: spacing.md,
   },
-  axisText: { color: colors.text },
-  barLabel: { color: colors.text, transform: [{ rotate: '45deg' }, { translateY: -4 }] },
+  line: { gap: spacing.xs },
+  caption: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  name: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
+  figure: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  lossFigure: { color: lossColor },
+  track: { height: BAR_HEIGHT, backgroundColor: colors.surface, borderRadius: radius.sm },
+  zero: {
+    position: 'absolute',
+    top: -2,
+    bottom: -2,
+    width: 2,
+    marginLeft: -1,
+    backgroundColor: colors.textMuted,
+  },
+  bar: { position: 'absolute', top: 0, bottom: 0, borderRadius: radius.sm },
+  axis: { flexDirection: 'row', justifyContent: 'space-between' },
+  axisText: { color: colors.textMuted, fontSize: 12 },
 });

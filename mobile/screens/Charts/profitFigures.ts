@@ -59,3 +59,40 @@ export function chartScale(values: readonly number[], sections = 4): ChartScale 
     mostNegativeValue: -noOfSectionsBelowXAxis * stepValue,
   };
 }
+
+/** The currency of every figure on the chart screen: entries made on the phone are in cedis. */
+export const CHART_CURRENCY = 'GHS';
+
+// -0 (a sum of nothing, or 0 * -1) would be written "-0".
+const plain = (value: number) => (value === 0 ? 0 : value);
+
+/** An amount as the rest of the app writes it: grouped for the language, then the currency. */
+export function moneyText(value: number): string {
+  return `${formatNumber(plain(value))} ${CHART_CURRENCY}`;
+}
+
+/** "+24,600" for money in; nothing before a zero. */
+export function moneyInText(value: number): string {
+  return value === 0 ? formatNumber(0) : `+${formatNumber(plain(value))}`;
+}
+
+/** "-300" for money out; nothing before a zero, so no "-0". */
+export function moneyOutText(value: number): string {
+  return value === 0 ? formatNumber(0) : `-${formatNumber(plain(value))}`;
+}
+
+/** A figure without a sign of its own, never "-0". */
+export function figureText(value: number): string {
+  return formatNumber(plain(value));
+}
+
+/**
+ * Where a horizontal bar sits on its track, as fractions of the track's width: the zero line is at
+ * `zero`, and the bar runs from `start` for `width`, to the right for a profit, to the left for a loss.
+ */
+export function barGeometry(value: number, scale: Pick<ChartScale, 'maxValue' | 'mostNegativeValue'>) {
+  const span = scale.maxValue - scale.mostNegativeValue;
+  const zero = span > 0 ? (0 - scale.mostNegativeValue) / span : 0;
+  const width = span > 0 ? Math.abs(value) / span : 0;
+  return { zero, start: value < 0 ? zero - width : zero, width };
+}

@@ -12,6 +12,7 @@ import { whileEditing } from '../../sync/editsInProgress';
 import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
+import { forgetRejection, listRejections } from '../../ledger/rejections';
 import { showError, showSuccess } from '../../components/toasts';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 
@@ -20,24 +21,32 @@ export function useEditTransaction(id: string | undefined) {
   const router = useRouter();
   const [record, setRecord] = useState<TransactionModel | null>(null);
   const [loading, setLoading] = useState(true);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const { setForm, submit, ...form } = useTransactionForm();
+  // Opened straight from its address (a reload), the screen waits for the stored session:
+  // before it is restored there is no farm to look the row up in.
+  const hydrated = useSession((state) => state.hydrated);
+  const farmId = useSession((state) => state.farmId);
 
   useKeyedLoader(
-    id ?? null,
-    !!id,
+    id ? `${id}:${farmId ?? ''}` : null,
+    !!id && hydrated,
     async () => {
       // Another farm's row is not this farm's to edit: it counts as not found.
-      const found = await findFarmTransaction(id as string, useSession.getState().farmId).catch(() => null);
+      const found = await findFarmTransaction(id as string, farmId).catch(() => null);
       if (!found) showError(t('common.error'), t('editTransaction.notFound'));
-      return found;
+      // Why the server refused it, when it did: shown above the form.
+      const refused = found && !found.syncedAt ? await listRejections().catch(() => null) : null;
+      return { found, reason: found ? (refused?.[found.clientUuid] ?? null) : null };
     },
-    (found) => {
+    ({ found, reason }) => {
       if (found) {
         setRecord(found);
         setForm(formFromRecord(found));
       } else {
         setRecord(null);
       }
+      setRefusal(reason);
       setLoading(false);
     },
   );
@@ -57,6 +66,8 @@ export function useEditTransaction(id: string | undefined) {
           }
           await updateTransactionLocally(record, changes);
         });
+        // The corrected row is sent again; the old refusal no longer describes it.
+        await forgetRejection(record.clientUuid).catch(() => undefined);
         showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
         router.back();
       } catch (error) {
@@ -68,5 +79,5 @@ export function useEditTransaction(id: string | undefined) {
     });
   };
 
-  return { record, loading, ...form, handleSave };
+  return { record, refusal, loading, ...form, handleSave };
 }

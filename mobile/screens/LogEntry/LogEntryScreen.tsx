@@ -20,19 +20,24 @@ export function LogEntryScreen() {
       keyboardShouldPersistTaps="handled"
       testID="log-entry-screen"
     >
-      <AppLogo size={72} />
-      <Text style={styles.title} accessibilityRole="header">
-        {t('logEntry.title')}
-      </Text>
+      {/* Logo and title share one line, so the whole form and Save fit on a phone's screen. */}
+      <View style={styles.heading}>
+        <AppLogo size={40} />
+        <Text style={styles.title} accessibilityRole="header">
+          {t('logEntry.title')}
+        </Text>
+      </View>
 
       <AiSuggestionCard />
 
       <TransactionFormFields state={transaction} onSave={() => void handleSave()}>
-        <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
-        <VoiceHelpButton />
-
-        {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
+        <View style={styles.voiceRow}>
+          <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
+          <VoiceHelpButton />
+        </View>
       </TransactionFormFields>
+      {/* Under Save, so a transcript arriving does not push the button out of sight. */}
+      {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
     </ScrollView>
   );
 }
@@ -44,7 +49,7 @@ function MicrophoneButton({ listening, onPress }: { listening: boolean; onPress:
       icon={listening ? 'stop' : 'mic'}
       label={listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
       onPress={onPress}
-      style={listening && styles.listening}
+      style={[styles.microphone, listening && styles.listening]}
       testID="microphone-button"
     />
   );
@@ -61,8 +66,11 @@ function TranscriptBox({ transcript }: { transcript: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.md, gap: spacing.md, paddingBottom: spacing.xl },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  content: { padding: spacing.md, paddingTop: spacing.sm, gap: 12, paddingBottom: spacing.xl },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  title: { color: colors.text, fontSize: 20, fontWeight: '700', flexShrink: 1 },
+  voiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  microphone: { flex: 1 },
   listening: { backgroundColor: colors.danger },
   transcript: {
     backgroundColor: colors.surface,

@@ -1,7 +1,7 @@
-import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { periodRange, type PeriodCode } from '../../figures/periodRange';
+import { PERIOD_DAYS, periodRange, type PeriodCode } from '../../figures/periodRange';
 import { pollUntilReady } from '../../figures/pollUntilReady';
 import { language, t } from '../../i18n';
 import { ApiError } from '../../server/client';
@@ -13,6 +13,12 @@ import { keepReportHistory, keptReportHistory } from '../../ledger/reportHistory
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
+function isReportPeriod(value: unknown): value is PeriodCode {
+  return (
+    typeof value === 'string' && value !== 'all' && Object.prototype.hasOwnProperty.call(PERIOD_DAYS, value)
+  );
+}
+
 export type GenerationPhase = 'idle' | 'requesting' | 'waiting';
 
 /** The period, the report generation and the history of the reports screen. */
@@ -21,9 +27,16 @@ export function useReportsScreen() {
   const farmId = useSession((state) => state.farmId);
   const focused = useScreenFocused();
   const [period, setPeriod] = useState<PeriodCode>('30d');
+  // Coming back from a viewer that was opened from its address: the period it was opened from.
+  const { period: periodParam } = useLocalSearchParams<{ period?: string }>();
+  useEffect(() => {
+    if (isReportPeriod(periodParam)) setPeriod(periodParam);
+  }, [periodParam]);
   const [phase, setPhase] = useState<GenerationPhase>('idle');
   const [history, setHistory] = useState<ReportRecord[]>([]);
   const [historyLoading, setHistoryLoading] = useState(true);
+  const periodRef = useRef(period);
+  periodRef.current = period;
   // The button is disabled outside "idle", but a second tap can land before it is redrawn.
   const generating = useRef(false);
 
@@ -57,7 +70,7 @@ export function useReportsScreen() {
       if (!record.download_url) return;
       router.push({
         pathname: '/report-viewer',
-        params: { id: String(record.id), url: record.download_url },
+        params: { id: String(record.id), url: record.download_url, period: periodRef.current },
       });
     },
     [router],

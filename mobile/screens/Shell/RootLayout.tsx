@@ -1,7 +1,7 @@
 // Localization first: the catalogue and the language are ready before anything is drawn.
 import '../../i18n';
 
-import { router, Stack, useRootNavigationState, useSegments } from 'expo-router';
+import { router, Stack, useRootNavigationState, useSegments, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
@@ -11,12 +11,19 @@ import { t } from '../../i18n';
 import { useSession } from '../../server/session';
 import { runSync } from '../../sync/engine';
 import { colors, onColor } from '../../theme';
-import { guardMove } from './routeGuard';
+import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
 import { toastConfig } from '../../components/toasts';
+import { HeaderBackButton } from '../../components/HeaderBackButton';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
+
+// The viewer carries the period it was opened from, so that the way back shows that period.
+function reportsWithPeriod(params: object | undefined): Href {
+  const period = (params as { period?: unknown } | undefined)?.period;
+  return typeof period === 'string' ? { pathname: '/reports', params: { period } } : '/reports';
+}
 
 // Sync runs requested by the shell are best effort: a failure shows nothing.
 function requestSync(): void {
@@ -54,6 +61,7 @@ export function RootLayout() {
   }, []);
 
   const firstSegment = segments[0] as string | undefined;
+  useEffect(() => noteShownRoute(firstSegment), [firstSegment]);
   useEffect(() => {
     if (!navigationReady) return;
     const move = guardMove(hydrated, token, firstSegment ? [firstSegment] : []);
@@ -72,9 +80,29 @@ export function RootLayout() {
       >
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen name="login" options={{ title: t('auth.login.title') }} />
-        <Stack.Screen name="register" options={{ title: t('auth.register.title') }} />
-        <Stack.Screen name="report-viewer" options={{ title: t('reports.viewerTitle') }} />
-        <Stack.Screen name="edit-transaction" options={{ title: t('editTransaction.title') }} />
+        <Stack.Screen
+          name="register"
+          options={{
+            title: t('auth.register.title'),
+            headerLeft: () => <HeaderBackButton fallback="/login" target={t('auth.login.title')} />,
+          }}
+        />
+        <Stack.Screen
+          name="report-viewer"
+          options={({ route }) => ({
+            title: t('reports.viewerTitle'),
+            headerLeft: () => (
+              <HeaderBackButton fallback={reportsWithPeriod(route.params)} target={t('tabs.reports')} />
+            ),
+          })}
+        />
+        <Stack.Screen
+          name="edit-transaction"
+          options={{
+            title: t('editTransaction.title'),
+            headerLeft: () => <HeaderBackButton fallback="/transactions" target={t('tabs.transactions')} />,
+          }}
+        />
       </Stack>
       <Toast config={toastConfig} />
     </>

@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { t, type MessageKey } from '../../i18n';
 import { colors, onColor } from '../../theme';
 import { AccountDrawerButton } from '../../components/AccountDrawerButton';
+import { hideToast } from '../../components/toasts';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -18,6 +19,7 @@ const TABS: { name: string; titleKey: MessageKey; icon: IconName }[] = [
 export function TabsLayout() {
   return (
     <Tabs
+      screenListeners={{ tabPress: hideToast }}
       screenOptions={{
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: onColor,

@@ -8,3 +8,15 @@ export function guardMove(hydrated: boolean, token: string | null, segments: rea
   if (token && onSignInScreen) return '/(tabs)';
   return null;
 }
+
+// The first segment of the route on show, as the root shell last saw it.
+let shownFirstSegment: string | undefined;
+
+export function noteShownRoute(firstSegment: string | undefined): void {
+  shownFirstSegment = firstSegment;
+}
+
+/** Whether a sign-in screen is on show (or nothing has been shown yet). */
+export function signInScreenShown(): boolean {
+  return shownFirstSegment === undefined || shownFirstSegment === 'login' || shownFirstSegment === 'register';
+}

@@ -1,3 +1,4 @@
+import { clearAccountProfile } from '../../server/accountProfile';
 import { logout } from '../../server/auth';
 import { useSession } from '../../server/session';
 
@@ -11,6 +12,7 @@ export async function signOut(): Promise<void> {
   } catch {
     // The server forgets the token on its own in time.
   }
+  await clearAccountProfile().catch(() => undefined);
   try {
     await useSession.getState().clearSession();
   } catch {

@@ -82,6 +82,13 @@ export function RegisterScreen() {
             accessibilityLabel={t('auth.register.passwordLabel')}
             testID="register-password"
           />
+          {/* Told before sending: the server refuses shorter passwords. */}
+          <Text
+            style={[authStyles.hint, password !== '' && password.length < 8 && authStyles.hintUnmet]}
+            testID="register-password-rule"
+          >
+            {t('passwordRule.hint')}
+          </Text>
         </View>
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.organizationLabel')}</Text>

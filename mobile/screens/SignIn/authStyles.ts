@@ -10,5 +10,7 @@ export const authStyles = StyleSheet.create({
   field: fieldStyle,
   label: labelStyle,
   input: inputStyle,
+  hint: { color: colors.textMuted, fontSize: 13 },
+  hintUnmet: { color: colors.secondary, fontWeight: '600' },
   submit: { marginTop: spacing.sm },
 });

@@ -1,12 +1,14 @@
 import { router } from 'expo-router';
 
 import { t } from '../../i18n';
+import { profileFrom, storeAccountProfile } from '../../server/accountProfile';
 import { ApiError } from '../../server/client';
 import { listFarms } from '../../server/farms';
 import { useSession } from '../../server/session';
 import type { AuthAnswer } from '../../server/types';
 import { runSync } from '../../sync/engine';
 import { showError, showSuccess } from '../../components/toasts';
+import { signInScreenShown } from '../Shell/routeGuard';
 
 export type SignInTexts = {
   noFarmTitle: string;
@@ -82,13 +84,19 @@ export async function completeSignIn(
       showSuccess(t('signInRecovery.notKeptTitle'), t('signInRecovery.notKeptMessage'));
     }
 
+    // Only for the account menu: not waited for, and a profile that cannot be stored takes
+    // nothing else down.
+    storeAccountProfile(profileFrom(answer, farm), farm.organization_id).catch(() => undefined);
+
     try {
       await runSync();
     } catch {
       // The tabs work from whatever is local; the next run catches up.
     }
 
-    router.replace('/(tabs)');
+    // The guard showed the tabs as soon as the token was set; a farmer who has moved to another
+    // tab during the first sync stays there.
+    if (signInScreenShown()) router.replace('/(tabs)');
     return true;
   } catch (error) {
     dropSession();

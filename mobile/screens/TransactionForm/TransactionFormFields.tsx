@@ -11,7 +11,10 @@ import type { TransactionForm } from './useTransactionForm';
 
 export type TransactionFormFieldsProps = {
   /** The form's values, setters and saving state, as useTransactionForm hands them. */
-  state: Pick<TransactionForm, 'form' | 'saving' | 'setField' | 'setType' | 'selectCrop'>;
+  state: Pick<
+    TransactionForm,
+    'form' | 'saving' | 'setField' | 'setType' | 'selectCrop' | 'setCropText' | 'setAmount' | 'amountError'
+  >;
   onSave: () => void;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
@@ -33,8 +36,9 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
       <TextField
         label={t('logEntry.amountLabel')}
         value={values.amountText}
-        onChangeText={setField('amountText')}
+        onChangeText={state.setAmount}
         decimal
+        error={state.amountError}
         testID={`${testIDPrefix}amount-input`}
       />
 
@@ -60,7 +64,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
       <FormField label={t('logEntry.cropLabel')}>
         <CropPicker
           query={values.cropText}
-          onQueryChange={setField('cropText')}
+          onQueryChange={state.setCropText}
           selectedCropId={values.cropId}
           onSelect={state.selectCrop}
         />
@@ -114,6 +118,8 @@ type TextFieldProps = {
   placeholder?: string;
   multiline?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Marks the field and says why under it. */
+  error?: string | null;
   testID: string;
 };
 
@@ -126,6 +132,7 @@ function TextField({
   placeholder,
   multiline,
   style,
+  error,
   testID,
 }: TextFieldProps) {
   return (
@@ -138,10 +145,20 @@ function TextField({
         textAlignVertical={multiline ? 'top' : undefined}
         placeholder={decimal ? '0' : placeholder}
         placeholderTextColor={colors.textMuted}
-        style={multiline ? [look.input, look.description] : look.input}
+        style={[look.input, multiline && look.description, error ? look.inputInvalid : null]}
         accessibilityLabel={label}
+        aria-invalid={error ? true : undefined}
         testID={testID}
       />
+      {error ? (
+        <Text
+          style={look.fieldError}
+          accessibilityLiveRegion="polite"
+          testID={testID.replace(/input$/, 'error')}
+        >
+          {error}
+        </Text>
+      ) : null}
     </FormField>
   );
 }
@@ -196,6 +213,8 @@ const look = StyleSheet.create({
   label: labelStyle,
   input: inputStyle,
   description: { minHeight: 80 },
+  inputInvalid: { borderColor: colors.danger, borderWidth: 2 },
+  fieldError: { color: colors.danger, fontSize: 13, fontWeight: '600' },
   toggle: {
     flex: 1,
     borderWidth: 2,

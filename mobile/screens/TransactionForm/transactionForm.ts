@@ -1,6 +1,8 @@
 import type { TransactionModel, TransactionType } from '../../ledger/records';
 import type { NewTransactionFields, TransactionChanges } from '../../ledger/repository';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
+import { numberTextFor, readAmountText, readNumberText } from './amountText';
+import { selectionForCropText } from './cropSelection';
 
 /** The transaction form as typed: the log entry and the edit screen share it. */
 export type TransactionFormValues = {
@@ -9,6 +11,8 @@ export type TransactionFormValues = {
   quantityText: string;
   unitText: string;
   cropId: number | null;
+  /** The name the crop id was chosen under. */
+  cropIdName: string | null;
   cropText: string;
   description: string;
 };
@@ -19,35 +23,26 @@ export const emptyTransactionForm: TransactionFormValues = {
   quantityText: '',
   unitText: '',
   cropId: null,
+  cropIdName: null,
   cropText: '',
   description: '',
 };
 
-/**
- * Reads a typed amount or quantity: the first comma is the decimal sign (farmers type 12,5),
- * then the whole text must be one number. Blank reads as 0; anything else gives NaN.
- */
-export function readDecimalText(text: string): number {
-  return Number(text.replace(',', '.'));
-}
-
-/** The amount typed, or null when it is not a usable amount (blank, zero, negative, not a number). */
+/** The amount typed, or null when it is not a usable amount (blank, zero, negative, too large, unclear). */
 export function readAmount(text: string): number | null {
-  const amount = readDecimalText(text);
-  // Infinity would travel to the server as null and never be accepted.
-  return Number.isFinite(amount) && amount > 0 ? amount : null;
+  return readAmountText(text);
 }
 
 /** Blank means no quantity; a text that is not a number is not kept either. */
 export function readQuantity(text: string): number | null {
   if (text.trim() === '') return null;
-  const quantity = readDecimalText(text);
+  const quantity = readNumberText(text);
   return Number.isFinite(quantity) ? quantity : null;
 }
 
-/** Plain decimal text of a number: 10000, 12.5. */
+/** Plain decimal text of a number that the form reads back as the same number: 10000, 12.5. */
 export function numberText(value: number): string {
-  return String(value);
+  return numberTextFor(value);
 }
 
 function trimmedOrNull(text: string): string | null {
@@ -64,6 +59,7 @@ export function formFromRecord(record: TransactionModel): TransactionFormValues 
       record.quantity === null || record.quantity === undefined ? '' : numberText(record.quantity),
     unitText: record.unit ?? '',
     cropId: record.cropId ?? null,
+    cropIdName: record.cropName ?? null,
     cropText: record.cropName ?? '',
     description: record.description ?? '',
   };
@@ -79,9 +75,24 @@ export function applyParsedTransaction(
   if (parsed.amount !== null) next.amountText = numberText(parsed.amount);
   if (parsed.quantity !== null) next.quantityText = numberText(parsed.quantity);
   if (parsed.unit) next.unitText = parsed.unit;
-  if (parsed.cropName) next.cropText = parsed.cropName;
   next.description = parsed.rawText;
-  return next;
+  return parsed.cropName ? withCropText(next, parsed.cropName) : next;
+}
+
+/** A new crop text; a crop id the text no longer names is dropped. */
+export function withCropText(form: TransactionFormValues, text: string): TransactionFormValues {
+  const kept = selectionForCropText({ cropId: form.cropId, cropName: form.cropIdName }, text);
+  return { ...form, cropText: text, cropId: kept.cropId, cropIdName: kept.cropName };
+}
+
+/** A crop chosen in the picker; a non-empty name also becomes the crop text. */
+export function withSelectedCrop(
+  form: TransactionFormValues,
+  cropId: number,
+  name: string,
+): TransactionFormValues {
+  const text = name ? name : form.cropText;
+  return { ...form, cropId, cropIdName: text, cropText: text };
 }
 
 /** What the form says about a transaction, whichever screen it is on. */

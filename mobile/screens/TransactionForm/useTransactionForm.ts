@@ -6,6 +6,8 @@ import { showError } from '../../components/toasts';
 import {
   emptyTransactionForm,
   readTransactionForm,
+  withCropText,
+  withSelectedCrop,
   type FormReading,
   type TransactionFormValues,
 } from './transactionForm';
@@ -20,6 +22,8 @@ export type TransactionForm = ReturnType<typeof useTransactionForm>;
 export function useTransactionForm() {
   const [form, setForm] = useState<TransactionFormValues>(emptyTransactionForm);
   const [saving, setSaving] = useState(false);
+  // The amount a save refused stays marked until the farmer changes it.
+  const [amountRefused, setAmountRefused] = useState(false);
   // A second tap before the disabled button is drawn must not save twice.
   const savingRef = useRef(false);
   const mounted = useRef(true);
@@ -38,14 +42,22 @@ export function useTransactionForm() {
   );
   const setType = useCallback((type: TransactionType) => setForm((current) => ({ ...current, type })), []);
   const selectCrop = useCallback((cropId: number, name: string) => {
-    setForm((current) => ({ ...current, cropId, cropText: name ? name : current.cropText }));
+    setForm((current) => withSelectedCrop(current, cropId, name));
   }, []);
+  // Text that no longer names the selected crop drops the selection.
+  const setCropText = useCallback((text: string) => setForm((current) => withCropText(current, text)), []);
+  const setAmount = useCallback((amountText: string) => {
+    setAmountRefused(false);
+    setForm((current) => ({ ...current, amountText }));
+  }, []);
+  const amountError = amountRefused ? t('logEntry.invalidAmountMessage') : null;
 
   const submit = async (save: (reading: FormReading) => Promise<void>) => {
     if (savingRef.current) return;
     const reading = readTransactionForm(form);
     if (!reading) {
       showError(t('logEntry.invalidAmountTitle'), t('logEntry.invalidAmountMessage'));
+      setAmountRefused(true);
       return;
     }
     savingRef.current = true;
@@ -58,5 +70,16 @@ export function useTransactionForm() {
     }
   };
 
-  return { form, setForm, saving, setField, setType, selectCrop, submit };
+  return {
+    form,
+    setForm,
+    saving,
+    setField,
+    setType,
+    selectCrop,
+    setCropText,
+    setAmount,
+    amountError,
+    submit,
+  };
 }

@@ -18,7 +18,7 @@ import { RefreshButton } from './RefreshButton';
 import { useTransactionsScreen } from './useTransactionsScreen';
 
 // Rows have one fixed height so a long ledger scrolls without measuring each row.
-const ROW_HEIGHT = 68;
+const ROW_HEIGHT = 76;
 
 export function TransactionsScreen() {
   const router = useRouter();
@@ -29,18 +29,23 @@ export function TransactionsScreen() {
     [router],
   );
   // Rows get plain texts: a reload hands back the same record objects with new values.
+  const { rejections } = screen;
   const renderItem = useCallback<ListRenderItem<TransactionModel>>(
-    ({ item }) => (
-      <TransactionRow
-        id={item.id}
-        title={transactionTitle(item)}
-        meta={transactionMeta(item)}
-        amount={signedAmount(item)}
-        inflow={item.type === 'inflow'}
-        onOpen={openRow}
-      />
-    ),
-    [openRow],
+    ({ item }) => {
+      const reason = item.syncedAt ? undefined : rejections[item.clientUuid];
+      return (
+        <TransactionRow
+          id={item.id}
+          title={transactionTitle(item)}
+          meta={transactionMeta(item, reason !== undefined)}
+          refusal={reason === undefined ? null : t('syncRejection.notice', { reason })}
+          amount={signedAmount(item)}
+          inflow={item.type === 'inflow'}
+          onOpen={openRow}
+        />
+      );
+    },
+    [openRow, rejections],
   );
 
   return (
@@ -54,6 +59,7 @@ export function TransactionsScreen() {
         data={screen.rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        extraData={rejections}
         getItemLayout={itemLayout}
         initialNumToRender={15}
         maxToRenderPerBatch={20}
@@ -119,6 +125,8 @@ type TransactionRowProps = {
   id: string;
   title: string;
   meta: string;
+  /** Why the server refused the row, or null. */
+  refusal: string | null;
   amount: string;
   inflow: boolean;
   onOpen: (id: string) => void;
@@ -128,6 +136,7 @@ const TransactionRow = memo(function TransactionRow({
   id,
   title,
   meta,
+  refusal,
   amount,
   inflow,
   onOpen,
@@ -143,9 +152,14 @@ const TransactionRow = memo(function TransactionRow({
         <Text style={styles.rowTitle} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={styles.rowMeta} numberOfLines={1}>
+        <Text style={[styles.rowMeta, refusal !== null && styles.rowRefused]} numberOfLines={1}>
           {meta}
         </Text>
+        {refusal !== null && (
+          <Text style={styles.rowRefusal} numberOfLines={1} testID={`transaction-refusal-${id}`}>
+            {refusal}
+          </Text>
+        )}
       </View>
       <Text
         style={[styles.rowAmount, { color: inflow ? colors.primary : colors.secondary }]}
@@ -188,5 +202,7 @@ const styles = StyleSheet.create({
   rowTitle: { color: colors.text, fontSize: 16, fontWeight: '500' },
   rowMeta: { color: colors.textMuted, fontSize: 13, marginTop: 2 },
   rowAmount: { fontSize: 16, fontWeight: '700' },
+  rowRefused: { color: colors.secondary, fontWeight: '600' },
+  rowRefusal: { color: colors.secondary, fontSize: 12, marginTop: 2 },
   empty: { color: colors.textMuted, textAlign: 'center', marginTop: spacing.lg },
 });

@@ -43,8 +43,13 @@ export function transactionTitle(tx: Pick<TransactionModel, 'description' | 'cro
 
 export function transactionMeta(
   tx: Pick<TransactionModel, 'occurredAt' | 'syncedAt' | 'quantity' | 'unit'>,
+  refused = false,
 ): string {
-  const state = tx.syncedAt ? t('transactions.synced') : t('transactions.pending');
+  const state = tx.syncedAt
+    ? t('transactions.synced')
+    : refused
+      ? t('syncRejection.state')
+      : t('transactions.pending');
   let meta = `${formatDate(tx.occurredAt)} · ${state}`;
   // The quantity is shown as typed (plain decimal), 0 included.
   if (tx.quantity !== null && tx.quantity !== undefined && tx.unit) {

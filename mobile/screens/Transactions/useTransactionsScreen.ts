@@ -4,6 +4,8 @@ import type { TransactionModel } from '../../ledger/records';
 import { useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync/engine';
+import { onSyncRunEnded } from '../../sync/syncEvents';
+import { listRejections, type Rejections } from '../../ledger/rejections';
 import { fetchFarmTransactions } from '../../ledger/queries';
 import { currencyLabel, localBalance, visibleRows, type TransactionFilter } from './transactionRows';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
@@ -17,14 +19,22 @@ export function useTransactionsScreen() {
   const [filter, setFilter] = useState<TransactionFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
   const [serverBalance, setServerBalance] = useState<number | null>(null);
+  const [rejections, setRejections] = useState<Rejections>({});
 
   // Loaded on focus and for each farm; answers for a farm no longer selected are dropped, and a
   // failed list load keeps the rows already shown.
   const { reload: loadList } = useKeyedLoader(
     farmId,
     focused,
-    () => (farmId ? fetchFarmTransactions(farmId, 'newestFirst') : Promise.resolve([])),
-    setList,
+    async () => ({
+      rows: farmId ? await fetchFarmTransactions(farmId, 'newestFirst') : [],
+      // The server's reasons for the rows it refused, shown on those rows.
+      refused: await listRejections().catch((): Rejections => ({})),
+    }),
+    ({ rows, refused }) => {
+      setList(rows);
+      setRejections(refused);
+    },
   );
   const { reload: loadBalance } = useKeyedLoader(
     farmId,
@@ -35,6 +45,18 @@ export function useTransactionsScreen() {
         () => null,
       ),
     setServerBalance,
+  );
+
+  // A sync run that stored, settled or refused rows (the one at start, one on return to the app)
+  // changes what the list and the server's balance say: both are loaded again, together.
+  useEffect(
+    () =>
+      onSyncRunEnded(({ changedRows }) => {
+        if (!changedRows) return;
+        loadList().catch(() => undefined);
+        loadBalance().catch(() => undefined);
+      }),
+    [loadList, loadBalance],
   );
 
   // A farm without a server answer yet shows its own local figure, not the previous farm's.
@@ -67,6 +89,7 @@ export function useTransactionsScreen() {
     handleRefresh,
     balance,
     currency: currencyLabel(list),
+    rejections,
     offline: serverBalance === null,
   };
 }

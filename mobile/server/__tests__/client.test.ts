@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./sync/testSupport/nodeFetchEnvironment.js
  */
+import { language } from '../../i18n';
 import { ApiError, RequestTimeoutError, api, request } from '../client';
 import { useSession } from '../session';
 import { json, startRecordingServer, type RecordingServer } from '../../sync/testSupport/recordingServer';
@@ -73,6 +74,11 @@ describe('headers', () => {
     expect(last().headers['content-type']).toBe('application/json');
     expect(last().headers.accept).toBe('application/json');
     expect(last().headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it("tells the server the interface language, so its messages come in the farmer's language", async () => {
+    await api.post('/auth/login', { phone: '+233', password: 'x' });
+    expect(last().headers['accept-language']).toBe(language);
   });
 
   it.each([[null], ['']])('sends no Authorization when the token is %p', async (token) => {

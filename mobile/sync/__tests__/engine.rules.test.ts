@@ -12,6 +12,8 @@ import { useSession } from '../../server/session';
 import type { ServerTransaction, SyncResult } from '../../server/types';
 import { whileEditing } from '../editsInProgress';
 import { importPage, runSync } from '../engine';
+import { onSyncRunEnded } from '../syncEvents';
+import { listRejections } from '../../ledger/rejections';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 
@@ -95,6 +97,74 @@ function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
     ...overrides,
   };
 }
+
+describe('refused rows', () => {
+  it("keeps the server's reasons for a refused row until it is accepted, and tells when a run changed rows", async () => {
+    const refused = await save('too big');
+    const fine = await save('fine');
+    const runs: boolean[] = [];
+    const stop = onSyncRunEnded(({ changedRows }) => runs.push(changedRows));
+    try {
+      routes.sync = () =>
+        json(200, {
+          results: [
+            {
+              client_uuid: refused.clientUuid,
+              status: 'rejected',
+              errors: [
+                { field: 'amount', message: 'must be at most 1000000000' },
+                { field: '', message: 'holds a value that cannot be stored' },
+              ],
+            },
+            { client_uuid: fine.clientUuid, id: 21, status: 'accepted' },
+          ],
+        });
+      await runSync(db);
+      expect(await listRejections(db)).toEqual({
+        [refused.clientUuid]: 'amount: must be at most 1000000000; holds a value that cannot be stored',
+      });
+
+      // Nothing to push, nothing new to pull: no change to announce.
+      routes.sync = () => json(200, { results: [] });
+      await runSync(db);
+      expect(await listRejections(db)).toHaveProperty(refused.clientUuid);
+
+      routes.sync = () =>
+        json(200, { results: [{ client_uuid: refused.clientUuid, id: 22, status: 'accepted' }] });
+      await runSync(db);
+      expect(await listRejections(db)).toEqual({});
+      expect(runs).toEqual([true, false, true]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('keeps a refused correction with its reason and still sends the other corrections', async () => {
+    const first = await save('first');
+    const second = await save('second');
+    routes.sync = () =>
+      json(200, {
+        results: [
+          { client_uuid: first.clientUuid, id: 31, status: 'accepted' },
+          { client_uuid: second.clientUuid, id: 32, status: 'accepted' },
+        ],
+      });
+    await runSync(db);
+    // Both corrected on the phone: pending again, with their server ids.
+    for (const record of [first, second]) {
+      await db.write(() => record.update((row) => void (row.syncedAt = null)));
+    }
+    server.reply((req) => {
+      if (req.url.startsWith('/api/v1/transactions/31')) return json(400, { message: 'Amount too large.' });
+      if (req.url.startsWith('/api/v1/transactions/32')) return json(200, { data: {} });
+      if (req.url.startsWith('/api/v1/crops')) return routes.crops();
+      return routes.page();
+    });
+    await runSync(db);
+    expect(await listRejections(db)).toEqual({ [first.clientUuid]: 'Amount too large.' });
+    expect([first.syncedAt, second.syncedAt !== null]).toEqual([null, true]);
+  });
+});
 
 describe('push outcomes', () => {
   it('marks synced only "accepted" outcomes with an id, settles "duplicate" as an update; the later of two counts', async () => {

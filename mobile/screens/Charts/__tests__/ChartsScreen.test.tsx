@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { periodRange } from '../../../figures/periodRange';
 import * as transactionsApi from '../../../server/transactions';
 import type { CropSummaryRow } from '../../../server/types';
-import { negativeOnPrimary, onColor } from '../../../theme';
+import { lossColor, negativeOnPrimary, onColor } from '../../../theme';
 import { ChartsScreen } from '../ChartsScreen';
 import { quantitySoldLine } from '../profitFigures';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
@@ -47,11 +47,13 @@ describe('ChartsScreen', () => {
     await loaded();
     expect(summary).toHaveBeenCalledWith(1, null, periodRange('all').to);
     expect(screen.getByTestId('period-chip-all')).toBeSelected();
-    expect(screen.getByTestId('profit-total')).toHaveTextContent('-100.5');
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('-100.5 GHS');
     expect(screen.getByTestId('profit-total')).toHaveStyle({ color: negativeOnPrimary });
     const card = screen.getByTestId('profit-card');
-    expect(within(card).getByText('+1,500')).toBeTruthy();
-    expect(within(card).getByText('-1,600.5')).toBeTruthy();
+    expect(within(card).getByTestId('profit-money-in')).toHaveTextContent('+1,500 GHS');
+    expect(within(card).getByTestId('profit-money-out')).toHaveTextContent('-1,600.5 GHS');
+    expect(within(card).getByText('Money in')).toBeTruthy();
+    expect(within(card).getByText('Money out')).toBeTruthy();
 
     const [cocoa, none] = screen.getAllByTestId('profit-detail');
     expect(within(cocoa).getByText('Cocoa')).toBeTruthy();
@@ -59,6 +61,31 @@ describe('ChartsScreen', () => {
     expect(within(none).getByText('Uncategorized')).toBeTruthy();
     expect(within(none).queryByText(/sold/)).toBeNull();
     expect(screen.queryByTestId('charts-offline-note')).toBeNull();
+  });
+
+  it('names every bar, draws losses in the loss colour and never writes -0', async () => {
+    const crops = Array.from({ length: 12 }, (_, i) => `Crop number ${i + 1} with a long name`);
+    jest.spyOn(transactionsApi, 'getFarmSummary').mockResolvedValue({
+      data: crops.map((name, i) =>
+        row({
+          crop: { id: i + 1, name },
+          inflow: i === 0 ? 0 : 1000 * i,
+          outflow: i === 0 ? 2500 : 0,
+          profit: i === 0 ? -2500 : 1000 * i,
+        }),
+      ),
+    });
+    await showCharts();
+    await loaded();
+    const bars = screen.getAllByTestId('profit-bar');
+    expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual(
+      crops.map((name, i) => `${name}: ${i === 0 ? '-2,500' : (1000 * i).toLocaleString('en')} GHS`),
+    );
+    const chart = screen.getByTestId('profit-bar-chart');
+    expect(within(chart).getAllByTestId('profit-bar-loss')).toHaveLength(1);
+    expect(within(chart).getByTestId('profit-bar-loss')).toHaveStyle({ backgroundColor: lossColor });
+    expect(within(chart).getAllByTestId('profit-bar-gain')).toHaveLength(11);
+    expect(screen.queryAllByText(/(^|[^\d])-0($|[^\d,.])/)).toEqual([]);
   });
 
   it('draws a total of exactly 0 in white', async () => {
@@ -79,7 +106,7 @@ describe('ChartsScreen', () => {
     await showCharts();
     await loaded();
     expect(screen.getByTestId('charts-offline-note')).toBeTruthy();
-    expect(screen.getByTestId('profit-total')).toHaveTextContent('300');
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('300 GHS');
 
     summary.mockResolvedValue({ data: [] });
     await fireEvent.press(screen.getByTestId('period-chip-30d'));

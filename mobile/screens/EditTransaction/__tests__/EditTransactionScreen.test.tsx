@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import type { TransactionModel } from '../../../ledger/records';
 import { ApiError } from '../../../server/client';
+import { useSession } from '../../../server/session';
 import * as transactionsApi from '../../../server/transactions';
 import { EditTransactionScreen } from '../EditTransactionScreen';
 import * as toasts from '../../../components/toasts';
@@ -122,7 +123,7 @@ describe('saving', () => {
     const stored = await reread(record);
     expect(stored).toMatchObject({
       type: 'outflow',
-      amount: 1,
+      amount: 1000,
       quantity: null,
       unit: 'bags',
       description: '',
@@ -218,5 +219,17 @@ describe('saving', () => {
     await act(async () => answer({}));
     await waitFor(() => expect(routes.getPathname()).toBe('/'));
     expect(update).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('opened from its address before the session is restored', () => {
+  it('waits for the stored session, then finds the row of its farm', async () => {
+    const record = await storeTransaction(ledger(), { amount: 75 });
+    useSession.setState({ token: null, farmId: null, organizationId: null, userId: null, hydrated: false });
+    await renderRoutes({ 'edit-transaction': EditTransactionScreen }, `/edit-transaction?id=${record.id}`);
+    expect(screen.getByTestId('edit-loading')).toBeTruthy();
+    await act(async () => signInTo(1));
+    await waitFor(() => expect(screen.getByTestId('edit-amount-input').props.value).toBe('75'));
+    expect(errorToast).not.toHaveBeenCalled();
   });
 });

@@ -137,11 +137,14 @@ describe('LogEntryScreen', () => {
     await fireEvent.changeText(screen.getByTestId('unit-input'), 'bags');
     await fireEvent.press(screen.getByTestId('save-button'));
 
-    await screen.findByText('Please enter a valid amount.');
+    // Told in the toast and marked at the field itself.
+    expect(await screen.findByTestId('amount-error')).toHaveTextContent('Please enter a valid amount.');
     expect(screen.getByText('Invalid amount')).toBeTruthy();
     expect(await savedRows()).toHaveLength(0);
     expect(field('amount-input')).toBe(amount);
     expect(field('unit-input')).toBe('bags');
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '12');
+    expect(screen.queryByTestId('amount-error')).toBeNull();
   });
 
   it('reports a save without a farm, keeps every field and enables Save again', async () => {

@@ -68,7 +68,7 @@ describe('history', () => {
     await fireEvent.press(await screen.findByTestId('report-row-12'));
     await screen.findByTestId('viewer-probe');
     expect(routes.getPathname()).toBe('/report-viewer');
-    expect(routes.getSearchParams()).toEqual({ id: '12', url: PDF });
+    expect(routes.getSearchParams()).toEqual({ id: '12', url: PDF, period: '30d' });
   });
 
   it('shows the empty text once a load ends, even a failed one', async () => {
@@ -131,7 +131,7 @@ describe('generation', () => {
     const { from, to } = periodRange('3m');
     expect(request).toHaveBeenCalledWith(3, from, to, 'en');
     expect(list).toHaveBeenCalledTimes(2);
-    expect(routes.getSearchParams()).toEqual({ id: '40', url: PDF });
+    expect(routes.getSearchParams()).toEqual({ id: '40', url: PDF, period: '3m' });
     expect(errorToast).not.toHaveBeenCalled();
   });
 

@@ -129,9 +129,45 @@ describe('account menu', () => {
     await fireEvent.press(screen.getByTestId('account-menu-button'));
     expect(screen.getByText('Account')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('logout-button'));
+    // Log-out asks first.
+    expect(useSession.getState().token).toBe('tok');
+    await fireEvent.press(screen.getByTestId('logout-confirm-button'));
     await act(async () => undefined);
     return result;
   }
+
+  it('shows who is signed in and keeps the session when log-out is not confirmed', async () => {
+    const logout = jest.spyOn(auth, 'logout');
+    storage.__store.set('tamboro.session', STORED);
+    storage.__store.set(
+      'tamboro.account',
+      JSON.stringify({
+        name: 'Ama Mensah',
+        phone: '+233241234567',
+        farmName: 'Hill plot',
+        cooperativeName: 'Kuapa',
+      }),
+    );
+    const result = await start('/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    for (const text of ['Ama Mensah', '+233241234567', 'Hill plot', 'Kuapa', 'Cooperative']) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    expect(screen.getByTestId('logout-confirm')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('logout-cancel'));
+    expect(screen.queryByTestId('logout-confirm')).toBeNull();
+    expect(logout).not.toHaveBeenCalled();
+    expect(result.getPathname()).toBe('/');
+    expect(useSession.getState().token).toBe('tok');
+  });
+
+  it('forgets who was signed in on log-out', async () => {
+    jest.spyOn(auth, 'logout').mockResolvedValue(null);
+    storage.__store.set('tamboro.account', JSON.stringify({ name: 'Ama Mensah' }));
+    await logOutFromTabs();
+    expect(storage.__store.has('tamboro.account')).toBe(false);
+  });
 
   it('logs out while offline: the server call fails, the session is cleared all the same', async () => {
     const logout = jest.spyOn(auth, 'logout').mockRejectedValue(new TypeError('Network request failed'));
@@ -149,6 +185,7 @@ describe('account menu', () => {
     expect(result.getPathname()).toBe('/login');
     expect(useSession.getState()).toMatchObject({ token: null, farmId: null, organizationId: null });
     expect(screen.queryByTestId('logout-button')).toBeNull();
+    expect(screen.queryByTestId('logout-confirm-button')).toBeNull();
   });
 
   it('closes with a tap on the backdrop without logging out', async () => {
@@ -159,5 +196,19 @@ describe('account menu', () => {
     await fireEvent.press(screen.getByTestId('account-menu-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('logout-button')).toBeNull());
     expect(logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('a stack screen opened from its address', () => {
+  it.each([
+    ['/edit-transaction?id=x', '/transactions', 'Back to Transactions'],
+    ['/report-viewer?id=1&url=u&period=3m', '/reports', 'Back to Reports'],
+  ])('%s has a back arrow named after where it leads, which opens %s', async (address, target, label) => {
+    storage.__store.set('tamboro.session', STORED);
+    const result = await start(address);
+    const back = screen.getByLabelText(label);
+    await fireEvent.press(back);
+    await act(async () => undefined);
+    expect(result.getPathname()).toBe(target);
   });
 });

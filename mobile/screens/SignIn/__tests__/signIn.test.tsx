@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
+import { storeAccountProfile } from '../../../server/accountProfile';
 import { useSession } from '../../../server/session';
 import * as engine from '../../../sync/engine';
 import { LoginScreen } from '../LoginScreen';
@@ -293,5 +294,55 @@ describe('registering', () => {
     ).toBeTruthy();
     expect(screen.queryByText('Unable to register.')).toBeNull();
     expect(app.pathname()).toBe('/login');
+  });
+});
+
+describe('the account menu’s profile', () => {
+  const profile = () => JSON.parse(storage.__store.get('tamboro.account') ?? 'null');
+  const farms = { status: 200, body: { data: [{ id: 7, organization_id: 3, name: 'Hillside Farm' }] } };
+
+  it('keeps who registered: name, phone, farm and cooperative', async () => {
+    serve({
+      'POST /auth/register': {
+        status: 201,
+        body: {
+          token: 'tok-1',
+          user: { id: 5, name: 'Ama Mensah', phone: '+233241234567' },
+          organization: { id: 3, name: 'Kuapa' },
+        },
+      },
+      'GET /farms': farms,
+    });
+    await open('/register');
+    await submit('register-submit');
+    await act(async () => undefined);
+    expect(profile()).toEqual({
+      name: 'Ama Mensah',
+      phone: '+233241234567',
+      farmName: 'Hillside Farm',
+      cooperativeName: 'Kuapa',
+    });
+  });
+
+  it('names the cooperative learnt at an earlier sign-in, which a login answer does not name', async () => {
+    await storeAccountProfile(
+      { name: 'Ama Mensah', phone: null, farmName: 'Hillside Farm', cooperativeName: 'Kuapa' },
+      3,
+    );
+    // Signed out since: the profile went, the cooperative's name stayed.
+    storage.__store.delete('tamboro.account');
+    serve({
+      'POST /auth/login': { status: 200, body: { token: 'tok-2', user: { id: 5, name: 'Ama Mensah' } } },
+      'GET /farms': farms,
+    });
+    await open('/login');
+    await submit('login-submit');
+    await act(async () => undefined);
+    expect(profile()).toEqual({
+      name: 'Ama Mensah',
+      phone: null,
+      farmName: 'Hillside Farm',
+      cooperativeName: 'Kuapa',
+    });
   });
 });

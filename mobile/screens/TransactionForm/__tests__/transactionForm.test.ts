@@ -4,6 +4,8 @@ import {
   readAmount,
   readQuantity,
   transactionFieldsFromForm,
+  withCropText,
+  withSelectedCrop,
   type TransactionFormValues,
 } from '../transactionForm';
 import type { ParsedTransaction } from '../../../voice/transcriptParser';
@@ -11,7 +13,7 @@ import type { ParsedTransaction } from '../../../voice/transcriptParser';
 describe('reading the amount', () => {
   it.each([
     ['12,5', 12.5],
-    ['1,000', 1],
+    ['1,000', 1000],
     [' 250 ', 250],
     ['0.75', 0.75],
     ['1,2,3', null],
@@ -57,6 +59,7 @@ describe('applying a spoken sentence', () => {
     quantityText: '4',
     unitText: 'bags',
     cropId: 12,
+    cropIdName: 'Corn',
     cropText: 'Corn',
     description: 'typed before',
   };
@@ -80,7 +83,9 @@ describe('applying a spoken sentence', () => {
       amountText: '0',
       quantityText: '12.5',
       unitText: 'kg',
-      cropId: 12,
+      // The sentence names another crop than the one selected: the selection goes.
+      cropId: null,
+      cropIdName: null,
       cropText: 'Cocoa',
       description: '12.5 kg of cocoa',
     });
@@ -90,6 +95,40 @@ describe('applying a spoken sentence', () => {
     const next = applyParsedTransaction(typedByHand, parsed({ unit: '', cropName: '', rawText: 'x' }));
     expect(next.unitText).toBe('bags');
     expect(next.cropText).toBe('Corn');
+  });
+});
+
+describe('the selected crop follows the crop text', () => {
+  const cocoaSelected = withSelectedCrop(emptyTransactionForm, 7, 'Cocoa');
+
+  it.each([
+    ['Cocoa', 7],
+    ['  cocoa ', 7],
+    ['COCOA', 7],
+    ['Coco', null],
+    ['Rice', null],
+    ['', null],
+  ])('typing %p after choosing Cocoa leaves crop id %p', (text, cropId) => {
+    const next = withCropText(cocoaSelected, text);
+    expect(next.cropText).toBe(text);
+    expect(next.cropId).toBe(cropId);
+  });
+
+  it('saves a text that names another crop with no crop id and the typed name', () => {
+    const retyped = withCropText({ ...cocoaSelected, amountText: '40' }, 'Rice');
+    const result = transactionFieldsFromForm(retyped, '');
+    expect(result.ok && [result.fields.cropId, result.fields.cropName]).toEqual([null, 'Rice']);
+  });
+
+  it('counts accents: Mais does not keep Maïs selected', () => {
+    const maize = withSelectedCrop(emptyTransactionForm, 3, 'Maïs');
+    expect(withCropText(maize, 'Mais').cropId).toBeNull();
+    expect(withCropText(maize, 'MAÏS').cropId).toBe(3);
+  });
+
+  it('keeps the selection when the sentence names the selected crop', () => {
+    const next = applyParsedTransaction(cocoaSelected, parsed({ cropName: 'cocoa', rawText: 'cocoa' }));
+    expect(next.cropId).toBe(7);
   });
 });
 

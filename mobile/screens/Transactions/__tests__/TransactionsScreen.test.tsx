@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 import { settlePushedTransaction } from '../../../ledger/syncWrites';
 import * as transactionsApi from '../../../server/transactions';
 import * as engine from '../../../sync/engine';
+import { announceSyncRunEnded } from '../../../sync/syncEvents';
+import { noteSyncOutcomes } from '../../../ledger/rejections';
 import { colors, negativeOnPrimary, onColor } from '../../../theme';
 import { fetchFarmTransactions } from '../../../ledger/queries';
 import { TransactionsScreen } from '../TransactionsScreen';
@@ -258,4 +260,37 @@ describe('a long ledger', () => {
     expect(screen.getAllByTestId(/^transaction-row-/).length).toBeLessThan(100);
     expect(screen.getByTestId(`transaction-row-${farmRows[0].id}`)).toBeTruthy();
   }, 30_000);
+});
+
+describe('after a sync run in the background', () => {
+  it('reloads the rows and the server balance when the run changed rows, not otherwise', async () => {
+    const record = await storeTransaction(ledger(), { type: 'outflow', amount: 695 });
+    const balance = serverBalance(-1695);
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-1,695 GHS'));
+
+    balance.mockResolvedValue({ data: { balance: -695 } });
+    await act(async () => announceSyncRunEnded(false));
+    expect(balanceShown()).toHaveTextContent('-1,695 GHS');
+
+    await act(async () => {
+      await settlePushedTransaction(record, 40, () => true);
+      announceSyncRunEnded(true);
+    });
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-695 GHS'));
+    expect(screen.getByText(/synced/)).toBeTruthy();
+  });
+
+  it("shows a row the server refused with the server's reason", async () => {
+    const record = await storeTransaction(ledger(), { amount: 5 });
+    serverBalance(0);
+    await noteSyncOutcomes({ [record.clientUuid]: 'The amount is too large.' }, [], ledger());
+    await showList();
+    await waitFor(() =>
+      expect(screen.getByTestId(`transaction-refusal-${record.id}`)).toHaveTextContent(
+        'Not accepted by the server: The amount is too large.',
+      ),
+    );
+    expect(screen.getByText(/not accepted/)).toBeTruthy();
+  });
 });

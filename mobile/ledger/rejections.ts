@@ -1,0 +1,47 @@
+import type { Database } from '@nozbe/watermelondb';
+
+import { getDatabase } from './database';
+
+// Kept in the database's own key-value store, beside the tables: the reason belongs to the
+// phone's copy of a row until the server accepts it, and needs no column of its own.
+const KEY = 'tamboro.syncRejections';
+
+/** Why the server refused a pushed row, by the row's client UUID. */
+export type Rejections = Record<string, string>;
+
+// Read-modify-write steps run one after another, so two sync outcomes never overwrite each other.
+let queue: Promise<unknown> = Promise.resolve();
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const next = queue.then(step, step);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+export async function listRejections(db: Database = getDatabase()): Promise<Rejections> {
+  const stored = await db.localStorage.get<Rejections>(KEY);
+  return stored && typeof stored === 'object' ? stored : {};
+}
+
+/** Records the reasons of the rows just refused and forgets those of rows since accepted. */
+export function noteSyncOutcomes(
+  refused: Rejections,
+  accepted: readonly string[],
+  db: Database = getDatabase(),
+): Promise<void> {
+  if (Object.keys(refused).length === 0 && accepted.length === 0) return Promise.resolve();
+  return inTurn(async () => {
+    const next = { ...(await listRejections(db)), ...refused };
+    for (const uuid of accepted) delete next[uuid];
+    await db.localStorage.set(KEY, next);
+  });
+}
+
+/** A row corrected by the farmer is no longer the one the server refused. */
+export function forgetRejection(clientUuid: string, db: Database = getDatabase()): Promise<void> {
+  return inTurn(async () => {
+    const current = await listRejections(db);
+    if (!(clientUuid in current)) return;
+    delete current[clientUuid];
+    await db.localStorage.set(KEY, current);
+  });
+}

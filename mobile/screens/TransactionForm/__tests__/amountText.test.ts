@@ -1,0 +1,48 @@
+import { MAX_AMOUNT, numberTextFor, readAmountText, readNumberText } from '../amountText';
+
+describe('amounts as farmers write them', () => {
+  it.each([
+    // text, English reading, French reading (null: refused)
+    ['12,5', 12.5, 12.5],
+    ['12,50', 12.5, 12.5],
+    ['12.5', 12.5, 12.5],
+    ['1,000', 1000, null],
+    ['10,000', 10000, null],
+    ['1,000,000', 1000000, null],
+    ['1,000.50', 1000.5, null],
+    ['1.000', null, 1000],
+    ['12.500', null, 12500],
+    ['1.000.000', null, 1000000],
+    ['1.000,50', null, 1000.5],
+    ['1 000', 1000, 1000],
+    ['1\u202f000,5', 1000.5, 1000.5],
+    ['0,500', 0.5, 0.5],
+    ['1,0000', 1, 1],
+    ['1,000,5', null, null],
+    ['1,2,3', null, null],
+    ['1.2.3', null, null],
+    ['10 00', null, null],
+    ['', null, null],
+    ['0', null, null],
+    ['-5', null, null],
+    ['Infinity', null, null],
+  ])('%p reads as %p in English and %p in French', (text, english, french) => {
+    expect(readAmountText(text, 'en')).toBe(english);
+    expect(readAmountText(text, 'fr')).toBe(french);
+  });
+
+  it('refuses amounts above the largest one the server stores, and takes that one', () => {
+    expect(MAX_AMOUNT).toBe(1e9);
+    expect(readAmountText('1000000000', 'en')).toBe(1e9);
+    expect(readAmountText('1000000000.01', 'en')).toBeNull();
+    expect(readAmountText('99999999999999999999', 'fr')).toBeNull();
+  });
+
+  it.each([[10000], [12.5], [0.125], [1.125], [2500.75], [1e9]])(
+    'writes %p as text that reads back as the same number in both languages',
+    (value) => {
+      expect(readNumberText(numberTextFor(value, 'en'), 'en')).toBe(value);
+      expect(readNumberText(numberTextFor(value, 'fr'), 'fr')).toBe(value);
+    },
+  );
+});

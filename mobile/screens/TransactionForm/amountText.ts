@@ -1,0 +1,56 @@
+import { language as interfaceLanguage, type LanguageCode } from '../../i18n';
+
+/** The largest amount the server stores; a bigger one would stay pending for ever. */
+export const MAX_AMOUNT = 1e9;
+
+// The mark each language groups thousands with, and the one it writes decimals with.
+const MARKS: Record<LanguageCode, { group: string; decimal: string }> = {
+  en: { group: ',', decimal: '.' },
+  fr: { group: '.', decimal: ',' },
+};
+
+const escape = (mark: string) => (mark === '.' ? '\\.' : mark);
+
+// Blanks (ordinary, no-break, narrow no-break) group thousands in both languages: 1 000.
+const SPACE_GROUPED = /^[1-9]\d{0,2}(?:[ \u00a0\u202f]\d{3})+(?:[.,]\d+)?$/;
+
+/**
+ * Reads a number as farmers write it in the interface language.
+ *
+ * - The comma is a decimal sign, as in 12,5, except where it groups thousands.
+ * - The language's grouping mark (English ",", French ".") followed by groups of exactly three
+ *   digits groups thousands: 1,000 and 10,000 in English, 1.000 in French; blanks do so in both.
+ * - The other mark followed by exactly three digits (1.000 in English, 1,000 in French) could mean
+ *   either, so it reads as nothing (NaN) rather than as an amount the farmer may not have meant.
+ * - Otherwise the first comma becomes a point and the whole text must be one number; blank is 0.
+ */
+export function readNumberText(text: string, language: LanguageCode = interfaceLanguage): number {
+  const trimmed = text.trim();
+  const { group, decimal } = MARKS[language];
+
+  if (SPACE_GROUPED.test(trimmed)) return readNumberText(trimmed.replace(/[ \u00a0\u202f]/g, ''), language);
+
+  const grouped = new RegExp(`^[1-9]\\d{0,2}(?:${escape(group)}\\d{3})+(?:${escape(decimal)}\\d+)?$`);
+  if (grouped.test(trimmed)) {
+    return Number(trimmed.split(group).join('').replace(decimal, '.'));
+  }
+  const ambiguous = new RegExp(`^[1-9]\\d{0,2}${escape(decimal)}\\d{3}$`);
+  if (ambiguous.test(trimmed)) return Number.NaN;
+
+  return Number(trimmed.replace(',', '.'));
+}
+
+/** The amount typed, or null when it is not one the server would keep. */
+export function readAmountText(text: string, language: LanguageCode = interfaceLanguage): number | null {
+  const amount = readNumberText(text, language);
+  return Number.isFinite(amount) && amount > 0 && amount <= MAX_AMOUNT ? amount : null;
+}
+
+/**
+ * Plain decimal text of a number that reads back as the same number in the given language:
+ * 10000, 12.5. Three decimals would read as thousands or as ambiguous, so a zero is added.
+ */
+export function numberTextFor(value: number, language: LanguageCode = interfaceLanguage): string {
+  const plain = String(value);
+  return Object.is(readNumberText(plain, language), value) ? plain : `${plain}0`;
+}
