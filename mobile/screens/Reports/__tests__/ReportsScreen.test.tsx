@@ -94,7 +94,11 @@ describe('history', () => {
     await fireEvent.press(row);
     await screen.findByTestId('viewer-probe');
     // The kept address has no signature: offline the viewer opens the phone's copy by its id.
-    expect(routes.getSearchParams()).toEqual({ id: '12', url: 'https://coop.example/files/report 12.pdf' });
+    expect(routes.getSearchParams()).toEqual({
+      id: '12',
+      url: 'https://coop.example/files/report 12.pdf',
+      period: '30d',
+    });
   });
 
   it('drops the history of a farm that is no longer selected', async () => {
