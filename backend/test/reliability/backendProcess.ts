@@ -57,6 +57,8 @@ export interface BackendProcess {
   stop(): Promise<void>;
   /** SIGKILL: no shutdown hook runs. */
   kill(): Promise<void>;
+  /** The last lines the server wrote to its standard error. */
+  log(): string;
 }
 
 function waitForExit(child: ChildProcess): Promise<void> {
@@ -135,6 +137,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
     port,
     dataDir,
     child,
+    log: () => stderr.join(''),
     async stop() {
       const exited = waitForExit(child);
       child.kill('SIGTERM');

@@ -12,8 +12,24 @@ const adminUrl = process.env.DATABASE_URL;
 const mainFile = path.resolve(import.meta.dirname, '../../src/main.ts');
 
 /** The pids of a process's children (Linux). */
-const childrenOf = (pid: number): number[] =>
+const childrenOfPid = (pid: number): number[] =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
+/** The server's processes, or a failure that says why the server is gone. */
+function childrenOf(server: BackendProcess): number[] {
+  const primary = server.child.pid as number;
+  if (server.child.exitCode !== null || server.child.signalCode !== null) {
+    throw new Error(
+      `the server stopped (${server.child.exitCode ?? server.child.signalCode}): ${server.log()}`,
+    );
+  }
+  try {
+    return childrenOfPid(primary);
+  } catch {
+    // Gone an instant before its exit is seen: the next look says why.
+    return [];
+  }
+}
 
 async function until<T>(probe: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
   const deadline = Date.now() + 30_000;
@@ -69,9 +85,8 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
     });
 
     it('serves from three processes, replaces one that dies, and stops them all on SIGTERM', async () => {
-      const primary = server.child.pid as number;
       const first = await until(
-        () => childrenOf(primary),
+        () => childrenOf(server),
         (pids) => pids.length === 3,
       );
       expect(first).toHaveLength(3);
@@ -88,7 +103,7 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
 
       process.kill(first[0], 'SIGKILL');
       const after = await until(
-        () => childrenOf(primary),
+        () => childrenOf(server),
         (pids) => pids.length === 3 && !pids.includes(first[0]),
       );
       expect(after).toHaveLength(3);
