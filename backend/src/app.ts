@@ -10,6 +10,7 @@ import { HttpError } from './httpError.js';
 import { LoginThrottle } from './LoginThrottle.js';
 import { reportsPlugin } from './reports/index.js';
 import { authRoutes } from './routes/authRoutes.js';
+import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
 import type { RouteDeps } from './routes/RouteDeps.js';
@@ -169,6 +170,7 @@ export async function buildApp({
         await guarded.register(farmRoutes, deps);
         await guarded.register(cropRoutes, deps);
         await guarded.register(transactionRoutes, deps);
+        await guarded.register(cooperativeRoutes, deps);
       });
     },
     { prefix: config.apiPrefix },

@@ -33,8 +33,9 @@ export const userSchema = {
     country: { type: 'string' },
     region: nullableText,
     city: nullableText,
+    role: { type: 'string', enum: ['admin', 'member'] },
   },
-  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city'],
+  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city', 'role'],
 } as const;
 
 export const organizationSchema = {

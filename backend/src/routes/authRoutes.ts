@@ -35,9 +35,10 @@ interface UserRow {
   country: string;
   region: string | null;
   city: string | null;
+  role: 'admin' | 'member';
 }
 
-const USER_COLUMNS = 'id, organization_id, name, phone, email, country, region, city';
+const USER_COLUMNS = 'id, organization_id, name, phone, email, country, region, city, role';
 const LOGIN_FAILED = 'Invalid phone number or password.';
 // Unambiguous letters and digits (no 0/O, 1/I/L) so codes can be read out over the phone.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -145,8 +146,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
               )
             ).rows[0];
       const users = await tx.query<UserRow>(
-        `INSERT INTO users (organization_id, name, phone, email, password_hash, country, region, city)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+        `INSERT INTO users (organization_id, name, phone, email, password_hash, country, region, city, role)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT (phone) DO NOTHING
          RETURNING ${USER_COLUMNS}`,
         [
@@ -158,6 +159,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
           country,
           optional(body.region),
           optional(body.city),
+          // whoever creates the organization runs it
+          inviteCode === null ? 'admin' : 'member',
         ],
       );
       if (users.rows.length === 0)
