@@ -291,7 +291,9 @@ describe('figures', () => {
     const seen: string[] = [];
     let next: string | null = `/organizations/${admin.organizationId}/farms/${member.farmId}/transactions`;
     while (next !== null) {
-      const answer = (await call(t.app, admin.token, 'GET', next)).json();
+      const answer: { farm: unknown; data: { occurred_at: string }[]; links: { next: string | null } } = (
+        await call(t.app, admin.token, 'GET', next)
+      ).json();
       expect(answer.farm).toEqual({ id: member.farmId, name: 'Hill farm' });
       seen.push(...answer.data.map((row: { occurred_at: string }) => row.occurred_at));
       next = answer.links.next;
