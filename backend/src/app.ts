@@ -13,6 +13,7 @@ import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
+import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/passwordResetRoutes.js';
 import type { RouteDeps } from './routes/RouteDeps.js';
 import { transactionRoutes } from './routes/transactionRoutes.js';
 
@@ -165,12 +166,14 @@ export async function buildApp({
       );
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);
+      await api.register(passwordResetRoutes, deps);
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', auth);
         await guarded.register(farmRoutes, deps);
         await guarded.register(cropRoutes, deps);
         await guarded.register(transactionRoutes, deps);
         await guarded.register(cooperativeRoutes, deps);
+        await guarded.register(passwordResetAdminRoutes, deps);
       });
     },
     { prefix: config.apiPrefix },

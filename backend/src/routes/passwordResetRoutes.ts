@@ -1,0 +1,103 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword, requireAuth, verifyPassword } from '../auth.js';
+import { HttpError } from '../httpError.js';
+import { normalizePhone } from '../normalizePhone.js';
+import { assertAdministrator } from '../repositories/cooperativeRepository.js';
+import { completeReset, createReset, findOpenReset } from '../repositories/passwordResetsRepository.js';
+import { createResetAnswer, resetParams, useResetAnswer, useResetBody } from '../schemas/passwordReset.js';
+import { bearerSecurity } from '../schemas.js';
+import type { RouteDeps } from './RouteDeps.js';
+
+const RESET_TTL_SECONDS = 24 * 3600;
+const CODE_LENGTH = 10;
+// Letters and digits that cannot be mistaken for each other when read out over the phone.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const RESET_REFUSED = 'The phone number or the reset code is not valid.';
+
+function newResetCode(): string {
+  return Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+}
+
+/** What a person types: spaces and dashes between groups, any case. */
+const canonicalCode = (text: string) => text.replace(/[\s-]/g, '').toUpperCase();
+
+/** The administrator's half (under the bearer token). */
+export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+  app.post<{ Params: { id: number; userId: number } }>(
+    '/organizations/:id/members/:userId/password-reset',
+    {
+      schema: {
+        summary:
+          'A one-time code with which the member sets a new password; valid 24 hours, replaces any earlier code',
+        security: bearerSecurity,
+        params: resetParams,
+        response: createResetAnswer,
+      },
+    },
+    async (request, reply) => {
+      const actor = requireAuth(request).userId;
+      const { id: organizationId, userId } = request.params;
+      await assertAdministrator(db, actor, organizationId);
+      const { rows } = await db.query('SELECT 1 FROM users WHERE id = $1 AND organization_id = $2', [
+        userId,
+        organizationId,
+      ]);
+      if (rows.length === 0) throw new HttpError(404, 'Member not found.');
+      const code = newResetCode();
+      const codeHash = await hashPassword(code, config.scrypt);
+      const { expires_at } = await db.transaction((tx) =>
+        createReset(tx, {
+          organizationId,
+          userId,
+          createdBy: actor,
+          codeHash,
+          ttlSeconds: RESET_TTL_SECONDS,
+        }),
+      );
+      reply.header('cache-control', 'no-store');
+      return reply.code(201).send({ data: { code, expires_at: expires_at.toISOString() } });
+    },
+  );
+};
+
+/** The farmer's half: no token, limited like the login. */
+export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, config, loginThrottle },
+) => {
+  const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
+
+  app.post<{ Body: { phone: string; code: string; new_password: string } }>(
+    '/auth/password-reset',
+    {
+      schema: {
+        summary:
+          "Sets a new password with the code from the cooperative's administrator; signs out every device",
+        body: useResetBody,
+        response: useResetAnswer,
+      },
+    },
+    async (request, reply) => {
+      const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
+      // Counted apart from sign-in failures per phone, together with them per address.
+      const phoneKey = `reset:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
+      const wait = loginThrottle.retryAfter(phoneKey, request.ip);
+      if (wait > 0) {
+        reply.header('retry-after', String(wait));
+        throw new HttpError(429, 'Too many attempts. Please try again later.');
+      }
+      const reset = phone === null ? null : await findOpenReset(db, phone);
+      const matches = await verifyPassword(canonicalCode(request.body.code), reset?.code_hash ?? decoyHash);
+      if (reset === null || !matches) {
+        loginThrottle.recordFailure(phoneKey, request.ip);
+        throw new HttpError(400, RESET_REFUSED);
+      }
+      const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
+      const done = await db.transaction((tx) => completeReset(tx, reset, passwordHash));
+      if (!done) throw new HttpError(400, RESET_REFUSED);
+      loginThrottle.recordSuccess(phoneKey);
+      return reply.code(204).send();
+    },
+  );
+};
