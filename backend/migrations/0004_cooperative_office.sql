@@ -21,7 +21,7 @@ CREATE TABLE password_resets (
 CREATE INDEX password_resets_user_idx ON password_resets (user_id, created_at DESC);
 
 CREATE TABLE report_verifications (
-  report_id bigint PRIMARY KEY REFERENCES reports (id),
+  report_id bigint PRIMARY KEY REFERENCES reports (id) ON DELETE CASCADE,
   organization_id bigint NOT NULL REFERENCES organizations (id),
   -- SHA-256 of the code printed on the report; the code is looked up by it
   code_hash text NOT NULL UNIQUE,

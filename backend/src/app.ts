@@ -15,6 +15,7 @@ import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
 import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/passwordResetRoutes.js';
 import type { RouteDeps } from './routes/RouteDeps.js';
+import { verifyRoutes } from './routes/verifyRoutes.js';
 import { transactionRoutes } from './routes/transactionRoutes.js';
 
 export interface BuildAppOptions {
@@ -180,6 +181,7 @@ export async function buildApp({
   );
 
   await app.register(reportsPlugin, { db, config, auth });
+  await app.register(verifyRoutes, { db, config });
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });

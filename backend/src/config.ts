@@ -28,6 +28,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Absolute address that links handed to clients are built on, without trailing "/". */
   publicUrl: string;
+  /** True when PUBLIC_URL is set; otherwise addresses printed on reports follow the request's origin. */
+  publicUrlSet: boolean;
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
@@ -83,6 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolveFromRoot(textSetting(env, 'DATA_DIR') ?? '.data/backend'),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     publicUrl,
+    publicUrlSet: textSetting(env, 'PUBLIC_URL') !== null,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     pageSize: intSetting(env, 'PAGE_SIZE', 50),

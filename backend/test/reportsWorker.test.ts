@@ -66,6 +66,15 @@ const options = (overrides: Partial<ReportWorkerOptions> = {}): ReportWorkerOpti
   ...overrides,
 });
 
+const factsOf = () => ({
+  organizationName: 'Kuapa Coop',
+  farmName: 'North plot',
+  periodStart: '2024-03-01',
+  periodEnd: '2024-03-31',
+  generatedAt: new Date(),
+  totals: { inflow: 0, outflow: 0, profit: 0 },
+});
+
 async function drain(worker: ReportWorker): Promise<void> {
   while (await worker.runOnce()) {
     // keep taking jobs until the queue is empty
@@ -122,7 +131,7 @@ describe('ReportWorker', () => {
     const render = async (job: ReportJob) => {
       renders.set(job.id, (renders.get(job.id) ?? 0) + 1);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      return Buffer.from(`%PDF-${job.id}`);
+      return { pdf: Buffer.from(`%PDF-${job.id}`), facts: factsOf() };
     };
     const workers = [new ReportWorker(db, options({ render })), new ReportWorker(db, options({ render }))];
     await Promise.all(workers.map(drain));

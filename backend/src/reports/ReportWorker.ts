@@ -1,15 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Db } from '../db.js';
+import {
+  newVerificationCode,
+  saveVerification,
+  verifyBaseUrlOf,
+  type VerifiedFacts,
+} from '../repositories/reportVerificationsRepository.js';
 import { loadReportData, type ReportJob } from './loadReportData.js';
 import { renderReportPdf } from './renderReportPdf.js';
+
+/** A rendered report and the facts it shows, kept so a lender can check them later. */
+export interface RenderedReport {
+  pdf: Buffer;
+  facts: VerifiedFacts;
+}
+
+export interface VerificationStamp {
+  code: string;
+  url: string;
+}
 
 export interface ReportWorkerOptions {
   pollIntervalMs: number;
   leaseSeconds: number;
   maxAttempts: number;
   /** Turns a claimed job into its PDF; the default loads the figures and renders them. */
-  render?: (job: ReportJob, generatedAt: Date) => Promise<Buffer>;
+  render?: (job: ReportJob, generatedAt: Date, stamp: VerificationStamp) => Promise<RenderedReport>;
   onError?: (error: unknown, job: ReportJob | null) => void;
 }
 
@@ -85,14 +102,21 @@ export class ReportWorker {
     const { job } = claim;
     try {
       const generatedAt = new Date();
-      const pdf = await (this.options.render ?? this.renderJob)(job, generatedAt);
-      await this.db.query(
-        `UPDATE reports
-            SET status = 'ready', pdf = decode($3, 'base64'), generated_at = $4,
-                claimed_at = NULL, last_error = NULL
-          WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
-        [job.id, this.id, pdf.toString('base64'), generatedAt],
-      );
+      // A fresh code per render: only the PDF that is stored can be verified.
+      const code = newVerificationCode();
+      const base = (await verifyBaseUrlOf(this.db, job.id)) ?? '';
+      const stamp = { code, url: `${base}/verify/${code}` };
+      const { pdf, facts } = await (this.options.render ?? this.renderJob)(job, generatedAt, stamp);
+      await this.db.transaction(async (tx) => {
+        const stored = await tx.query(
+          `UPDATE reports
+              SET status = 'ready', pdf = decode($3, 'base64'), generated_at = $4,
+                  claimed_at = NULL, last_error = NULL
+            WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
+          [job.id, this.id, pdf.toString('base64'), generatedAt],
+        );
+        if (stored.rowCount === 1) await saveVerification(tx, job.id, code, pdf, facts);
+      });
     } catch (error) {
       this.options.onError?.(error, job);
       await this.db.query(
@@ -106,8 +130,14 @@ export class ReportWorker {
     return true;
   }
 
-  private readonly renderJob = async (job: ReportJob, generatedAt: Date): Promise<Buffer> =>
-    renderReportPdf(await loadReportData(this.db, job, generatedAt));
+  private readonly renderJob = async (
+    job: ReportJob,
+    generatedAt: Date,
+    verification: VerificationStamp,
+  ): Promise<RenderedReport> => {
+    const data = await loadReportData(this.db, job, generatedAt);
+    return { pdf: await renderReportPdf({ ...data, verification }), facts: data };
+  };
 
   private claim(): Promise<Claim> {
     return this.db.transaction(async (tx) => {

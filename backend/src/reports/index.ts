@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
+import { requestOrigin } from '../requestOrigin.js';
 import { bearerSecurity, errors, idParams, idSchema } from '../schemas.js';
 import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
@@ -118,10 +119,19 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       const userId = requireAuth(request).userId;
       const farm = await assertFarmAccess(db, userId, farm_id);
       const { rows } = await db.query<ReportRow>(
-        `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale)
-         VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale,
+                                   verify_base_url)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
          RETURNING ${REPORT_COLUMNS}`,
-        [farm.organization_id, farm.id, userId, period_start, period_end, locale],
+        [
+          farm.organization_id,
+          farm.id,
+          userId,
+          period_start,
+          period_end,
+          locale,
+          config.publicUrlSet ? config.publicUrl : (requestOrigin(request) ?? config.publicUrl),
+        ],
       );
       worker?.kick();
       reply.code(201);

@@ -31,6 +31,8 @@ export interface ReportTextSet {
   noCrops: string;
   /** "{page}" and "{pages}" are replaced by the page number and the page count. */
   pageOf: string;
+  verificationCode: string;
+  verifyAt: string;
 }
 
 // The app's message catalogue lives on the phone only, so the server keeps its own short table.
@@ -62,6 +64,8 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'No transactions in this period.',
     noCrops: 'Nothing to show for this period.',
     pageOf: 'Page {page} of {pages}',
+    verificationCode: 'Verification',
+    verifyAt: 'Verify at',
   },
   fr: {
     title: 'Rapport financier',
@@ -90,6 +94,8 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'Aucune transaction sur cette période.',
     noCrops: 'Rien à afficher pour cette période.',
     pageOf: 'Page {page} sur {pages}',
+    verificationCode: 'Vérification',
+    verifyAt: 'Vérifier sur',
   },
 };
 
