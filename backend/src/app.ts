@@ -13,6 +13,7 @@ import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
+import { ledgerExportRoutes } from './routes/ledgerExportRoutes.js';
 import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/passwordResetRoutes.js';
 import type { RouteDeps } from './routes/RouteDeps.js';
 import { verifyRoutes } from './routes/verifyRoutes.js';
@@ -175,6 +176,7 @@ export async function buildApp({
         await guarded.register(transactionRoutes, deps);
         await guarded.register(cooperativeRoutes, deps);
         await guarded.register(passwordResetAdminRoutes, deps);
+        await guarded.register(ledgerExportRoutes, deps);
       });
     },
     { prefix: config.apiPrefix },

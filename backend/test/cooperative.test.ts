@@ -301,3 +301,30 @@ describe('figures', () => {
     expect(seen).toEqual([at('2024-03-11'), at('2024-03-10'), at('2023-12-01')]);
   });
 });
+
+describe('the API document', () => {
+  it('describes the office, reset, export and check routes with their answers', async () => {
+    const document = (await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json();
+    for (const [path, method, status] of [
+      ['/api/v1/me', 'get', '200'],
+      ['/api/v1/organizations/{id}/members', 'get', '200'],
+      ['/api/v1/organizations/{id}/members/{userId}', 'patch', '409'],
+      ['/api/v1/organizations/{id}/crop-totals', 'get', '403'],
+      ['/api/v1/organizations/{id}/farms/{farmId}/transactions', 'get', '200'],
+      ['/api/v1/organizations/{id}/members/{userId}/password-reset', 'post', '201'],
+      ['/api/v1/auth/password-reset', 'post', '429'],
+      ['/api/v1/farms/{id}/ledger.csv', 'get', '200'],
+      ['/api/v1/verify/{code}', 'get', '200'],
+      ['/api/v1/verify/{code}/check', 'post', '200'],
+    ]) {
+      expect(
+        document.paths[path]?.[method]?.responses?.[status],
+        `${method} ${path} ${status}`,
+      ).toBeDefined();
+    }
+    expect(
+      document.paths['/api/v1/organizations/{id}/members'].get.responses['200'].content['application/json']
+        .schema.properties.data.items.properties.farms.items.required,
+    ).toContain('last_sync_at');
+  });
+});
