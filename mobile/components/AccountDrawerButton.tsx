@@ -5,6 +5,7 @@ import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
+import { useAdministrator } from '../screens/Cooperative/useAdministrator';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from './signOut';
 
@@ -17,6 +18,7 @@ export function AccountDrawerButton() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const insets = useSafeAreaInsets();
+  const administrator = useAdministrator(open);
 
   const handleLogout = async () => {
     if (busyRef.current) return;
@@ -49,6 +51,14 @@ export function AccountDrawerButton() {
         top={insets.top + HEADER_HEIGHT}
         onClose={() => setOpen(false)}
         onLogout={() => void handleLogout()}
+        onCooperative={
+          administrator
+            ? () => {
+                setOpen(false);
+                router.push('/cooperative');
+              }
+            : undefined
+        }
       />
     </>
   );
@@ -60,9 +70,11 @@ type AccountMenuProps = {
   top: number;
   onClose: () => void;
   onLogout: () => void;
+  /** Present for the cooperative's administrators: opens the cooperative's screen. */
+  onCooperative?: () => void;
 };
 
-export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMenuProps) {
+export function AccountMenu({ visible, busy, top, onClose, onLogout, onCooperative }: AccountMenuProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="account-menu-backdrop">
@@ -71,6 +83,17 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout }: AccountMe
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
+          {onCooperative ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={onCooperative}
+              style={styles.entry}
+              testID="account-cooperative"
+            >
+              <Ionicons name="people-outline" size={20} color={colors.primary} />
+              <Text style={styles.entryText}>{t('cooperative.menuEntry')}</Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('account.logout')}
@@ -122,4 +145,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.secondary,
   },
   logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  entryText: { color: colors.primary, fontSize: 16, fontWeight: '700' },
 });

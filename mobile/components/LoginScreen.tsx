@@ -56,6 +56,14 @@ export function LoginScreen() {
         />
         <Pressable
           accessibilityRole="link"
+          onPress={() => router.push('/forgot-password')}
+          style={authStyles.link}
+          testID="login-forgot-password"
+        >
+          <Text style={authStyles.linkText}>{t('passwordReset.forgotLink')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="link"
           onPress={() => router.push('/register')}
           style={authStyles.link}
           testID="login-create-account"

@@ -63,6 +63,9 @@ export function RootLayout() {
         <Stack.Screen name="register" options={{ title: t('auth.register.title') }} />
         <Stack.Screen name="report-viewer" options={{ title: t('reports.viewerTitle') }} />
         <Stack.Screen name="edit-transaction" options={{ title: t('editTransaction.title') }} />
+        <Stack.Screen name="forgot-password" options={{ title: t('passwordReset.title') }} />
+        <Stack.Screen name="cooperative" options={{ title: t('cooperative.title') }} />
+        <Stack.Screen name="cooperative-farm" options={{ title: t('cooperative.farmTitle') }} />
       </Stack>
       <Toast config={toastConfig} />
     </>

@@ -115,6 +115,60 @@ const expectedGroups: [string, string[]][] = [
   ],
   ['voiceHelp', ['trigger', 'title', 'intro', 'examples', 'tip', 'close']],
   ['aiSuggestions', ['title', 'gettingStarted', 'healthy', 'lowBalance']],
+  // the cooperative's office and password resets, groups of their own
+  [
+    'cooperative',
+    [
+      'menuEntry',
+      'title',
+      'inviteLabel',
+      'inviteHint',
+      'share',
+      'shareMessage',
+      'copied',
+      'cropTotalsTitle',
+      'cropTotalsEmpty',
+      'membersTitle',
+      'admin',
+      'member',
+      'balance',
+      'moneyIn',
+      'moneyOut',
+      'entries',
+      'lastSync',
+      'neverSynced',
+      'noFarm',
+      'loadMore',
+      'makeAdmin',
+      'madeAdminTitle',
+      'madeAdminMessage',
+      'resetPassword',
+      'resetCodeTitle',
+      'resetCodeHint',
+      'close',
+      'loadError',
+      'actionError',
+      'farmTitle',
+      'farmEmpty',
+      'farmReadOnly',
+      'loadMoreEntries',
+    ],
+  ],
+  [
+    'passwordReset',
+    [
+      'forgotLink',
+      'title',
+      'intro',
+      'phoneLabel',
+      'codeLabel',
+      'newPasswordLabel',
+      'submit',
+      'doneTitle',
+      'doneMessage',
+      'genericError',
+    ],
+  ],
 ];
 const expectedKeys = expectedGroups.flatMap(([group, keys]) => keys.map((k) => `${group}.${k}`));
 
@@ -129,6 +183,12 @@ const expectedPlaceholders: Record<string, string[]> = {
   'charts.quantitySold': ['quantity', 'unit'],
   'reports.history.period': ['end', 'start'],
   'reports.history.generatedAt': ['datetime'],
+  'cooperative.shareMessage': ['code', 'organization'],
+  'cooperative.entries': ['count'],
+  'cooperative.lastSync': ['datetime'],
+  'cooperative.madeAdminMessage': ['name'],
+  'cooperative.resetCodeTitle': ['name'],
+  'cooperative.resetCodeHint': ['datetime'],
 };
 
 const catalogues = [
@@ -150,7 +210,7 @@ describe.each(catalogues)('the %s catalogue', (_name, entries) => {
     expect(lists).toEqual(expectedLists);
   });
 
-  it('has placeholders only in the three keys that take values', () => {
+  it('has placeholders only in the keys that take values', () => {
     const found = Object.fromEntries(
       entries
         .map(([key, leaf]) => [key, placeholders(leaf)] as const)

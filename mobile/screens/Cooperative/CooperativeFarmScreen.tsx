@@ -1,0 +1,77 @@
+import { useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { formatDate, formatNumber, t } from '../../i18n';
+import type { ServerTransaction } from '../../server/types';
+import { colors, spacing } from '../../theme';
+import { cooperativeStyles as s } from './cooperativeStyles';
+import { useCooperativeFarm } from './useCooperativeFarm';
+
+export function CooperativeFarmScreen() {
+  const params = useLocalSearchParams<{ farmId?: string }>();
+  const farmId = Number(params.farmId);
+  const farm = useCooperativeFarm(Number.isSafeInteger(farmId) && farmId > 0 ? farmId : null);
+
+  return (
+    <ScrollView style={s.screen} contentContainerStyle={s.content} testID="cooperative-farm-screen">
+      {farm.farmName ? (
+        <Text style={s.sectionTitle} accessibilityRole="header">
+          {farm.farmName}
+        </Text>
+      ) : null}
+      <Text style={s.note}>{t('cooperative.farmReadOnly')}</Text>
+      {farm.loading ? (
+        <ActivityIndicator size="large" color={colors.primary} testID="cooperative-farm-loading" />
+      ) : farm.rows.length === 0 ? (
+        <Text style={s.empty}>{t('cooperative.farmEmpty')}</Text>
+      ) : (
+        farm.rows.map((row) => <EntryLine key={row.id} row={row} />)
+      )}
+      {farm.hasMore ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void farm.handleLoadMore()}
+          disabled={farm.loadingMore}
+          style={s.secondaryButton}
+          testID="cooperative-farm-load-more"
+        >
+          <Text style={s.secondaryButtonText}>{t('cooperative.loadMoreEntries')}</Text>
+        </Pressable>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function EntryLine({ row }: { row: ServerTransaction }) {
+  const amount = Number(row.amount);
+  const inflow = row.type === 'inflow';
+  return (
+    <View style={styles.line} testID="cooperative-farm-entry">
+      <View style={styles.text}>
+        <Text style={styles.description} numberOfLines={2}>
+          {row.description || t('transactions.untitled')}
+        </Text>
+        <Text style={s.muted}>
+          {formatDate(new Date(row.occurred_at))} · {inflow ? t('logEntry.inflow') : t('logEntry.outflow')}
+        </Text>
+      </View>
+      <Text style={inflow ? s.inflow : s.outflow}>
+        {inflow ? '+' : '-'}
+        {formatNumber(amount)} {row.currency}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  text: { flex: 1, gap: 2 },
+  description: { color: colors.text, fontSize: 15 },
+});

@@ -1,0 +1,55 @@
+import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { authStyles } from '../../components/authStyles';
+import { PasswordInput } from '../../components/PasswordInput';
+import { PhoneNumberField } from '../../components/PhoneNumberField';
+import { SubmitButton } from '../../components/SubmitButton';
+import { t } from '../../i18n';
+import { useForgotPassword } from './useForgotPassword';
+
+export function ForgotPasswordScreen() {
+  const form = useForgotPassword();
+
+  return (
+    <KeyboardAvoidingView style={authStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+        <Text style={authStyles.label}>{t('passwordReset.intro')}</Text>
+        <View style={authStyles.field}>
+          <Text style={authStyles.label}>{t('passwordReset.phoneLabel')}</Text>
+          <PhoneNumberField
+            onChange={(number) => form.setPhone(number)}
+            testID="reset-phone"
+            accessibilityLabel={t('passwordReset.phoneLabel')}
+          />
+        </View>
+        <View style={authStyles.field}>
+          <Text style={authStyles.label}>{t('passwordReset.codeLabel')}</Text>
+          <TextInput
+            value={form.code}
+            onChangeText={form.setCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            accessibilityLabel={t('passwordReset.codeLabel')}
+            style={authStyles.input}
+            testID="reset-code-input"
+          />
+        </View>
+        <View style={authStyles.field}>
+          <Text style={authStyles.label}>{t('passwordReset.newPasswordLabel')}</Text>
+          <PasswordInput
+            value={form.password}
+            onChangeText={form.setPassword}
+            accessibilityLabel={t('passwordReset.newPasswordLabel')}
+            testID="reset-new-password"
+          />
+        </View>
+        <SubmitButton
+          label={t('passwordReset.submit')}
+          busy={form.busy}
+          onPress={() => void form.handleSubmit()}
+          testID="reset-submit"
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
