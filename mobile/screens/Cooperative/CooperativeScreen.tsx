@@ -8,6 +8,7 @@ import { formatDateTime, formatNumber, t } from '../../i18n';
 import type { CropTotalRow, MemberFarm, MemberRecord } from '../../server/cooperative';
 import { colors, dialogBackdrop, radius, spacing } from '../../theme';
 import { cooperativeStyles as s } from './cooperativeStyles';
+import { signedAmount } from './signedAmount';
 import { useCooperative, type ShownResetCode } from './useCooperative';
 
 const PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
@@ -95,8 +96,8 @@ function CropTotalLine({ row }: { row: CropTotalRow }) {
       <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
-      <Text style={s.inflow}>+{formatNumber(row.inflow)}</Text>
-      <Text style={s.outflow}>-{formatNumber(row.outflow)}</Text>
+      <Text style={s.inflow}>{signedAmount(row.inflow, '+')}</Text>
+      <Text style={s.outflow}>{signedAmount(row.outflow, '-')}</Text>
       <Text style={styles.profit}>{formatNumber(row.profit)}</Text>
     </View>
   );
@@ -169,11 +170,11 @@ function FarmLine({ farm }: { farm: MemberFarm }) {
       <View style={s.row}>
         <Text style={s.muted}>{t('cooperative.moneyIn')}</Text>
         <Text style={s.inflow} testID="farm-inflow">
-          +{formatNumber(farm.inflow)}
+          {signedAmount(farm.inflow, '+')}
         </Text>
         <Text style={s.muted}>{t('cooperative.moneyOut')}</Text>
         <Text style={s.outflow} testID="farm-outflow">
-          -{formatNumber(farm.outflow)}
+          {signedAmount(farm.outflow, '-')}
         </Text>
       </View>
       <Text style={s.muted} testID="farm-entries">

@@ -21,7 +21,9 @@ export function useForgotPassword() {
     try {
       await resetPassword(phone, code, password);
       showSuccess(t('passwordReset.doneTitle'), t('passwordReset.doneMessage'));
-      router.replace('/login');
+      // Back to the login screen it came from, rather than a second one on top of it.
+      if (router.canGoBack()) router.back();
+      else router.replace('/login');
     } catch (error) {
       showError(
         t('common.error'),
