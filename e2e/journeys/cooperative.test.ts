@@ -153,11 +153,13 @@ describe("the cooperative's office", () => {
     // The member sets a new password with the code.
     await farmer.page.getByTestId('login-forgot-password').click();
     await farmer.page.getByTestId('reset-code-input').waitFor();
+    assert.equal(new URL(farmer.page.url()).pathname, '/forgot-password');
+    // A fresh load of the screen, without the toasts of the morning's entries on top of it.
+    await farmer.page.reload();
+    await farmer.page.getByTestId('reset-code-input').waitFor();
     await farmer.page.getByTestId('reset-phone').fill(member.phone);
     await farmer.page.getByTestId('reset-code-input').fill(code);
     await farmer.page.getByTestId('reset-new-password').fill('second-password-2');
-    // the toast of the last save, from before signing out, has gone by now
-    await farmer.page.getByText('The transaction was saved locally.').first().waitFor({ state: 'hidden' });
     await settled(farmer.page);
     await farmer.shot('forgot-password');
     await farmer.page.getByTestId('reset-submit').click();
