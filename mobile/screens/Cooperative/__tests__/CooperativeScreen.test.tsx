@@ -126,7 +126,9 @@ describe('CooperativeScreen', () => {
     expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-last-sync')).toHaveTextContent(
       'Nothing synced yet',
     );
-    expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-outflow')).toHaveTextContent(/^0$/);
+    expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-outflow')).toHaveTextContent(
+      /^0$/,
+    );
     // an administrator is not offered to be made one again
     expect(screen.queryByTestId('cooperative-make-admin-1')).toBeNull();
   });
