@@ -1,12 +1,16 @@
 import { createRequire } from 'node:module';
-import type jsQRFunction from 'jsqr';
+import type { QRCode } from 'jsqr';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { renderReportPdf, type ReportData } from '../src/reports/renderReportPdf.js';
 import { pdfPages } from './reportsPdfText.js';
 
 // a CommonJS package whose types declare a default export
-const jsQR = createRequire(import.meta.url)('jsqr') as typeof jsQRFunction;
+const jsQR = createRequire(import.meta.url)('jsqr') as (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+) => QRCode | null;
 
 const URL_TEXT = 'https://coop.example.org/verify/AbCdEfGhIjKlMnOpQrStUvWx';
 
