@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db.js';
 import type { ReportJob } from '../src/reports/loadReportData.js';
-import { ReportWorker, type ReportWorkerOptions } from '../src/reports/ReportWorker.js';
+import {
+  ReportWorker,
+  type ReportWorkerOptions,
+  type VerificationStamp,
+} from '../src/reports/ReportWorker.js';
 import { openTestDb } from './helpers.js';
 
 let db: Db;
@@ -82,6 +87,34 @@ async function drain(worker: ReportWorker): Promise<void> {
 }
 
 describe('ReportWorker', () => {
+  it('stamps each render with a fresh code and keeps its hash and the PDF hash with the PDF', async () => {
+    const id = await seedReport();
+    const stamps: VerificationStamp[] = [];
+    const worker = new ReportWorker(
+      db,
+      options({
+        verifyBaseUrl: 'https://coop.example.org',
+        render: async (_job, _at, stamp) => {
+          stamps.push(stamp);
+          return { pdf: Buffer.from(`%PDF-${stamp.code}`), facts: factsOf() };
+        },
+      }),
+    );
+    await drain(worker);
+    expect(stamps).toHaveLength(1);
+    const [{ code, url }] = stamps;
+    expect(url).toBe(`https://coop.example.org/verify/${code}`);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const { rows } = await db.query<{ code_hash: string; pdf_sha256: string; farm_name: string }>(
+      'SELECT code_hash, pdf_sha256, farm_name FROM report_verifications WHERE report_id = $1',
+      [id],
+    );
+    expect(rows).toEqual([
+      { code_hash: sha(code), pdf_sha256: sha(`%PDF-${code}`), farm_name: 'North plot' },
+    ]);
+  });
+
   it('renders a pending report into a stored PDF', async () => {
     const id = await seedReport();
     await drain(new ReportWorker(db, options()));

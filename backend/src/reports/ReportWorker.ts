@@ -25,6 +25,8 @@ export interface ReportWorkerOptions {
   pollIntervalMs: number;
   leaseSeconds: number;
   maxAttempts: number;
+  /** Where verification pages are for a report asked before its address was recorded. */
+  verifyBaseUrl?: string;
   /** Turns a claimed job into its PDF; the default loads the figures and renders them. */
   render?: (job: ReportJob, generatedAt: Date, stamp: VerificationStamp) => Promise<RenderedReport>;
   onError?: (error: unknown, job: ReportJob | null) => void;
@@ -104,7 +106,7 @@ export class ReportWorker {
       const generatedAt = new Date();
       // A fresh code per render: only the PDF that is stored can be verified.
       const code = newVerificationCode();
-      const base = (await verifyBaseUrlOf(this.db, job.id)) ?? '';
+      const base = (await verifyBaseUrlOf(this.db, job.id)) ?? this.options.verifyBaseUrl ?? '';
       const stamp = { code, url: `${base}/verify/${code}` };
       const { pdf, facts } = await (this.options.render ?? this.renderJob)(job, generatedAt, stamp);
       await this.db.transaction(async (tx) => {

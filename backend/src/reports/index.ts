@@ -77,6 +77,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           pollIntervalMs: settings.pollIntervalMs,
           leaseSeconds: settings.leaseSeconds,
           maxAttempts: settings.maxAttempts,
+          verifyBaseUrl: config.publicUrl,
           onError: (error, job) => app.log.error({ err: error, reportId: job?.id }, 'report render failed'),
         });
   if (worker) {
