@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -140,6 +140,14 @@ describe("the cooperative's office", () => {
     assert.match(await entries.first().innerText(), /Fertiliser[\s\S]*-350\.5 GHS/);
     await settled(office.page);
     await office.shot('cooperative-farm');
+    const download = office.page.waitForEvent('download');
+    await office.page.getByTestId('cooperative-farm-export').click();
+    const csv = await readFile(await (await download).path());
+    assert.deepEqual([...csv.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with a byte-order mark');
+    const rows = csv.toString('utf8').slice(1).trim().split('\r\n');
+    assert.equal(rows.length, 3, rows.join('\n'));
+    assert.match(rows[1], /,Money in,Maize,Maize to the aggregator,12,bags,2400,GHS,typed$/);
+    assert.match(rows[2], /,Money out,,Fertiliser,,,350\.5,GHS,typed$/);
     await office.page.goBack();
 
     // The member forgot the password: the office hands out a one-time code.

@@ -5,7 +5,9 @@ import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
+import { exportLedger } from '../screens/Cooperative/exportLedger';
 import { useAdministrator } from '../screens/Cooperative/useAdministrator';
+import { useSession } from '../server/session';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from './signOut';
 
@@ -19,6 +21,7 @@ export function AccountDrawerButton() {
   const busyRef = useRef(false);
   const insets = useSafeAreaInsets();
   const administrator = useAdministrator(open);
+  const farmId = useSession((state) => state.farmId);
 
   const handleLogout = async () => {
     if (busyRef.current) return;
@@ -59,6 +62,14 @@ export function AccountDrawerButton() {
               }
             : undefined
         }
+        onExport={
+          farmId
+            ? () => {
+                setOpen(false);
+                void exportLedger(farmId, 'all');
+              }
+            : undefined
+        }
       />
     </>
   );
@@ -72,9 +83,19 @@ type AccountMenuProps = {
   onLogout: () => void;
   /** Present for the cooperative's administrators: opens the cooperative's screen. */
   onCooperative?: () => void;
+  /** Downloads the farm's whole ledger as CSV. */
+  onExport?: () => void;
 };
 
-export function AccountMenu({ visible, busy, top, onClose, onLogout, onCooperative }: AccountMenuProps) {
+export function AccountMenu({
+  visible,
+  busy,
+  top,
+  onClose,
+  onLogout,
+  onCooperative,
+  onExport,
+}: AccountMenuProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="account-menu-backdrop">
@@ -92,6 +113,17 @@ export function AccountMenu({ visible, busy, top, onClose, onLogout, onCooperati
             >
               <Ionicons name="people-outline" size={20} color={colors.primary} />
               <Text style={styles.entryText}>{t('cooperative.menuEntry')}</Text>
+            </Pressable>
+          ) : null}
+          {onExport ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={onExport}
+              style={styles.entry}
+              testID="account-export"
+            >
+              <Ionicons name="download-outline" size={20} color={colors.primary} />
+              <Text style={styles.entryText}>{t('cooperative.exportMine')}</Text>
             </Pressable>
           ) : null}
           <Pressable

@@ -22,6 +22,8 @@ export type RequestOptions = {
   method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   body?: string;
   headers?: Record<string, string>;
+  /** Hand back a successful answer that is not JSON as its text (file exports). */
+  text?: boolean;
 };
 
 function isAbsolute(path: string): boolean {
@@ -86,7 +88,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const contentType = response.headers.get('content-type') ?? '';
   const parsed: unknown = contentType.includes('application/json') ? await response.json() : null;
 
-  if (response.status >= 200 && response.status <= 299) return parsed as T;
+  if (response.status >= 200 && response.status <= 299) {
+    return (options.text && parsed === null ? await response.text() : parsed) as T;
+  }
   throw new ApiError(messageOf(parsed), response.status, parsed);
 }
 
@@ -103,5 +107,9 @@ export const api = {
   },
   patch<T = unknown>(path: string, body?: unknown): Promise<T> {
     return request<T>(path, { method: 'PATCH', body: bodyText(body) });
+  },
+  /** A GET whose answer is a file's text, such as a CSV export. */
+  getText(path: string, accept: string): Promise<string> {
+    return request<string>(path, { method: 'GET', headers: { Accept: accept }, text: true });
   },
 };

@@ -152,6 +152,9 @@ const expectedGroups: [string, string[]][] = [
       'farmEmpty',
       'farmReadOnly',
       'loadMoreEntries',
+      'exportCsv',
+      'exportMine',
+      'exportError',
     ],
   ],
   [

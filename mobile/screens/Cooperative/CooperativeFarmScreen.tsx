@@ -1,16 +1,24 @@
 import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PeriodCode } from '../../figures/periodRange';
 import { formatDate, formatNumber, t } from '../../i18n';
 import type { ServerTransaction } from '../../server/types';
 import { colors, spacing } from '../../theme';
 import { cooperativeStyles as s } from './cooperativeStyles';
+import { exportLedger } from './exportLedger';
 import { useCooperativeFarm } from './useCooperativeFarm';
 
+const PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
+
 export function CooperativeFarmScreen() {
-  const params = useLocalSearchParams<{ farmId?: string }>();
+  const params = useLocalSearchParams<{ farmId?: string; period?: string }>();
   const farmId = Number(params.farmId);
-  const farm = useCooperativeFarm(Number.isSafeInteger(farmId) && farmId > 0 ? farmId : null);
+  const validFarm = Number.isSafeInteger(farmId) && farmId > 0 ? farmId : null;
+  const farm = useCooperativeFarm(validFarm);
+  const period: PeriodCode = PERIODS.includes(params.period as PeriodCode)
+    ? (params.period as PeriodCode)
+    : 'all';
 
   return (
     <ScrollView style={s.screen} contentContainerStyle={s.content} testID="cooperative-farm-screen">
@@ -20,6 +28,16 @@ export function CooperativeFarmScreen() {
         </Text>
       ) : null}
       <Text style={s.note}>{t('cooperative.farmReadOnly')}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void exportLedger(validFarm, period)}
+        style={s.secondaryButton}
+        testID="cooperative-farm-export"
+      >
+        <Text style={s.secondaryButtonText}>
+          {t('cooperative.exportCsv')} · {t(`periods.${period}`)}
+        </Text>
+      </Pressable>
       {farm.loading ? (
         <ActivityIndicator size="large" color={colors.primary} testID="cooperative-farm-loading" />
       ) : farm.rows.length === 0 ? (

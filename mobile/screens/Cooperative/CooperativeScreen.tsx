@@ -63,6 +63,7 @@ export function CooperativeScreen() {
             <MemberCard
               key={member.id}
               member={member}
+              period={period}
               busy={office.busyMember === member.id}
               onMakeAdmin={() => void office.handleMakeAdmin(member)}
               onResetCode={() => void office.handleResetCode(member)}
@@ -105,12 +106,13 @@ function CropTotalLine({ row }: { row: CropTotalRow }) {
 
 type MemberCardProps = {
   member: MemberRecord;
+  period: PeriodCode;
   busy: boolean;
   onMakeAdmin: () => void;
   onResetCode: () => void;
 };
 
-function MemberCard({ member, busy, onMakeAdmin, onResetCode }: MemberCardProps) {
+function MemberCard({ member, period, busy, onMakeAdmin, onResetCode }: MemberCardProps) {
   return (
     <View style={s.card} testID={`cooperative-member-${member.id}`}>
       <View style={s.row}>
@@ -122,7 +124,7 @@ function MemberCard({ member, busy, onMakeAdmin, onResetCode }: MemberCardProps)
       <Text style={s.muted}>{member.phone}</Text>
       {member.farms.length === 0 ? <Text style={s.muted}>{t('cooperative.noFarm')}</Text> : null}
       {member.farms.map((farm) => (
-        <FarmLine key={farm.id} farm={farm} />
+        <FarmLine key={farm.id} farm={farm} period={period} />
       ))}
       {busy ? (
         <ActivityIndicator color={colors.secondary} />
@@ -152,11 +154,13 @@ function MemberCard({ member, busy, onMakeAdmin, onResetCode }: MemberCardProps)
   );
 }
 
-function FarmLine({ farm }: { farm: MemberFarm }) {
+function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => router.push({ pathname: '/cooperative-farm', params: { farmId: String(farm.id) } })}
+      onPress={() =>
+        router.push({ pathname: '/cooperative-farm', params: { farmId: String(farm.id), period } })
+      }
       style={styles.farm}
       testID={`cooperative-farm-${farm.id}`}
     >

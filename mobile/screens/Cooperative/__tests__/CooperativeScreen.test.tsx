@@ -243,7 +243,7 @@ describe('CooperativeScreen', () => {
     await fireEvent.press(screen.getByTestId('cooperative-farm-20'));
     await waitFor(() => expect(screen.queryByTestId('cooperative-farm-loading')).toBeNull());
     expect(routes.getPathname()).toBe('/cooperative-farm');
-    expect(routes.getSearchParams()).toEqual({ farmId: '20' });
+    expect(routes.getSearchParams()).toEqual({ farmId: '20', period: '30d' });
     expect(screen.getByText('Hill farm')).toBeTruthy();
     expect(screen.getByText('Read-only: only the farmer can change these entries.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('cooperative-farm-load-more'));

@@ -35,6 +35,12 @@ describe('ForgotPasswordScreen', () => {
         '(tabs)/_layout': () => <Text>tabs</Text>,
         login: LoginScreen,
         'forgot-password': ForgotPasswordScreen,
+        // the rest of the root stack, so it finds every screen it names
+        register: () => null,
+        'report-viewer': () => null,
+        'edit-transaction': () => null,
+        cooperative: () => null,
+        'cooperative-farm': () => null,
       },
       '/forgot-password',
     );
