@@ -40,8 +40,13 @@ async function settled(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function openCooperative(page: Page) {
+async function openCooperative(page: Page, shot?: () => Promise<void>) {
   await openAccountMenu(page);
+  await page.getByTestId('account-cooperative').waitFor();
+  if (shot) {
+    await settled(page);
+    await shot();
+  }
   await page.getByTestId('account-cooperative').click();
   await page.getByTestId('account-menu').waitFor({ state: 'detached' });
   await page.getByTestId('cooperative-invite-code').waitFor();
@@ -222,7 +227,7 @@ describe("the cooperative's office", () => {
     const bureau = await journey.openPhone('cooperative-fr', 'fr-FR');
     await bureau.page.goto(`${journey.url}/login`);
     await login(bureau.page, admin);
-    await openCooperative(bureau.page);
+    await openCooperative(bureau.page, () => bureau.shot('account-menu-fr'));
     await bureau.page.getByTestId('period-chip-3m').click();
     await bureau.page.getByTestId('cooperative-loading').waitFor({ state: 'detached' });
     assert.match(await bureau.page.getByTestId('cooperative-screen').innerText(), /Membres et fermes/);
