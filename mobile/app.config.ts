@@ -1,9 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The server address is fixed at build time. The default is the Android
-// emulator's alias for the development machine.
-const DEFAULT_API_BASE_URL = 'http://10.0.2.2:8000/api/v1';
-const DEFAULT_DOC_VIEWER_URL = 'https://docs.google.com/gview';
+import { resolveAppSettings } from './appSettings';
+
+// The server address and the rest of the settings are fixed when the build is made.
+const settings = resolveAppSettings(process.env);
+
+// The theme's primary green (theme/tokens.ts; the config loader cannot load TypeScript
+// modules, and a test keeps the two equal).
+export const BRAND_GREEN = '#129443';
 
 const config: ExpoConfig = {
   name: 'Tamboro',
@@ -12,9 +16,19 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
     package: 'com.tamboro.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_GREEN },
     permissions: ['android.permission.RECORD_AUDIO'],
+    // The template asks for these; the app draws no overlays, keeps files in its own folder
+    // and does not vibrate.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   ios: {
     bundleIdentifier: 'com.tamboro.app',
@@ -22,6 +36,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     ['expo-router', { root: './routes' }],
@@ -31,20 +46,28 @@ const config: ExpoConfig = {
     'expo-status-bar',
     'expo-font',
     [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: BRAND_GREEN,
+      },
+    ],
+    [
       'expo-speech-recognition',
       {
         microphonePermission: 'Allow $(PRODUCT_NAME) to use the microphone to fill in entries by voice.',
         speechRecognitionPermission: 'Allow $(PRODUCT_NAME) to turn your spoken entries into text.',
       },
     ],
+    // Release builds refuse plain http unless the build opts in (a server on a LAN without TLS).
+    ['expo-build-properties', { android: { usesCleartextTraffic: settings.allowCleartext } }],
   ],
   experiments: {
     typedRoutes: false,
   },
-  extra: {
-    apiBaseUrl: process.env.API_BASE_URL || DEFAULT_API_BASE_URL,
-    docViewerUrl: process.env.DOC_VIEWER_URL || DEFAULT_DOC_VIEWER_URL,
-  },
+  extra: settings,
 };
 
 export default config;

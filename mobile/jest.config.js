@@ -2,7 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // Android's code paths run under jest.android.config.js.
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.android\\.test\\.[jt]sx?$'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@nozbe|gifted-charts-core|react-native-gifted-charts|react-native-international-phone-number|react-native-country-select|react-native-toast-message|standard-navigation))',
     '/node_modules/react-native-reanimated/plugin/',

@@ -122,3 +122,16 @@ jest.mock('expo-file-system', () => {
     Paths: { document: new Directory('file:///documents/'), cache: new Directory('file:///cache/') },
   };
 });
+
+// WatermelonDB's Android bridge, on better-sqlite3, for the android project's native dispatcher.
+if (require('react-native').Platform.OS === 'android') {
+  require('react-native').NativeModules.WMDatabaseBridge =
+    require('./ledger/testSupport/androidBridge').createAndroidBridge();
+}
+
+// The phones' SQLite engine needs a device (the ledger's own tests open it on better-sqlite3);
+// elsewhere the app's database lives in memory on LokiJS unless a test supplies its own.
+jest.mock('./ledger/createAdapter', () => ({
+  createAdapter: (onSetUpError: (error: Error) => void) =>
+    require('./ledger/lokiAdapter').createLokiAdapter({ dbName: 'ledger', persistent: false, onSetUpError }),
+}));

@@ -5,13 +5,15 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { generateSW } from 'workbox-build';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mobile = join(root, 'mobile');
 export const webDist = join(mobile, 'dist');
 const stampFile = join(webDist, '.build-stamp');
 
-// The web build talks to the server it is served from.
-const buildEnv = { API_BASE_URL: '/api/v1', DOC_VIEWER_URL: '/gview' };
+// The web build talks to the server it is served from (and so uses that server's viewer).
+const buildEnv = { API_BASE_URL: '/api/v1' };
 const skip = new Set(['node_modules', 'dist', 'dist-android', '.expo', '__tests__', 'android', 'ios']);
 
 function sourceFiles(dir, out = []) {
@@ -27,14 +29,58 @@ function sourceFiles(dir, out = []) {
 function sourceStamp() {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(buildEnv));
-  for (const file of [...sourceFiles(mobile), join(root, 'package-lock.json')]) {
+  // This script writes the service worker: a change to it is a change to the build.
+  const builder = fileURLToPath(import.meta.url);
+  for (const file of [...sourceFiles(mobile), join(root, 'package-lock.json'), builder]) {
     hash.update(relative(root, file));
     hash.update(readFileSync(file));
   }
   return hash.digest('hex');
 }
 
-export function buildWeb({ force = false, log = console.log } = {}) {
+// The service worker keeps the app shell and its assets, so a farmer who opened the app once
+// opens it again with no network. The API, reports, the viewer and the verification pages are
+// never served from it: they are the server's answers, not the app.
+export const serverOwnedPaths = [/^\/api\//, /^\/gview/, /^\/verify/];
+
+async function writeServiceWorker() {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: webDist,
+    globPatterns: ['**/*.{html,js,css,json,ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,ico,webp}'],
+    globIgnores: ['sw.js', '.build-stamp', '**/*.map'],
+    swDest: join(webDist, 'sw.js'),
+    // The fonts and the bundle are well over the 2 MB default.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Every client-side route loads the one page, also offline.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: serverOwnedPaths,
+    // Bundles carry a content hash in their names: no cache-busting query needed.
+    dontCacheBustURLsMatching: /\/_expo\/static\/.+-[0-9a-f]{8,}\./,
+    // The server's report viewer (its page for a copy the app holds, its scripts and pdf.js),
+    // kept as it is first loaded online, so a cached report can be drawn offline.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin &&
+          (url.pathname === '/gview/local' ||
+            /^\/gview\/(viewer\.(js|css)$|pdfjs\/|pdfjs-fonts\/)/.test(url.pathname)),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'report-viewer' },
+      },
+    ],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    // One file, no runtime fetched from elsewhere.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const warning of warnings) console.warn(warning);
+  return { count, size };
+}
+
+export async function buildWeb({ force = false, log = console.log } = {}) {
   const stamp = sourceStamp();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     log('Web app is up to date.');
@@ -54,10 +100,12 @@ export function buildWeb({ force = false, log = console.log } = {}) {
     process.stdout.write(result.stdout ?? '');
     throw new Error('The web build failed.');
   }
+  const { count, size } = await writeServiceWorker();
+  log(`Offline copy: ${count} files, ${(size / 1024 / 1024).toFixed(1)} MB.`);
   writeFileSync(stampFile, stamp);
   return webDist;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -1,38 +1,28 @@
-import type { Queryable } from './db.js';
 import { HttpError } from './httpError.js';
+import type { TransactionRepositories } from './repositories/index.js';
+import type { MemberFarm } from './repositories/farmsRepository.js';
+import type { OrganizationRecord } from './repositories/organizationsRepository.js';
 
 /**
  * Access rules: a user reaches the farms they are a member of, and the organizations of those farms.
  * Unreachable and missing records answer the same 404, so ids of other accounts are not revealed.
  */
-export interface FarmAccess {
-  id: number;
-  organization_id: number;
-  name: string;
-}
+type Reach = Pick<TransactionRepositories, 'farms' | 'organizations' | 'transactions'>;
 
-export async function assertFarmAccess(db: Queryable, userId: number, farmId: number): Promise<FarmAccess> {
-  const { rows } = await db.query<FarmAccess>(
-    `SELECT f.id, f.organization_id, f.name
-       FROM farms f JOIN farm_members m ON m.farm_id = f.id
-      WHERE f.id = $1 AND m.user_id = $2`,
-    [farmId, userId],
-  );
-  if (rows.length === 0) throw new HttpError(404, 'Farm not found.');
-  return rows[0];
+export async function assertFarmAccess(repos: Reach, userId: number, farmId: number): Promise<MemberFarm> {
+  const farm = await repos.farms.findForMember(userId, farmId);
+  if (farm === null) throw new HttpError(404, 'Farm not found.');
+  return farm;
 }
 
 export async function assertOrganizationAccess(
-  db: Queryable,
+  repos: Reach,
   userId: number,
   organizationId: number,
-): Promise<void> {
-  const { rows } = await db.query(
-    `SELECT 1 FROM farm_members m JOIN farms f ON f.id = m.farm_id
-      WHERE m.user_id = $1 AND f.organization_id = $2 LIMIT 1`,
-    [userId, organizationId],
-  );
-  if (rows.length === 0) throw new HttpError(404, 'Organization not found.');
+): Promise<OrganizationRecord> {
+  const organization = await repos.organizations.findForMember(userId, organizationId);
+  if (organization === null) throw new HttpError(404, 'Organization not found.');
+  return organization;
 }
 
 export interface TransactionAccess {
@@ -42,16 +32,26 @@ export interface TransactionAccess {
 }
 
 export async function assertTransactionAccess(
-  db: Queryable,
+  repos: Reach,
   userId: number,
   transactionId: number,
 ): Promise<TransactionAccess> {
-  const { rows } = await db.query<TransactionAccess>(
-    `SELECT t.id, t.farm_id, t.organization_id
-       FROM transactions t JOIN farm_members m ON m.farm_id = t.farm_id
-      WHERE t.id = $1 AND m.user_id = $2`,
-    [transactionId, userId],
-  );
-  if (rows.length === 0) throw new HttpError(404, 'Transaction not found.');
-  return rows[0];
+  const found = await repos.transactions.findForMember(userId, transactionId);
+  if (found === null) throw new HttpError(404, 'Transaction not found.');
+  return found;
+}
+
+/**
+ * Lets the organization's administrators through. Another organization answers 404, as the other
+ * routes do; a member of this one learns only that the office is closed to them.
+ */
+export async function assertAdministrator(
+  repos: Pick<TransactionRepositories, 'cooperative'>,
+  userId: number,
+  organizationId: number,
+): Promise<void> {
+  const user = await repos.cooperative.roleOf(userId);
+  if (user === null) throw new HttpError(401, 'Authentication required.');
+  if (user.organization_id !== organizationId) throw new HttpError(404, 'Organization not found.');
+  if (user.role !== 'admin') throw new HttpError(403, "Only the cooperative's administrators can do this.");
 }

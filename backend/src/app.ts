@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -9,6 +10,8 @@ import type { Db } from './db.js';
 import { HttpError } from './httpError.js';
 import { LoginThrottle } from './LoginThrottle.js';
 import { reportsPlugin } from './reports/index.js';
+import { createRepositories } from './repositories/index.js';
+import { healthRoute } from './schemas/common.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -28,6 +31,11 @@ export interface BuildAppOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock for the login throttle (tests). */
   now?: () => number;
+}
+
+/** The certificate chain and key as PEM text, read again when the files are renewed. */
+export function readTlsFiles(tls: NonNullable<Config['tls']>): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
 }
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
@@ -62,6 +70,7 @@ export async function buildApp({
   now,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(config.tls ? { https: readTlsFiles(config.tls) } : {}),
     logger: loggerOptions(config, logger, logStream),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
@@ -112,7 +121,7 @@ export async function buildApp({
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", config.publicUrl, ...config.corsOrigins],
+        connectSrc: ["'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins],
         // the report viewer embeds the online PDF viewer
         frameSrc: ["'self'", 'https://docs.google.com'],
         workerSrc: ["'self'", 'blob:'],
@@ -137,35 +146,22 @@ export async function buildApp({
     openapi: {
       openapi: '3.0.3',
       info: { title: 'Tamboro cooperative API', version: '1.0.0' },
-      servers: [{ url: config.publicUrl }],
+      // without PUBLIC_URL, the server the document itself was read from
+      servers: [{ url: config.publicUrl ?? '/' }],
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
     },
   });
 
-  const auth = createAuthHook(db);
-  const deps: RouteDeps = { db, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
+  const repos = createRepositories(db);
+  const auth = createAuthHook(repos.users);
+  const deps: RouteDeps = { repos, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
 
   await app.register(
     async (api) => {
-      api.get(
-        '/health',
-        {
-          schema: {
-            summary: 'Liveness and database check',
-            response: {
-              200: {
-                type: 'object',
-                properties: { status: { type: 'string' }, database: { type: 'string' } },
-                required: ['status', 'database'],
-              },
-            },
-          },
-        },
-        async () => {
-          await db.query('SELECT 1');
-          return { status: 'ok', database: db.driver };
-        },
-      );
+      api.get('/health', { schema: healthRoute }, async () => {
+        await repos.ping();
+        return { status: 'ok', database: repos.driver };
+      });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);
       await api.register(passwordResetRoutes, deps);
@@ -183,7 +179,7 @@ export async function buildApp({
   );
 
   await app.register(reportsPlugin, { db, config, auth });
-  await app.register(verifyRoutes, { db, config });
+  await app.register(verifyRoutes, { repos, config });
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });

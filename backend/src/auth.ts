@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config.js';
-import type { Db, Queryable } from './db.js';
 import { HttpError } from './httpError.js';
+import type { UsersRepository } from './repositories/usersRepository.js';
 
 export interface AuthContext {
   userId: number;
@@ -58,22 +58,20 @@ export function hashToken(token: string): string {
 
 /** Creates a token for the user; only its SHA-256 hash is stored. Answers the clear token once. */
 export async function issueToken(
-  db: Queryable,
+  users: UsersRepository,
   user: { id: number; organization_id: number },
   deviceName: string | null,
   ttlSeconds: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.query(
-    `INSERT INTO api_tokens (user_id, organization_id, token_hash, device_name, expires_at)
-     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
-    [user.id, user.organization_id, hashToken(token), deviceName, ttlSeconds],
-  );
+  await users.createToken({
+    user_id: user.id,
+    organization_id: user.organization_id,
+    token_hash: hashToken(token),
+    device_name: deviceName,
+    ttl_seconds: ttlSeconds,
+  });
   return token;
-}
-
-export async function revokeToken(db: Queryable, tokenId: number): Promise<void> {
-  await db.query('UPDATE api_tokens SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [tokenId]);
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -83,17 +81,13 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function createAuthHook(db: Db): AuthHook {
+export function createAuthHook(users: UsersRepository): AuthHook {
   return async (request) => {
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'Authentication required.');
-    const { rows } = await db.query<{ id: number; user_id: number }>(
-      `SELECT id, user_id FROM api_tokens
-        WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > now()`,
-      [hashToken(token)],
-    );
-    if (rows.length === 0) throw new HttpError(401, 'Invalid or expired token.');
-    request.auth = { userId: rows[0].user_id, tokenId: rows[0].id };
+    const found = await users.findLiveToken(hashToken(token));
+    if (found === null) throw new HttpError(401, 'Invalid or expired token.');
+    request.auth = { userId: found.user_id, tokenId: found.id };
   };
 }
 

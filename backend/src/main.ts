@@ -1,10 +1,14 @@
-import { buildApp } from './app.js';
+import type { Server as TlsServer } from 'node:tls';
+
+import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig } from './config.js';
+import { holdEmbeddedFolder } from './dataTools.js';
 import { openDb } from './db.js';
 import { migrate } from './migrate.js';
 
 const config = loadConfig();
 const db = await openDb(config);
+const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
 await migrate(db);
 const app = await buildApp({ config, db });
 
@@ -16,6 +20,7 @@ async function shutdown(signal: string) {
   try {
     await app.close();
     await db.close();
+    releaseFolder();
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');
@@ -23,6 +28,16 @@ async function shutdown(signal: string) {
   }
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
+// A renewed certificate is taken on SIGHUP without dropping connections; a bad pair keeps the old one.
+process.on('SIGHUP', () => {
+  if (!config.tls) return;
+  try {
+    (app.server as unknown as TlsServer).setSecureContext(readTlsFiles(config.tls));
+    app.log.info('TLS certificate reloaded');
+  } catch (error) {
+    app.log.error({ err: error }, 'TLS certificate reload failed; the previous one stays');
+  }
+});
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
@@ -30,5 +45,6 @@ try {
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
   await db.close();
+  releaseFolder();
   process.exit(1);
 }

@@ -1,19 +1,8 @@
+import type { WirePushedTransaction } from '@tamboro/wire';
+import { Ajv, type ErrorObject } from 'ajv';
 import { parseIsoDateTime } from './isoDates.js';
-import { MAX_AMOUNT, TEXT_LIMITS } from './schemas.js';
-
-export interface PushedTransaction {
-  client_uuid: string;
-  crop_id: number | null;
-  type: 'inflow' | 'outflow';
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: Date;
-  description: string | null;
-  source: string;
-  raw_voice_text: string | null;
-}
+import type { PushedTransaction } from './repositories/transactionsRepository.js';
+import { pushedTransactionSchema, syncRoute } from './schemas/transactions.js';
 
 export interface FieldError {
   field: string;
@@ -22,91 +11,76 @@ export interface FieldError {
 
 export type Validation = { ok: true; value: PushedTransaction } | { ok: false; errors: FieldError[] };
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const CURRENCY = /^[A-Z]{3}$/;
-const SOURCES = ['voice', 'typed'];
+// No type coercion: an amount sent as text is an error, as the schema says.
+const ajv = new Ajv({ allErrors: true, allowUnionTypes: true, coerceTypes: false });
+ajv.addFormat('uuid', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
+// A date-time with a zone that names a real instant (no 30 February, no year zero).
+ajv.addFormat('date-time', { type: 'string', validate: (text: string) => parseIsoDateTime(text) !== null });
 
-function optionalText(item: Record<string, unknown>, field: string, max: number, errors: FieldError[]) {
-  const value = item[field];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    errors.push({ field, message: 'must be a text or null' });
-    return null;
-  }
-  if (value.length > max) errors.push({ field, message: `must be at most ${max} characters` });
-  // PostgreSQL text cannot hold U+0000
-  if (value.includes('\u0000')) errors.push({ field, message: 'must not contain NUL characters' });
-  return value;
+const checkItem = ajv.compile(pushedTransactionSchema);
+
+/**
+ * The sync body's envelope (farm_id, a list of at most 200 items), from the documented body schema
+ * with its items left to validatePushedTransaction, so one bad item does not refuse the batch.
+ */
+export const checkSyncEnvelope = ajv.compile({
+  ...syncRoute.body,
+  properties: {
+    ...syncRoute.body.properties,
+    transactions: { type: 'array', maxItems: syncRoute.body.properties.transactions.maxItems },
+  },
+});
+
+type Property = keyof typeof pushedTransactionSchema.properties;
+const FIELDS = Object.keys(pushedTransactionSchema.properties) as Property[];
+
+function fieldOf(error: ErrorObject): string {
+  if (error.keyword === 'required') return String(error.params.missingProperty);
+  return error.instancePath.split('/')[1] ?? '';
 }
 
-/** Checks one pushed item on its own, so one bad item does not refuse the rest of the batch. */
+/** The answer for one failed check, in the words the schema's description gives for the field. */
+function messageOf(field: string, error: ErrorObject): string {
+  if (field === '') return 'must be an object';
+  const property = pushedTransactionSchema.properties[field as Property];
+  if ('description' in property) return `must be ${property.description}`;
+  // Optional texts: type, length and the NUL character each have their own answer.
+  if (error.keyword === 'maxLength') return `must be at most ${property.maxLength} characters`;
+  if (error.keyword === 'pattern') return 'must not contain NUL characters';
+  return 'must be a text or null';
+}
+
+/** Checks one pushed item against the item schema, so one bad item does not refuse the rest. */
 export function validatePushedTransaction(input: unknown): Validation {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    return { ok: false, errors: [{ field: '', message: 'must be an object' }] };
+  if (checkItem(input)) {
+    const item = input as WirePushedTransaction;
+    return {
+      ok: true,
+      value: {
+        client_uuid: item.client_uuid,
+        crop_id: item.crop_id ?? null,
+        type: item.type,
+        amount: item.amount,
+        quantity: item.quantity ?? null,
+        unit: item.unit ?? null,
+        currency: item.currency,
+        occurred_at: parseIsoDateTime(item.occurred_at) as Date,
+        description: item.description ?? null,
+        source: item.source,
+        raw_voice_text: item.raw_voice_text ?? null,
+      },
+    };
   }
-  const item = input as Record<string, unknown>;
   const errors: FieldError[] = [];
-
-  const uuid = item.client_uuid;
-  if (typeof uuid !== 'string' || !UUID.test(uuid))
-    errors.push({ field: 'client_uuid', message: 'must be a UUID' });
-
-  const cropId = item.crop_id ?? null;
-  if (cropId !== null && !(Number.isSafeInteger(cropId) && (cropId as number) > 0)) {
-    errors.push({ field: 'crop_id', message: 'must be a positive integer or null' });
+  for (const error of checkItem.errors ?? []) {
+    const field = fieldOf(error);
+    const message = messageOf(field, error);
+    if (!errors.some((known) => known.field === field && known.message === message)) {
+      errors.push({ field, message });
+    }
   }
-
-  if (item.type !== 'inflow' && item.type !== 'outflow') {
-    errors.push({ field: 'type', message: 'must be "inflow" or "outflow"' });
-  }
-
-  const amount = item.amount;
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
-    errors.push({ field: 'amount', message: `must be a number greater than 0 and at most ${MAX_AMOUNT}` });
-  }
-
-  const quantity = item.quantity ?? null;
-  if (
-    quantity !== null &&
-    (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0 || quantity > MAX_AMOUNT)
-  ) {
-    errors.push({ field: 'quantity', message: `must be a number from 0 to ${MAX_AMOUNT}, or null` });
-  }
-
-  const unit = optionalText(item, 'unit', TEXT_LIMITS.unit, errors);
-
-  if (typeof item.currency !== 'string' || !CURRENCY.test(item.currency)) {
-    errors.push({ field: 'currency', message: 'must be a three-letter currency code such as "GHS"' });
-  }
-
-  const occurredAt = typeof item.occurred_at === 'string' ? parseIsoDateTime(item.occurred_at) : null;
-  if (occurredAt === null) {
-    errors.push({ field: 'occurred_at', message: 'must be an ISO 8601 date-time with a time zone' });
-  }
-
-  const description = optionalText(item, 'description', TEXT_LIMITS.description, errors);
-
-  if (typeof item.source !== 'string' || !SOURCES.includes(item.source)) {
-    errors.push({ field: 'source', message: 'must be "voice" or "typed"' });
-  }
-
-  const rawVoiceText = optionalText(item, 'raw_voice_text', TEXT_LIMITS.rawVoiceText, errors);
-
-  if (errors.length > 0) return { ok: false, errors };
-  return {
-    ok: true,
-    value: {
-      client_uuid: uuid as string,
-      crop_id: cropId as number | null,
-      type: item.type as 'inflow' | 'outflow',
-      amount: amount as number,
-      quantity: quantity as number | null,
-      unit,
-      currency: item.currency as string,
-      occurred_at: occurredAt as Date,
-      description,
-      source: item.source as string,
-      raw_voice_text: rawVoiceText,
-    },
-  };
+  // Field order, as the schema lists them, whatever order the checks ran in.
+  const rank = (field: string) => (field === '' ? -1 : FIELDS.indexOf(field as Property));
+  errors.sort((a, b) => rank(a.field) - rank(b.field));
+  return { ok: false, errors };
 }

@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, repoRoot } from '../src/config.js';
+import { loadConfig, repoRoot, SETTINGS, type SettingName } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('resolves a relative data folder against the repository root, whatever the cwd', () => {
@@ -16,8 +17,9 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [{}, 'http://127.0.0.1:8000'],
-    [{ HOST: '0.0.0.0', PORT: '9001' }, 'http://127.0.0.1:9001'],
+    // null: each request's own address
+    [{}, null],
+    [{ HOST: '0.0.0.0', PORT: '9001' }, null],
     [{ PUBLIC_URL: 'https://coop.example.org/' }, 'https://coop.example.org'],
   ])('builds links on %o as %s', (env, publicUrl) => {
     expect(loadConfig(env).publicUrl).toBe(publicUrl);
@@ -27,8 +29,18 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ PUBLIC_URL: 'coop.example.org' }, /PUBLIC_URL/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
+    [{ TLS_KEY_FILE: 'key.pem' }, /TLS_CERT_FILE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the certificate pair against the repository root', () => {
+    expect(loadConfig({}).tls).toBeNull();
+    expect(loadConfig({ TLS_CERT_FILE: 'certs/coop.pem', TLS_KEY_FILE: '/etc/coop/key.pem' }).tls).toEqual({
+      certFile: path.join(repoRoot, 'certs/coop.pem'),
+      keyFile: '/etc/coop/key.pem',
+    });
   });
 
   it('reads CORS origins as a list', () => {
@@ -36,5 +48,64 @@ describe('loadConfig', () => {
       'https://a.example',
       'http://localhost:8081',
     ]);
+  });
+});
+
+describe('the README', () => {
+  const shownDefault = (setting: (typeof SETTINGS)[SettingName]): string => {
+    if ('shown' in setting) return setting.shown;
+    if (setting.kind === 'flag') return setting.default ? 'on' : 'off';
+    if (setting.kind === 'list')
+      return setting.default.length === 0 ? 'none' : `\`${setting.default.join(',')}\``;
+    return setting.default === null ? 'unset' : `\`${setting.default}\``;
+  };
+
+  it('lists every server setting with its default and meaning, as the server reads them', () => {
+    const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+    const section = readme.split('Server (environment):')[1] ?? '';
+    const table = section.split(/\n\s*\n/).find((block) => block.trim().startsWith('|')) ?? '';
+    const rows = table
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+    const expected = (Object.keys(SETTINGS) as SettingName[]).map((name) => [
+      `\`${name}\``,
+      shownDefault(SETTINGS[name]),
+      SETTINGS[name].meaning,
+    ]);
+    expect(rows).toEqual(expected);
+  });
+});
+
+// Settings that only count together with another one.
+const PARTNERS: Partial<Record<SettingName, Record<string, string>>> = {
+  TLS_CERT_FILE: { TLS_KEY_FILE: 'key.pem' },
+  TLS_KEY_FILE: { TLS_CERT_FILE: 'cert.pem' },
+};
+
+describe('the settings table', () => {
+  it.each(Object.keys(SETTINGS) as SettingName[])('takes %s into account', (name) => {
+    const setting = SETTINGS[name];
+    const value =
+      setting.kind === 'integer'
+        ? String(setting.default + 1)
+        : setting.kind === 'flag'
+          ? 'yes'
+          : 'https://other.example';
+    const partners = PARTNERS[name];
+    if (partners) {
+      // A pair set together: another value of this one gives another configuration.
+      expect(loadConfig({ ...partners, [name]: value })).not.toEqual(
+        loadConfig({ ...partners, [name]: 'first.pem' }),
+      );
+      return;
+    }
+    expect(loadConfig({ [name]: value })).not.toEqual(loadConfig({}));
   });
 });

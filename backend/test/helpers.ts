@@ -48,7 +48,7 @@ export async function openTestDb(migrated = true): Promise<{ db: Db; drop(): Pro
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { db, drop } = await openTestDb();
   const config: Config = {
-    ...loadConfig({ PUBLIC_URL: 'http://api.test' }),
+    ...loadConfig({ PUBLIC_URL: 'http://api.test', REPORT_SIGNING_KEY: process.env.REPORT_SIGNING_KEY }),
     // cheap hashing keeps the suite fast; production uses the configured cost
     scrypt: { N: 16, r: 8, p: 1, keyLength: 64 },
     ...options.config,

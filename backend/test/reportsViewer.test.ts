@@ -59,6 +59,19 @@ describe('gview', () => {
     expect(font.statusCode).toBe(200);
   });
 
+  it('serves a viewer for a copy the app hands over, fetching nothing itself', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/gview/local' });
+    expect(page.statusCode).toBe(200);
+    expect(String(page.headers['content-security-policy'])).toContain(
+      "frame-ancestors 'self' http://app.test:8081",
+    );
+    expect(page.body).toContain('data-local="1"');
+    expect(page.body).not.toContain('data-src');
+    // relative to /gview/local, these are /gview/viewer.js and /gview/viewer.css
+    expect(page.body).toContain('src="viewer.js"');
+    expect(page.body).toContain('href="viewer.css"');
+  });
+
   it.each([
     ['another host', () => link.replace('http://api.test', 'http://evil.test')],
     ['another scheme', () => link.replace('http://', 'https://')],

@@ -1,3 +1,5 @@
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -297,5 +299,47 @@ describe('PATCH /transactions/:id', () => {
     const response = await call(t.app, user.token, 'PATCH', `/transactions/${id}`, update);
     expect(response.statusCode).toBe(status);
     expect(response.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('the published sync item schema', () => {
+  // Cases on which a standard reading of the document must agree with the server.
+  it.each([
+    ['a complete item', {}],
+    ['no optional members', { crop_id: undefined, quantity: undefined, unit: undefined }],
+    ['a lowercase currency', { currency: 'ghs' }],
+    ['a four-letter currency', { currency: 'GHSS' }],
+    ['a crop id of 0', { crop_id: 0 }],
+    ['a fractional crop id', { crop_id: 1.5 }],
+    ['a unit of 41 characters', { unit: 'k'.repeat(41) }],
+    ['a NUL character in the description', { description: 'maize\u0000' }],
+    ['an amount beyond any real sum', { amount: 1e13 }],
+    ['a quantity of 0', { quantity: 0 }],
+    ['an unknown source', { source: 'fax' }],
+    ['a date-time without zone', { occurred_at: '2024-03-01T10:00:00' }],
+    ['30 February', { occurred_at: '2024-02-30T10:00:00.000Z' }],
+    ['a malformed UUID', { client_uuid: '1234' }],
+  ])('judges an item with %s as the server does', async (_label, fields) => {
+    const doc = (await call(t.app, null, 'GET', '/openapi.json')).json();
+    const body = doc.paths['/api/v1/transactions/sync'].post.requestBody.content['application/json'].schema;
+    const ajv = new Ajv({ allowUnionTypes: true, strict: false });
+    addFormats.default(ajv);
+    const documented = ajv.compile(body.properties.transactions.items);
+
+    const user = await registerUser(t.app);
+    const item = pushedTransaction(fields);
+    const [result] = (await push(user, [item])).json().results;
+    expect(result.status).toBe(documented(JSON.parse(JSON.stringify(item))) ? 'accepted' : 'rejected');
+  });
+
+  it('answers each failing member in the words of its documented rule', async () => {
+    const user = await registerUser(t.app);
+    const item = pushedTransaction({ currency: 'ghs', amount: 0, unit: 5 });
+    const [result] = (await push(user, [item])).json().results;
+    expect(result.errors).toEqual([
+      { field: 'amount', message: 'must be a number greater than 0 and at most 1000000000000' },
+      { field: 'unit', message: 'must be a text or null' },
+      { field: 'currency', message: 'must be a three-letter currency code such as "GHS"' },
+    ]);
   });
 });

@@ -187,7 +187,7 @@ describe('report verification', () => {
   });
 
   it('points at the address the report was asked at when no public address is configured', async () => {
-    const local = await createTestApp({ config: { publicUrlSet: false } });
+    const local = await createTestApp({ config: { publicUrl: null } });
     try {
       const user = await registerUser(local.app);
       const address = await printedAddress(await readyReport(local, user, 'coop.lan:8443'));

@@ -10,6 +10,7 @@ it('measures the ledger against the better-sqlite3 floor', async () => {
   process.stdout.write(`${formatFigures(figures)}\n`);
   for (const engine of figures.engines) {
     expect(engine.saveMs).toBeGreaterThan(0);
-    expect(engine.loadAndSortMs).toBeGreaterThan(0);
+    expect(engine.listColdMs).toBeGreaterThan(0);
+    expect(engine.listWarmMs).toBeGreaterThan(0);
   }
 });

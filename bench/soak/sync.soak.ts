@@ -15,6 +15,7 @@ import type * as Transactions from '../../mobile/server/transactions';
 import type * as Session from '../../mobile/server/session';
 import type * as LokiAdapterModule from '../../mobile/ledger/lokiAdapter';
 import type * as DatabaseModule from '../../mobile/ledger/database';
+import { toTransactionUpdate } from '../../mobile/server/transactionWire';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../mobile/sync/testSupport/faultProxy';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 import {
@@ -32,6 +33,7 @@ jest.mock('../../mobile/server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
   docViewerUrl: 'http://127.0.0.1:1/gview',
 }));
 
@@ -162,16 +164,10 @@ async function editSynced(
 ): Promise<boolean> {
   return phone.whileEditing(record.id, async () => {
     try {
-      await phone.server.updateTransaction(record.remoteId as number, {
-        crop_id: changes.cropId,
-        type: changes.type,
-        amount: changes.amount,
-        quantity: changes.quantity,
-        unit: changes.unit,
-        currency: record.currency,
-        occurred_at: record.occurredAt.toISOString(),
-        description: changes.description,
-      });
+      await phone.server.updateTransaction(
+        record.remoteId as number,
+        toTransactionUpdate({ ...changes, currency: record.currency }),
+      );
     } catch (error) {
       note(phone, record, `PATCH failed ${String(error)}`);
       phone.unfinishedEdits.set(record, changes);
@@ -228,7 +224,11 @@ async function live(phone: Phone, deadline: number, cropId: number | null): Prom
     if (roll < 0.45 && phone.own.size < MAX_PER_PHONE) {
       const count = 1 + Math.floor(random() * 15);
       for (let i = 0; i < count; i += 1) {
-        const record = await phone.repo.saveTransactionLocally(randomFields(cropId), phone.db);
+        const record = await phone.repo.saveTransactionLocally(
+          randomFields(cropId),
+          phone.account.farmId,
+          phone.db,
+        );
         phone.own.set(record.clientUuid, record);
         phone.saves += 1;
       }
@@ -470,7 +470,7 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
 test('a pending transaction edited after its push was committed but not answered reaches the server with its edits', async () => {
   const account = await registerAccount(backend.url, 1000);
   const phone = openPhone('single', account);
-  const record = await phone.repo.saveTransactionLocally(randomFields(null), phone.db);
+  const record = await phone.repo.saveTransactionLocally(randomFields(null), phone.account.farmId, phone.db);
   let pushes = 0;
   proxy.setFault(({ method, url }) => {
     if (method === 'POST' && url.includes('/transactions/sync')) pushes += 1;

@@ -18,7 +18,7 @@ import { syncTransactions } from '../../mobile/server/transactions';
 import type { PushedTransaction } from '../../mobile/server/types';
 import { useSession } from '../../mobile/server/session';
 import { pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
-import { startBackend, type BackendProcess } from '../../mobile/sync/testSupport/backendProcess';
+import { startBackend, type BackendProcess } from '../../backend/test/reliability/backendProcess';
 import { openAccount, type Account } from '../../mobile/sync/testSupport/openAccount';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 
@@ -27,6 +27,7 @@ jest.mock('../../mobile/server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
 }));
 
 const PULL_ROWS = 5_000;
@@ -92,11 +93,11 @@ async function floorRowsPerSecond(
           row.cropName = null;
           row.type = source.type;
           row.amount = source.amount;
-          row.quantity = source.quantity;
-          row.unit = source.unit;
+          row.quantity = source.quantity ?? null;
+          row.unit = source.unit ?? null;
           row.currency = source.currency;
           row.occurredAt = new Date(source.occurred_at);
-          row.description = source.description;
+          row.description = source.description ?? null;
           row.source = source.source;
           row.rawVoiceText = null;
           row.syncedAt = synced ? new Date() : null;
@@ -112,7 +113,7 @@ beforeAll(async () => {
   logger.silence();
   useNodeFetch();
   backend = await startBackend({ env: { PAGE_SIZE: String(PAGE_SIZE) } });
-  mockBase.url = `${backend.origin}/api/v1`;
+  mockBase.url = `${backend.url}/api/v1`;
   pullAccount = await openAccount();
   for (let start = 0; start < PULL_ROWS; start += 200) {
     const batch = [];

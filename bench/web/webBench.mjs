@@ -127,7 +127,7 @@ function buildBare(outDir) {
 const ratio = (value, against) => Number((value / against).toFixed(2));
 
 const { buildWeb } = await import(join(root, 'scripts', 'build-web.mjs'));
-const appDist = buildWeb({ log: (line) => console.log(line) });
+const appDist = await buildWeb({ log: (line) => console.log(line) });
 const bareDist = mkdtempSync(join(tmpdir(), 'bench-bare-web-'));
 const figures = [];
 const notes = [];

@@ -81,7 +81,17 @@ describe('a day without network', () => {
         farm: 'Boateng Farm',
       });
       const server = await serverView(journey.url, `+233${phone}`, password);
+      // The app's offline copy is in place once its service worker controls the page.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: 30_000,
+      });
 
+      // Offline, sync does not even try: the browser says it is offline, and the app listens.
+      // (Screens still ask the server first and fall back on this phone's figures.)
+      const triedWhileOffline: string[] = [];
+      page.on('request', (request) => {
+        if (/\/api\/v1\/(transactions|crops)/.test(request.url())) triedWhileOffline.push(request.url());
+      });
       await context.setOffline(true);
       await typeEntry(page, { type: 'inflow', amount: '1500', description: c.sale });
       await save(page);
@@ -116,6 +126,25 @@ describe('a day without network', () => {
       assert.ok(card.includes(`+${number(1500)}`) && card.includes(`-${number(240)}`), card);
       await shot('chart-offline');
 
+      // Reloaded with no network, every screen opens again from the offline copy, entries kept.
+      for (const [path, screen] of [
+        ['/transactions', 'transactions-screen'],
+        ['/charts', 'charts-screen'],
+        ['/reports', 'reports-screen'],
+        ['/', 'log-entry-screen'],
+      ]) {
+        await goInApp(page, path);
+        await page.getByTestId(screen).waitFor();
+        await page.reload();
+        await page.getByTestId(screen).waitFor();
+        assert.equal(new URL(page.url()).pathname, path);
+      }
+      await page.reload();
+      await openTab(page, 'transactions');
+      await rows.nth(1).waitFor();
+      for (const text of await rows.allInnerTexts()) assert.match(text, new RegExp(c.pending));
+      await shot('reloaded-offline');
+
       // A report this phone has never opened has no copy to show.
       const pdf = `${journey.url}/api/v1/reports/999/download`;
       await goInApp(page, `/report-viewer?id=999&url=${encodeURIComponent(pdf)}`);
@@ -124,6 +153,10 @@ describe('a day without network', () => {
       await shot('report-viewer-offline');
 
       assert.deepEqual(await server.transactions(), [], 'nothing reached the server while offline');
+      await page.getByText(c.viewerOffline).waitFor();
+      await page.reload();
+      await page.getByText(c.viewerOffline).waitFor();
+      assert.deepEqual(triedWhileOffline, [], 'no sync was attempted while offline');
 
       await page.goBack();
       await openTab(page, 'transactions');

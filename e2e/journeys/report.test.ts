@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
 import {
@@ -19,7 +18,7 @@ const VIEWER_OFFLINE =
 describe('a financial report', () => {
   const journey = useJourneyStack();
 
-  it('is generated for a period, shown, and handed over again offline from the phone’s copy', async () => {
+  it('is generated for a period, shown, and shown again offline from the phone’s copy', async () => {
     const { page, context, shot } = await journey.openPhone('report', 'en-GB');
     await register(page, {
       name: 'Yaw Darko',
@@ -92,18 +91,20 @@ describe('a financial report', () => {
     assert.equal(await page.locator('[data-testid^="report-row-"]').count(), 1);
     await shot('history');
 
-    // Offline, the browser hands over the phone's copy as a file (no share sheet here).
+    // Offline, the same viewer draws the phone's copy, handed over from the offline cache.
     await context.setOffline(true);
-    const download = page.waitForEvent('download');
     await row.click();
-    const file = await download;
-    assert.equal(file.suggestedFilename(), `report-${reportId}.pdf`);
-    const copy = await readFile(await file.path());
-    assert.ok(copy.equals(original), 'the copy is the very PDF the server made');
-
     await page.getByTestId('report-viewer-loading').waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/report-viewer');
+    const localFrame = page.locator('[data-testid="report-webview"] iframe');
+    assert.equal(new URL((await localFrame.getAttribute('src')) ?? '').pathname, '/gview/local');
+    await frame.locator('canvas').first().waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText(VIEWER_OFFLINE).count(), 0, 'no offline message: there is a copy');
+    const kept = await page.evaluate(async (key) => {
+      const match = await (await caches.open('report-pdfs')).match(key);
+      return match ? Array.from(new Uint8Array(await match.arrayBuffer())) : [];
+    }, copyKey);
+    assert.ok(Buffer.from(kept).equals(original), 'the copy shown is the very PDF the server made');
     await shot('viewer-offline');
     await context.close();
   });

@@ -1,15 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
 import { exportLedger } from '../screens/Cooperative/exportLedger';
 import { useAdministrator } from '../screens/Cooperative/useAdministrator';
+import { connectionIsPrivate } from '../server/connectionPrivacy';
 import { useSession } from '../server/session';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
-import { signOut } from './signOut';
+import { signOut } from '../screens/Shell/signOut';
+import { Button } from './ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -105,45 +107,40 @@ export function AccountMenu({
             {t('account.title')}
           </Text>
           {onCooperative ? (
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              variant="link"
+              icon="people-outline"
+              label={t('cooperative.menuEntry')}
               onPress={onCooperative}
               style={styles.entry}
               testID="account-cooperative"
-            >
-              <Ionicons name="people-outline" size={20} color={colors.primary} />
-              <Text style={styles.entryText}>{t('cooperative.menuEntry')}</Text>
-            </Pressable>
+            />
           ) : null}
           {onExport ? (
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              variant="link"
+              icon="download-outline"
+              label={t('cooperative.exportMine')}
               onPress={onExport}
               style={styles.entry}
               testID="account-export"
-            >
-              <Ionicons name="download-outline" size={20} color={colors.primary} />
-              <Text style={styles.entryText}>{t('cooperative.exportMine')}</Text>
-            </Pressable>
+            />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('account.logout')}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+          {connectionIsPrivate() ? null : (
+            <Text style={styles.notice} testID="connection-not-private">
+              <Text style={styles.noticeTitle}>{t('connectionPrivacy.title')}</Text>
+              {'\n'}
+              {t('connectionPrivacy.message')}
+            </Text>
+          )}
+          <Button
+            variant="secondary"
+            icon="log-out-outline"
+            label={t('account.logout')}
+            loading={busy}
             onPress={onLogout}
-            style={styles.logout}
             testID="logout-button"
-          >
-            {busy ? (
-              <ActivityIndicator color={onColor} />
-            ) : (
-              <>
-                <Ionicons name="log-out-outline" size={20} color={onColor} />
-                <Text style={styles.logoutText}>{t('account.logout')}</Text>
-              </>
-            )}
-          </Pressable>
+          />
         </Pressable>
       </Pressable>
     </Modal>
@@ -165,27 +162,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  logout: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: colors.secondary,
-  },
-  logoutText: { color: onColor, fontSize: 16, fontWeight: '700' },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    minHeight: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.primary,
-  },
-  entryText: { color: colors.primary, fontSize: 16, fontWeight: '700' },
+  entry: { justifyContent: 'flex-start' },
+  notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
+  noticeTitle: { color: colors.danger, fontWeight: '700' },
 });

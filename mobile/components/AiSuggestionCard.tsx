@@ -1,30 +1,25 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../i18n';
 import { useSession } from '../server/session';
 import { colors, radius, spacing } from '../theme';
 import { farmTipCategory, pickTip } from './tipChoice';
+import { useKeyedLoader } from './useKeyedLoader';
 
 /** One piece of advice drawn from the state of the farm's local ledger. */
 export function AiSuggestionCard() {
   const farmId = useSession((state) => state.farmId);
   const [tip, setTip] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!farmId) return;
-    // A farm switch or the card going away overtakes a read still running.
-    let current = true;
-    farmTipCategory(farmId)
-      .then((category) => {
-        if (current) setTip((previous) => pickTip(category) ?? previous);
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [farmId]);
+  // A farm switch or the card going away overtakes a read still running.
+  useKeyedLoader(
+    farmId,
+    !!farmId,
+    () => farmTipCategory(farmId as number),
+    (category) => setTip((previous) => pickTip(category) ?? previous),
+  );
 
   if (tip === null) return null;
   return <TipCard tip={tip} />;

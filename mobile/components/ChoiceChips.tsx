@@ -1,6 +1,7 @@
-import { Pressable, ScrollView, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, onColor, radius, spacing } from '../theme';
+import { spacing } from '../theme';
+import { Chip } from './ui/Chip';
 
 export type ChoiceChipsProps<T extends string> = {
   options: readonly T[];
@@ -30,16 +31,13 @@ export function ChoiceChips<T extends string>({
       {options.map((option) => {
         const selected = option === value;
         return (
-          <Pressable
+          <Chip
             key={option}
+            label={labelOf(option)}
+            selected={selected}
             onPress={() => onChange(option)}
-            style={[styles.chip, selected && styles.chipSelected]}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
             testID={`${testIDPrefix}${option}`}
-          >
-            <Text style={[styles.text, selected && styles.textSelected]}>{labelOf(option)}</Text>
-          </Pressable>
+          />
         );
       })}
     </ScrollView>
@@ -48,18 +46,4 @@ export function ChoiceChips<T extends string>({
 
 const styles = StyleSheet.create({
   row: { gap: spacing.sm, paddingVertical: spacing.sm },
-  chip: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    // A finger-sized target, also when the text is short.
-    minHeight: 44,
-    justifyContent: 'center',
-    backgroundColor: colors.background,
-  },
-  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  text: { color: colors.text },
-  textSelected: { color: onColor, fontWeight: '600' },
 });

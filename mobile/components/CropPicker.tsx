@@ -6,10 +6,12 @@ import type { CropModel } from '../ledger/records';
 import { listLocalCrops, upsertCropFromRemote } from '../ledger/repository';
 import { createCrop } from '../server/crops';
 import { useSession } from '../server/session';
-import { colors, onColor, radius, spacing } from '../theme';
+import { colors, radius, spacing } from '../theme';
 import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoice';
 import { inputStyle } from './formStyles';
 import { showError } from './toasts';
+import { Chip } from './ui/Chip';
+import { useKeyedLoader } from './useKeyedLoader';
 import { useOnFocus } from './useOnFocus';
 
 export type CropPickerProps = {
@@ -24,18 +26,19 @@ export function CropPicker({ query, onQueryChange, selectedCropId, onSelect }: C
   const [crops, setCrops] = useState<CropModel[]>([]);
   const [creating, setCreating] = useState(false);
 
-  const loadCrops = useCallback(async () => {
-    if (!organizationId) return;
-    setCrops(await listLocalCrops(organizationId));
-  }, [organizationId]);
-
-  // A failed load leaves the chips as they were.
-  const reload = useCallback(() => {
-    loadCrops().catch(() => undefined);
-  }, [loadCrops]);
-
-  useEffect(reload, [reload]);
-  useOnFocus(reload);
+  // Loaded for each organization and on every return to the screen; a failed load leaves the
+  // chips as they were, and crops of an organization no longer signed in are dropped.
+  const { reload: loadCrops } = useKeyedLoader(
+    organizationId,
+    !!organizationId,
+    () => listLocalCrops(organizationId as number),
+    setCrops,
+  );
+  useOnFocus(
+    useCallback(() => {
+      loadCrops().catch(() => undefined);
+    }, [loadCrops]),
+  );
 
   const onSelectRef = useRef(onSelect);
   useEffect(() => {
@@ -123,16 +126,13 @@ function CropPickerView(props: CropPickerViewProps) {
           {chips.map((crop) => {
             const selected = crop.remoteId === selectedCropId;
             return (
-              <Pressable
+              <Chip
                 key={crop.id}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                label={crop.name}
+                selected={selected}
                 onPress={() => onChipPress(crop)}
-                style={[styles.chip, selected && styles.chipSelected]}
                 testID={`crop-chip-${crop.remoteId}`}
-              >
-                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{crop.name}</Text>
-              </Pressable>
+              />
             );
           })}
         </ScrollView>
@@ -157,19 +157,6 @@ const styles = StyleSheet.create({
   container: { gap: spacing.sm },
   input: inputStyle,
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
-  chip: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.lg,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minHeight: 44,
-    justifyContent: 'center',
-    backgroundColor: colors.background,
-  },
-  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipText: { color: colors.text, fontSize: 15 },
-  chipTextSelected: { color: onColor, fontWeight: '600' },
   add: {
     alignSelf: 'flex-start',
     borderWidth: 1,

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t, tList } from '../i18n';
-import { colors, dialogBackdrop, onColor, radius, spacing } from '../theme';
+import { Button } from './ui/Button';
+import { colors, dialogBackdrop, radius, spacing } from '../theme';
 
 /** The help link under the microphone button and its dialog on how to phrase an entry. */
 export function VoiceHelpButton() {
@@ -50,14 +51,7 @@ export function VoiceHelpDialog({ visible, examples, onClose }: VoiceHelpDialogP
               </View>
             ))}
             <Text style={styles.body}>{t('voiceHelp.tip')}</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={styles.close}
-              testID="voice-help-close"
-            >
-              <Text style={styles.closeText}>{t('voiceHelp.close')}</Text>
-            </Pressable>
+            <Button label={t('voiceHelp.close')} onPress={onClose} testID="voice-help-close" />
           </ScrollView>
         </View>
       </View>
@@ -100,14 +94,4 @@ const styles = StyleSheet.create({
     padding: spacing.sm,
   },
   exampleText: { flex: 1, color: colors.text, fontSize: 15, fontStyle: 'italic' },
-  close: {
-    backgroundColor: colors.primary,
-    borderRadius: radius.md,
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  closeText: { color: onColor, fontSize: 16, fontWeight: '700' },
 });

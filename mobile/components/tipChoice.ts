@@ -1,7 +1,5 @@
-import { Q } from '@nozbe/watermelondb';
-
 import { tList } from '../i18n';
-import { getDatabase } from '../ledger/database';
+import { fetchFarmTransactions } from '../ledger/queries';
 import type { TransactionModel } from '../ledger/records';
 
 export type TipCategory = 'gettingStarted' | 'healthy' | 'lowBalance';
@@ -17,11 +15,7 @@ export function tipCategory(rows: readonly BalanceRow[]): TipCategory {
 
 /** Every local row of the farm counts, pending or synced, over all dates. */
 export async function farmTipCategory(farmId: number): Promise<TipCategory> {
-  const rows = await getDatabase()
-    .get<TransactionModel>('transactions')
-    .query(Q.where('farm_id', farmId))
-    .fetch();
-  return tipCategory(rows);
+  return tipCategory(await fetchFarmTransactions(farmId, 'stored'));
 }
 
 /** One tip of the category, drawn uniformly; null when the catalogue has none. */

@@ -24,6 +24,19 @@ void i18n.use(initReactI18next).init({
 
 type Values = Record<string, unknown>;
 
+// The dotted paths of the English catalogue's text leaves and list leaves: a key the catalogue
+// lacks does not type-check.
+type Leaves<Node, Leaf, Prefix extends string = ''> = {
+  [Name in keyof Node & string]: Node[Name] extends Leaf
+    ? `${Prefix}${Name}`
+    : Node[Name] extends string | readonly string[]
+      ? never
+      : Leaves<Node[Name], Leaf, `${Prefix}${Name}.`>;
+}[keyof Node & string];
+
+export type MessageKey = Leaves<typeof en, string>;
+export type ListKey = Leaves<typeof en, readonly string[]>;
+
 // The leaf as stored, after falling back to English when the current language lacks it.
 function lookUp(key: string, values?: Values): unknown {
   // Values travel under `replace` so that a value name never acts as an i18next option.
@@ -31,13 +44,13 @@ function lookUp(key: string, values?: Values): unknown {
 }
 
 /** The text of a text leaf with its placeholders filled; a list leaf, a group or an unknown key gives the key. */
-export function t(key: string, values?: Values): string {
+export function t(key: MessageKey, values?: Values): string {
   const value = lookUp(key, values);
   return typeof value === 'string' ? value : key;
 }
 
 /** The texts of a list leaf in catalogue order; anything else gives an empty list. */
-export function tList(key: string): string[] {
+export function tList(key: ListKey): string[] {
   const value = lookUp(key);
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : [];
 }

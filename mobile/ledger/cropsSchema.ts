@@ -1,7 +1,9 @@
 import { tableSchema } from '@nozbe/watermelondb';
 
+import { TABLES } from './tables';
+
 export const cropsSchema = tableSchema({
-  name: 'crops',
+  name: TABLES.crops,
   columns: [
     { name: 'remote_id', type: 'number' },
     { name: 'organization_id', type: 'number', isIndexed: true },

@@ -156,6 +156,7 @@ describe('LokiJS in IndexedDB', () => {
         source: 'typed',
         rawVoiceText: null,
       },
+      7,
       first,
     );
 

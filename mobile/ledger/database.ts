@@ -3,7 +3,6 @@ import type { DatabaseAdapter } from '@nozbe/watermelondb/adapters/type';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { createAdapter } from './createAdapter';
-import { createLokiAdapter } from './lokiAdapter';
 import { CropModel, TransactionModel } from './records';
 
 export function createLedgerDatabase(adapter: DatabaseAdapter): Database {
@@ -22,12 +21,7 @@ export function getDatabase(): Database {
   if (!instance) {
     // The app keeps no log; the storage engine's progress lines would only fill the console.
     if (process.env.NODE_ENV === 'production') logger.silence();
-    // Under jest the ledger lives in memory unless a test supplies its own database.
-    const adapter =
-      process.env.NODE_ENV === 'test'
-        ? createLokiAdapter({ dbName: 'ledger', persistent: false, onSetUpError: recordSetUpError })
-        : createAdapter(recordSetUpError);
-    instance = createLedgerDatabase(adapter);
+    instance = createLedgerDatabase(createAdapter(recordSetUpError));
   }
   return instance;
 }

@@ -1,5 +1,7 @@
 import { addColumns, schemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
 
+import { TABLES } from './tables';
+
 // Newest first.
 export const migrations = schemaMigrations({
   migrations: [
@@ -7,7 +9,7 @@ export const migrations = schemaMigrations({
       toVersion: 2,
       steps: [
         addColumns({
-          table: 'transactions',
+          table: TABLES.transactions,
           columns: [
             { name: 'quantity', type: 'number', isOptional: true },
             { name: 'unit', type: 'string', isOptional: true },

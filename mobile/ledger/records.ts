@@ -1,10 +1,12 @@
 import { Model } from '@nozbe/watermelondb';
 import { date, field, readonly } from '@nozbe/watermelondb/decorators';
 
+import { TABLES } from './tables';
+
 export type TransactionType = 'inflow' | 'outflow';
 
 export class TransactionModel extends Model {
-  static table = 'transactions';
+  static table = TABLES.transactions;
 
   @field('client_uuid') clientUuid!: string;
   @field('remote_id') remoteId!: number | null;
@@ -27,7 +29,7 @@ export class TransactionModel extends Model {
 }
 
 export class CropModel extends Model {
-  static table = 'crops';
+  static table = TABLES.crops;
 
   @field('remote_id') remoteId!: number;
   @field('organization_id') organizationId!: number;

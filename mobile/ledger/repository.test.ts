@@ -1,26 +1,23 @@
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
-import { useSession } from '../server/session';
 import { setDatabaseForTests } from './database';
 import type { CropModel, TransactionModel } from './records';
+import { fetchFarmTransactions, findFarmTransaction } from './queries';
 import {
-  countFarmTransactions,
-  findTransaction,
   getCropNameById,
   getUnsyncedTransactions,
   hasLocalTransactionForRemoteId,
   insertTransactionFromRemote,
-  listFarmTransactions,
   listLocalCrops,
-  listTransactionsNewestFirst,
-  markTransactionSynced,
   saveTransactionLocally,
   updateTransactionLocally,
   upsertCropFromRemote,
   type NewTransactionFields,
   type RemoteTransactionFields,
 } from './repository';
+import { settlePushedTransaction } from './syncWrites';
+import { cropsOf, transactionsOf } from './tables';
 import { lokiEngine, sqliteEngine, type TestEngine } from './testEngines';
 
 // The database's own progress messages are noise here.
@@ -59,11 +56,11 @@ const pulled: RemoteTransactionFields = {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function allTransactions(db: Database): Promise<TransactionModel[]> {
-  return db.get<TransactionModel>('transactions').query().fetch();
+  return transactionsOf(db).query().fetch();
 }
 
 async function allCrops(db: Database): Promise<CropModel[]> {
-  return db.get<CropModel>('crops').query().fetch();
+  return cropsOf(db).query().fetch();
 }
 
 describe.each<[string, () => TestEngine]>([
@@ -81,14 +78,17 @@ describe.each<[string, () => TestEngine]>([
   beforeEach(() => {
     db = engine.open();
     setDatabaseForTests(db);
-    useSession.setState({ farmId: 7, organizationId: 2, token: 't', userId: 1 });
   });
   afterEach(() => setDatabaseForTests(null));
 
+  const findTransaction = (id: string) => transactionsOf(db).find(id);
+  const save = (fields: NewTransactionFields, farmId: number | null = 7) =>
+    saveTransactionLocally(fields, farmId);
+
   describe('saveTransactionLocally', () => {
-    it('stores the fields, the session farm, defaults and a pending state', async () => {
+    it('stores the fields, the given farm, defaults and a pending state', async () => {
       const before = Date.now();
-      const saved = await saveTransactionLocally(typedSale);
+      const saved = await save(typedSale);
       const row = await findTransaction(saved.id);
 
       expect(row).toMatchObject({
@@ -114,14 +114,14 @@ describe.each<[string, () => TestEngine]>([
 
     it('keeps a given currency and date to the millisecond', async () => {
       const occurredAt = new Date('2025-12-31T23:59:59.999Z');
-      const saved = await saveTransactionLocally({ ...typedSale, currency: 'XOF', occurredAt });
+      const saved = await save({ ...typedSale, currency: 'XOF', occurredAt });
       const row = await findTransaction(saved.id);
       expect(row.currency).toBe('XOF');
       expect(row.occurredAt.toISOString()).toBe('2025-12-31T23:59:59.999Z');
     });
 
     it('draws a new client UUID for every row', async () => {
-      const rows = await Promise.all([1, 2, 3].map(() => saveTransactionLocally(typedSale)));
+      const rows = await Promise.all([1, 2, 3].map(() => save(typedSale)));
       expect(new Set(rows.map((row) => row.clientUuid)).size).toBe(3);
     });
 
@@ -129,13 +129,12 @@ describe.each<[string, () => TestEngine]>([
       ['no farm', null],
       ['farm 0', 0],
     ])('refuses with %s and writes nothing', async (_label, farmId) => {
-      useSession.setState({ farmId });
-      await expect(saveTransactionLocally(typedSale)).rejects.toThrow(new Error('No farm is selected.'));
+      await expect(save(typedSale, farmId)).rejects.toThrow(new Error('No farm is selected.'));
       expect(await allTransactions(db)).toHaveLength(0);
     });
 
     it.each([NaN, undefined, Infinity])('stores a quantity of %p as absent', async (quantity) => {
-      const saved = await saveTransactionLocally({
+      const saved = await save({
         ...typedSale,
         quantity: quantity as unknown as number,
       });
@@ -144,8 +143,8 @@ describe.each<[string, () => TestEngine]>([
   });
 
   it('find of an id that no row has fails', async () => {
-    await saveTransactionLocally(typedSale);
-    await expect(findTransaction('no-such-id')).rejects.toThrow();
+    await save(typedSale);
+    await expect(findFarmTransaction('no-such-id', 7)).rejects.toThrow();
   });
 
   describe('updateTransactionLocally', () => {
@@ -194,7 +193,7 @@ describe.each<[string, () => TestEngine]>([
     });
 
     it('leaves a pending row pending', async () => {
-      const saved = await saveTransactionLocally(typedSale);
+      const saved = await save(typedSale);
       await updateTransactionLocally(saved, {
         ...typedSale,
         amount: 1,
@@ -211,9 +210,8 @@ describe.each<[string, () => TestEngine]>([
     });
 
     it('returns the pending rows of every farm and none that has a sync time', async () => {
-      const mine = await saveTransactionLocally(typedSale);
-      useSession.setState({ farmId: 8 });
-      const other = await saveTransactionLocally(typedSale);
+      const mine = await save(typedSale);
+      const other = await save(typedSale, 8);
       await insertTransactionFromRemote(pulled);
 
       const pending = await getUnsyncedTransactions();
@@ -221,11 +219,11 @@ describe.each<[string, () => TestEngine]>([
     });
 
     it('gives a marked row its server id and a sync time', async () => {
-      const saved = await saveTransactionLocally(typedSale);
+      const saved = await save(typedSale);
       expect(await hasLocalTransactionForRemoteId(42)).toBe(false);
       const before = Date.now();
 
-      await markTransactionSynced(saved, 42);
+      await settlePushedTransaction(saved, 42, () => true);
       const row = await findTransaction(saved.id);
 
       expect(row.remoteId).toBe(42);
@@ -250,23 +248,22 @@ describe.each<[string, () => TestEngine]>([
   });
 
   describe('transaction reads for the screens', () => {
-    it('lists newest first, every farm or one farm', async () => {
+    it('lists one farm newest first, sorted by the database', async () => {
       const at = (iso: string) => new Date(iso);
-      await saveTransactionLocally({ ...typedSale, occurredAt: at('2026-01-01T00:00:00Z') });
-      await saveTransactionLocally({ ...typedSale, occurredAt: at('2026-03-01T00:00:00Z') });
-      await insertTransactionFromRemote({ ...pulled, occurredAt: at('2026-02-01T00:00:00Z') });
+      await save({ ...typedSale, occurredAt: at('2026-01-01T00:00:00Z') });
+      await save({ ...typedSale, occurredAt: at('2026-03-01T00:00:00Z') });
+      await insertTransactionFromRemote({ ...pulled, farmId: 7, occurredAt: at('2026-02-01T00:00:00Z') });
+      await insertTransactionFromRemote({ ...pulled, remoteId: 901, occurredAt: at('2026-04-01T00:00:00Z') });
 
-      const all = await listTransactionsNewestFirst();
-      expect(all.map((row) => row.occurredAt.toISOString().slice(0, 7))).toEqual([
+      const farm7 = await fetchFarmTransactions(7, 'newestFirst');
+      expect(farm7.map((row) => row.occurredAt.toISOString().slice(0, 7))).toEqual([
         '2026-03',
         '2026-02',
         '2026-01',
       ]);
-      expect(await countFarmTransactions(7)).toBe(2);
-      expect(await countFarmTransactions(4)).toBe(0);
-      const farm7 = await listFarmTransactions(7);
-      expect(farm7.map((row) => row.farmId)).toEqual([7, 7]);
-      expect(farm7[0].occurredAt.getTime()).toBeGreaterThan(farm7[1].occurredAt.getTime());
+      expect(farm7.map((row) => row.farmId)).toEqual([7, 7, 7]);
+      expect(await fetchFarmTransactions(3, 'stored')).toHaveLength(1);
+      expect(await fetchFarmTransactions(4, 'stored')).toHaveLength(0);
     });
   });
 

@@ -1,24 +1,11 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 
-import { useSession } from '../server/session';
 import { getDatabase } from './database';
 import { newUuid } from './newUuid';
-import { CropModel, TransactionModel, type TransactionType } from './records';
+import type { CropModel, TransactionModel, TransactionType } from './records';
+import { cropsOf as crops, transactionsOf as transactions } from './tables';
 
-export type NewTransactionFields = {
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  cropId: number | null;
-  cropName: string | null;
-  description: string | null;
-  source: string;
-  rawVoiceText: string | null;
-  currency?: string | null;
-  occurredAt?: Date | null;
-};
-
+/** The values a farmer types, and corrects later. */
 export type TransactionChanges = {
   type: TransactionType;
   amount: number;
@@ -30,19 +17,18 @@ export type TransactionChanges = {
   occurredAt: Date;
 };
 
-export type RemoteTransactionFields = {
+export type NewTransactionFields = Omit<TransactionChanges, 'occurredAt'> & {
+  source: string;
+  rawVoiceText: string | null;
+  currency?: string | null;
+  occurredAt?: Date | null;
+};
+
+export type RemoteTransactionFields = TransactionChanges & {
   remoteId: number;
   clientUuid: string;
   farmId: number;
-  cropId: number | null;
-  cropName: string | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
   currency: string;
-  occurredAt: Date;
-  description: string | null;
   source: string;
 };
 
@@ -55,21 +41,26 @@ function quantityOrNull(quantity: number | null | undefined): number | null {
   return typeof quantity === 'number' && Number.isFinite(quantity) ? quantity : null;
 }
 
-function transactions(db: Database) {
-  return db.get<TransactionModel>('transactions');
-}
-
-function crops(db: Database) {
-  return db.get<CropModel>('crops');
+// The values a farmer types or corrects, set alike by every write of a row.
+function setEntryValues(row: TransactionModel, values: TransactionChanges): void {
+  row.type = values.type;
+  row.amount = values.amount;
+  row.quantity = quantityOrNull(values.quantity);
+  row.unit = values.unit;
+  row.cropId = values.cropId;
+  row.cropName = values.cropName;
+  row.description = values.description;
+  row.occurredAt = values.occurredAt;
 }
 
 // ---- Transactions ----
 
+/** A new pending row of the farm; refused when no farm is chosen. */
 export async function saveTransactionLocally(
   fields: NewTransactionFields,
+  farmId: number | null,
   db: Database = getDatabase(),
 ): Promise<TransactionModel> {
-  const { farmId } = useSession.getState();
   if (!farmId) throw new Error('No farm is selected.');
   const clientUuid = newUuid();
   return db.write(() =>
@@ -77,15 +68,8 @@ export async function saveTransactionLocally(
       row.clientUuid = clientUuid;
       row.remoteId = null;
       row.farmId = farmId;
-      row.cropId = fields.cropId;
-      row.cropName = fields.cropName;
-      row.type = fields.type;
-      row.amount = fields.amount;
-      row.quantity = quantityOrNull(fields.quantity);
-      row.unit = fields.unit;
+      setEntryValues(row, { ...fields, occurredAt: fields.occurredAt ?? new Date() });
       row.currency = fields.currency ?? DEFAULT_CURRENCY;
-      row.occurredAt = fields.occurredAt ?? new Date();
-      row.description = fields.description;
       row.source = fields.source;
       row.rawVoiceText = fields.rawVoiceText;
       row.syncedAt = null;
@@ -99,16 +83,7 @@ export async function updateTransactionLocally(
   db: Database = getDatabase(),
 ): Promise<void> {
   await db.write(async () => {
-    await record.update((row) => {
-      row.type = changes.type;
-      row.amount = changes.amount;
-      row.quantity = quantityOrNull(changes.quantity);
-      row.unit = changes.unit;
-      row.cropId = changes.cropId;
-      row.cropName = changes.cropName;
-      row.description = changes.description;
-      row.occurredAt = changes.occurredAt;
-    });
+    await record.update((row) => setEntryValues(row, changes));
   });
 }
 
@@ -116,19 +91,6 @@ export async function updateTransactionLocally(
 export async function getUnsyncedTransactions(db: Database = getDatabase()): Promise<TransactionModel[]> {
   // Filtered by the database: every sync asks, and a long ledger is mostly synced rows.
   return transactions(db).query(Q.where('synced_at', null)).fetch();
-}
-
-export async function markTransactionSynced(
-  record: TransactionModel,
-  remoteId: number,
-  db: Database = getDatabase(),
-): Promise<void> {
-  await db.write(async () => {
-    await record.update((row) => {
-      row.remoteId = remoteId;
-      row.syncedAt = new Date();
-    });
-  });
 }
 
 export async function hasLocalTransactionForRemoteId(
@@ -148,48 +110,13 @@ export async function insertTransactionFromRemote(
       row.remoteId = fields.remoteId;
       row.clientUuid = fields.clientUuid;
       row.farmId = fields.farmId;
-      row.cropId = fields.cropId;
-      row.cropName = fields.cropName;
-      row.type = fields.type;
-      row.amount = fields.amount;
-      row.quantity = quantityOrNull(fields.quantity);
-      row.unit = fields.unit;
+      setEntryValues(row, fields);
       row.currency = fields.currency;
-      row.occurredAt = fields.occurredAt;
-      row.description = fields.description;
       row.source = fields.source;
       row.rawVoiceText = null;
       row.syncedAt = new Date();
     }),
   );
-}
-
-/** Every local transaction (all farms), newest `occurredAt` first, as the list shows them. */
-export async function listTransactionsNewestFirst(db: Database = getDatabase()): Promise<TransactionModel[]> {
-  const all = await transactions(db).query().fetch();
-  return sortNewestFirst(all);
-}
-
-/** The transactions of one farm, newest `occurredAt` first. */
-export async function listFarmTransactions(
-  farmId: number,
-  db: Database = getDatabase(),
-): Promise<TransactionModel[]> {
-  const rows = await transactions(db).query(Q.where('farm_id', farmId)).fetch();
-  return sortNewestFirst(rows);
-}
-
-export function sortNewestFirst(rows: TransactionModel[]): TransactionModel[] {
-  return [...rows].sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
-}
-
-/** The transaction with this row id; fails when there is none. */
-export function findTransaction(id: string, db: Database = getDatabase()): Promise<TransactionModel> {
-  return transactions(db).find(id);
-}
-
-export function countFarmTransactions(farmId: number, db: Database = getDatabase()): Promise<number> {
-  return transactions(db).query(Q.where('farm_id', farmId)).fetchCount();
 }
 
 // ---- Crops ----

@@ -23,11 +23,18 @@ type AdapterInternals = {
 const PROBE_VERSION = 0x7fffffff;
 const SET_UP_CALLS = new Set(['initialize', 'setUpWithSchema', 'setUpWithMigrations']);
 
+type InitialStatus = { code: string; databaseVersion?: number };
+
+// What the probe found, per adapter. The parent constructor starts the probe, before fields of
+// this class would be set up.
+const storedVersions = new WeakMap<object, number>();
+
 /**
  * WatermelonDB wipes and recreates a database whose stored version it cannot migrate from
- * (an app downgrade leaves a newer file behind). Before the adapter sets up an empty schema,
- * ask the file for its version; if it holds a ledger, refuse with a clear error and leave the
- * file as it is.
+ * (an app downgrade leaves a newer file behind), and its Android driver in a release build
+ * fails with a NullPointerException before that (it logs through a logger it has nulled).
+ * So before the stock start-up, ask the file for its version through a connection of its own;
+ * if it holds a ledger the app cannot open, refuse with a clear error and leave it as it is.
  */
 class GuardedSQLiteAdapter extends SQLiteAdapter {
   constructor(options: SQLiteAdapterOptions) {
@@ -55,21 +62,40 @@ class GuardedSQLiteAdapter extends SQLiteAdapter {
     );
   }
 
-  _setUpWithSchema(callback: ResultCallback<void>): void {
+  /** The stored version, or 0 for a new, empty file (or when the probe itself fails). */
+  private _probeStoredVersion(done: (storedVersion: number) => void): void {
     const self = this as unknown as AdapterInternals;
     const probe = makeDispatcher(self._dispatcherType, connectionTag(), self.dbName, {
       usesExclusiveLocking: false,
       experimentalUnsafeNativeReuse: false,
     }) as Dispatcher;
     probe.call('initialize', [self.dbName, PROBE_VERSION], (result) => {
-      const status = result.value as { code: string; databaseVersion?: number } | undefined;
-      if (!result.error && status?.code === 'migrations_needed' && status.databaseVersion) {
-        callback({ error: new LedgerVersionError(status.databaseVersion, this.schema.version) });
+      const status = result.value as InitialStatus | undefined;
+      const found = !result.error && status?.code === 'migrations_needed' ? status.databaseVersion : 0;
+      done(found ?? 0);
+    });
+  }
+
+  _init(callback: ResultCallback<void>): void {
+    this._probeStoredVersion((storedVersion) => {
+      storedVersions.set(this, storedVersion);
+      if (storedVersion > this.schema.version) {
+        callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
         return;
       }
-      // A new, empty file: set it up as the adapter would.
-      super._setUpWithSchema(callback);
+      super._init(callback);
     });
+  }
+
+  // Reached for a new file, and for an older ledger that no migration leads from.
+  _setUpWithSchema(callback: ResultCallback<void>): void {
+    const storedVersion = storedVersions.get(this) ?? 0;
+    if (storedVersion > 0) {
+      callback({ error: new LedgerVersionError(storedVersion, this.schema.version) });
+      return;
+    }
+    // A new, empty file: set it up as the adapter would.
+    super._setUpWithSchema(callback);
   }
 }
 

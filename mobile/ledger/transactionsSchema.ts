@@ -1,7 +1,9 @@
 import { tableSchema } from '@nozbe/watermelondb';
 
+import { TABLES } from './tables';
+
 export const transactionsSchema = tableSchema({
-  name: 'transactions',
+  name: TABLES.transactions,
   columns: [
     { name: 'client_uuid', type: 'string', isIndexed: true },
     { name: 'remote_id', type: 'number', isOptional: true },

@@ -1,1 +1,1 @@
-export { RootLayout as default } from '../components/RootLayout';
+export { RootLayout as default } from '../screens/Shell/RootLayout';

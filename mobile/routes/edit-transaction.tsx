@@ -1,1 +1,1 @@
-export { EditTransactionScreen as default } from '../components/EditTransactionScreen';
+export { EditTransactionScreen as default } from '../screens/EditTransaction/EditTransactionScreen';

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '../components/LoginScreen';
+export { LoginScreen as default } from '../screens/SignIn/LoginScreen';

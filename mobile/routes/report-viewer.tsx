@@ -1,1 +1,1 @@
-export { ReportViewerScreen as default } from '../components/ReportViewerScreen';
+export { ReportViewerScreen as default } from '../screens/ReportViewer/ReportViewerScreen';

@@ -1,4 +1,5 @@
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, requestTimeoutMs } from './config';
+import { noteReachable, noteUnreachable } from './network';
 import { useSession } from './session';
 
 const FALLBACK_MESSAGE = 'Une erreur est survenue.';
@@ -15,6 +16,43 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+  }
+}
+
+/**
+ * The server did not answer in time. Like a dropped connection, this is a transport failure,
+ * not an answer: callers treat it as being offline.
+ */
+export class RequestTimeoutError extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`The server did not answer within ${Math.round(timeoutMs / 1000)} s.`);
+    Object.setPrototypeOf(this, RequestTimeoutError.prototype);
+    this.name = 'RequestTimeoutError';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/**
+ * Runs `exchange` (the request and the reading of its answer) under one deadline. Neither
+ * fetch nor React Native's Android client has a timeout of its own, and a stalled connection
+ * would otherwise hold its caller (a sync run) for ever. The abort frees the connection; the
+ * race settles even where a fetch ignores the signal.
+ */
+async function withDeadline<T>(timeoutMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeoutError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -79,19 +117,30 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers[name] = value;
   }
 
-  const response = await fetch(url, {
-    method: options.method,
-    headers,
-    body: options.body,
-  });
-
-  const contentType = response.headers.get('content-type') ?? '';
-  const parsed: unknown = contentType.includes('application/json') ? await response.json() : null;
-
-  if (response.status >= 200 && response.status <= 299) {
-    return (options.text && parsed === null ? await response.text() : parsed) as T;
+  let answered = false;
+  let exchange: { status: number; parsed: unknown };
+  try {
+    exchange = await withDeadline(requestTimeoutMs, async (signal) => {
+      const response = await fetch(url, { method: options.method, headers, body: options.body, signal });
+      answered = true;
+      noteReachable();
+      const contentType = response.headers.get('content-type') ?? '';
+      const json = contentType.includes('application/json');
+      // A file export asks for the text of a successful answer that is not JSON.
+      const wantsText = options.text === true && !json && response.status >= 200 && response.status <= 299;
+      const body: unknown = json ? await response.json() : wantsText ? await response.text() : null;
+      return { status: response.status, parsed: body };
+    });
+  } catch (error) {
+    // The transport's error goes on unchanged; one that got no answer also tells the network
+    // module that the server could not be reached.
+    if (!answered) noteUnreachable();
+    throw error;
   }
-  throw new ApiError(messageOf(parsed), response.status, parsed);
+  const { status, parsed } = exchange;
+
+  if (status >= 200 && status <= 299) return parsed as T;
+  throw new ApiError(messageOf(parsed), status, parsed);
 }
 
 function bodyText(body: unknown): string | undefined {

@@ -1,9 +1,11 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-type Extra = { apiBaseUrl?: string; docViewerUrl?: string };
+import { resolveAppSettings, type AppSettings } from '../appSettings';
 
-const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+// What the build stored (app.config.ts); the defaults when it stored nothing (tests).
+const stored = (Constants.expoConfig?.extra ?? {}) as Partial<AppSettings>;
+const defaults = resolveAppSettings({});
 
 // A web build served by the cooperative's own server is configured with paths
 // ("/api/v1"), so one build works at whatever address the server is reached on.
@@ -15,5 +17,6 @@ function absolute(address: string): string {
 }
 
 // Read once at start from the build-time configuration.
-export const apiBaseUrl: string = absolute(extra.apiBaseUrl ?? 'http://10.0.2.2:8000/api/v1');
-export const docViewerUrl: string = absolute(extra.docViewerUrl ?? 'https://docs.google.com/gview');
+export const apiBaseUrl: string = absolute(stored.apiBaseUrl ?? defaults.apiBaseUrl);
+export const docViewerUrl: string = absolute(stored.docViewerUrl ?? defaults.docViewerUrl);
+export const requestTimeoutMs: number = stored.requestTimeoutMs ?? defaults.requestTimeoutMs;

@@ -1,3 +1,12 @@
+import type {
+  WireFarmFigures,
+  WireMember,
+  WireOrganization,
+  WireRole,
+  WireSummaryRow,
+  WireUser,
+} from '@tamboro/wire';
+
 import { api } from './client';
 import { guardId, requireList, requireObject } from './guards';
 import type { DataAnswer, ServerTransaction } from './types';
@@ -5,39 +14,18 @@ import type { DataAnswer, ServerTransaction } from './types';
 // The cooperative's office: the signed-in user's role, the organization's members with their
 // farms' figures, totals by crop, and a member farm's entries (read-only).
 
-export type Role = 'admin' | 'member';
+export type Role = WireRole;
 
-export type Me = { id: number; organization_id: number; name: string; role: Role };
+/** The signed-in user as `/me` answers; the app reads only these. */
+export type Me = Pick<WireUser, 'id' | 'organization_id' | 'name' | 'role'>;
 
-export type OrganizationRecord = { id: number; name: string; invite_code: string };
+export type OrganizationRecord = WireOrganization;
 
-export type MemberFarm = {
-  id: number;
-  name: string;
-  balance: number;
-  inflow: number;
-  outflow: number;
-  entry_count: number;
-  last_sync_at: string | null;
-};
+export type MemberFarm = WireFarmFigures;
 
-export type MemberRecord = {
-  id: number;
-  name: string;
-  phone: string;
-  role: Role;
-  created_at: string;
-  farms: MemberFarm[];
-};
+export type MemberRecord = WireMember;
 
-export type CropTotalRow = {
-  crop: { id: number; name: string } | null;
-  inflow: number;
-  outflow: number;
-  profit: number;
-  quantity_sold: number | null;
-  unit: string | null;
-};
+export type CropTotalRow = WireSummaryRow;
 
 export type Page<T> = { data: T[]; links: { next: string | null } };
 

@@ -100,3 +100,24 @@ describe('web secure storage', () => {
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(false);
   });
 });
+
+describe('web secure storage outside a secure context (plain http on a LAN address)', () => {
+  const subtle = globalThis.crypto.subtle;
+  beforeAll(() => {
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+  });
+  afterAll(() => {
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: subtle, configurable: true });
+  });
+
+  it('still keeps the session across a reload, in IndexedDB, and deletes it', async () => {
+    expect(globalThis.crypto.subtle).toBeUndefined();
+    await freshModule().setItem('tamboro.session', secret);
+    const reloaded = freshModule();
+    expect(await reloaded.getItem('tamboro.session')).toBe(secret);
+    expect(await readRawEntries()).toContainEqual({ text: secret });
+
+    await reloaded.deleteItem('tamboro.session');
+    expect(await freshModule().getItem('tamboro.session')).toBeNull();
+  });
+});

@@ -1,6 +1,12 @@
 // expo-secure-store does nothing in browsers. Here each entry is kept encrypted with AES-GCM
 // under a non-extractable WebCrypto key; key and ciphertexts live in IndexedDB, so the clear
 // text never reaches storage and the key cannot be read out by script.
+//
+// A page served over plain http from a LAN address is not a secure context: it has no
+// crypto.subtle. Any key a script could use there would sit beside the ciphertext, readable by the
+// same scripts, so the entry is kept as it is, still only in this origin's IndexedDB (never in
+// localStorage, which every script and many extensions read synchronously). On such an origin the
+// token also crosses the network in the clear; the account menu says so and advises HTTPS.
 
 const DB_NAME = 'tamboro.secure';
 const KEYS = 'keys';
@@ -8,6 +14,11 @@ const ENTRIES = 'entries';
 const KEY_ID = 'entry-key';
 
 type SealedEntry = { iv: Uint8Array; data: ArrayBuffer };
+type UnsealedEntry = { text: string };
+
+function subtleCrypto(): SubtleCrypto | null {
+  return typeof crypto !== 'undefined' && crypto.subtle ? crypto.subtle : null;
+}
 
 let openPromise: Promise<IDBDatabase> | null = null;
 let keyPromise: Promise<CryptoKey> | null = null;
@@ -42,10 +53,9 @@ async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectS
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const existing = await request<CryptoKey | undefined>((await store(KEYS, 'readonly')).get(KEY_ID));
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const subtle = subtleCrypto();
+  if (!subtle) throw new Error('This page cannot encrypt.');
+  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // `add` fails if another tab stored a key first; then use that one.
   try {
     await request((await store(KEYS, 'readwrite')).add(key, KEY_ID));
@@ -76,11 +86,16 @@ function params(name: string, iv: Uint8Array): AesGcmParams {
 
 export const secureStorage = {
   async getItem(name: string): Promise<string | null> {
-    const sealed = await request<SealedEntry | undefined>((await store(ENTRIES, 'readonly')).get(name));
-    if (!sealed) return null;
+    const entry = await request<SealedEntry | UnsealedEntry | undefined>(
+      (await store(ENTRIES, 'readonly')).get(name),
+    );
+    if (!entry) return null;
+    if ('text' in entry) return typeof entry.text === 'string' ? entry.text : null;
+    const subtle = subtleCrypto();
+    if (!subtle) return null;
     const key = await getKey();
     try {
-      const clear = await crypto.subtle.decrypt(params(name, sealed.iv), key, sealed.data);
+      const clear = await subtle.decrypt(params(name, entry.iv), key, entry.data);
       return new TextDecoder().decode(clear);
     } catch {
       // Written under a key that is gone, or altered: nothing readable is stored.
@@ -89,12 +104,17 @@ export const secureStorage = {
   },
 
   async setItem(name: string, value: string): Promise<void> {
-    const key = await getKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(params(name, iv), key, new TextEncoder().encode(value));
-    const sealed: SealedEntry = { iv, data };
+    const subtle = subtleCrypto();
+    let entry: SealedEntry | UnsealedEntry;
+    if (subtle) {
+      const key = await getKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      entry = { iv, data: await subtle.encrypt(params(name, iv), key, new TextEncoder().encode(value)) };
+    } else {
+      entry = { text: value };
+    }
     const entries = await store(ENTRIES, 'readwrite');
-    await request(entries.put(sealed, name));
+    await request(entries.put(entry, name));
   },
 
   async deleteItem(name: string): Promise<void> {

@@ -19,6 +19,8 @@ export type SessionState = {
   hydrated: boolean;
   setToken: (token: string | null) => void;
   setSession: (record: SessionRecord) => Promise<void>;
+  /** The session for this run of the app only, when the device cannot store it. */
+  holdSession: (record: SessionRecord) => void;
   clearSession: () => Promise<void>;
   hydrate: () => Promise<void>;
 };
@@ -60,6 +62,8 @@ export const useSession = create<SessionState>()((set) => ({
     await secureStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(record));
     set({ ...presentMembers(record), hydrated: true });
   },
+
+  holdSession: (record) => set({ ...presentMembers(record), hydrated: true }),
 
   clearSession: async () => {
     await secureStorage.deleteItem(SESSION_STORAGE_KEY);

@@ -1,8 +1,22 @@
-// Wire shapes of the server's answers and request bodies (snake_case, as sent).
+// Wire shapes of the server's answers and request bodies (snake_case, as sent), derived from the
+// JSON schemas the server validates with and publishes. Where the app reads only some members of a
+// record, its type picks those, so test doubles need not invent the rest.
+import type {
+  WireCrop,
+  WireFarm,
+  WirePushedTransaction,
+  WireReportRecord,
+  WireSummaryRow,
+  WireSyncResult,
+  WireTransaction,
+  WireTransactionType,
+  WireTransactionUpdate,
+  WireUser,
+} from '@tamboro/wire';
 
-export type TransactionType = 'inflow' | 'outflow';
+export type TransactionType = WireTransactionType;
 
-export type AuthUser = { id: number; [member: string]: unknown };
+export type AuthUser = WireUser;
 
 /** Answer of login and registration. */
 export type AuthAnswer = { token: string; user: AuthUser };
@@ -20,80 +34,51 @@ export type RegistrationForm = {
   inviteCode?: string | null;
 };
 
-export type FarmRecord = { id: number; organization_id: number; [member: string]: unknown };
+export type FarmRecord = WireFarm;
 
-export type CropRecord = { id: number; organization_id: number; name: string };
+export type CropRecord = WireCrop;
 
-/** One transaction as pushed by the phone. */
-export type PushedTransaction = {
-  client_uuid: string;
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: string;
-  description: string | null;
-  source: string;
-  raw_voice_text: string | null;
-};
+/** One transaction as pushed by the phone; the ledger keeps the source as text and the server checks it. */
+export type PushedTransaction = Omit<WirePushedTransaction, 'source'> & { source: string };
 
-export type SyncStatus = 'accepted' | 'duplicate' | (string & {});
+export type SyncStatus = WireSyncResult['status'];
 
-export type SyncResult = { client_uuid: string; id?: number | null; status: SyncStatus };
+/** The app pushes only objects with a UUID, so every answer it reads carries one. */
+export type SyncResult = Omit<WireSyncResult, 'client_uuid'> & { client_uuid: string };
 
-/** One transaction as the server lists it. */
-export type ServerTransaction = {
-  id: number;
-  client_uuid: string;
-  farm_id: number;
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number | string;
-  quantity?: number | string | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: string;
-  description: string | null;
-  source: string;
+/** One transaction as the server lists it: the members the sync engine imports. */
+export type ServerTransaction = Pick<
+  WireTransaction,
+  | 'id'
+  | 'client_uuid'
+  | 'farm_id'
+  | 'crop_id'
+  | 'type'
+  | 'amount'
+  | 'unit'
+  | 'currency'
+  | 'occurred_at'
+  | 'description'
+  | 'source'
+> & {
+  // Read leniently: a quantity written as text is taken as its number.
+  quantity?: WireTransaction['quantity'] | string;
 };
 
 export type TransactionPage = {
   data: ServerTransaction[];
-  links: { next?: string | null };
+  links: { next: string | null };
 };
 
-export type TransactionUpdate = {
-  crop_id: number | null;
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  currency: string;
-  occurred_at: string;
-  description: string | null;
-};
+export type TransactionUpdate = WireTransactionUpdate;
 
-export type CropSummaryRow = {
-  crop: { id: number; name: string } | null;
-  inflow: number;
-  outflow: number;
-  profit: number;
-  quantity_sold: number | null;
-  unit: string | null;
-};
+export type CropSummaryRow = WireSummaryRow;
 
-export type ReportStatus = 'pending' | 'processing' | 'ready' | 'failed';
+export type ReportStatus = WireReportRecord['status'];
 
-export type ReportRecord = {
-  id: number;
-  status: ReportStatus;
-  period_start: string;
-  period_end: string;
-  generated_at?: string | null;
-  download_url?: string | null;
-};
+/** A report as the app follows it. */
+export type ReportRecord = Pick<WireReportRecord, 'id' | 'status' | 'period_start' | 'period_end'> &
+  Partial<Pick<WireReportRecord, 'generated_at' | 'download_url'>>;
 
 export type DataAnswer<T> = { data: T };
 

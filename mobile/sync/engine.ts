@@ -1,5 +1,4 @@
 import type { Database } from '@nozbe/watermelondb';
-import NetInfo from '@react-native-community/netinfo';
 
 import { getDatabase } from '../ledger/database';
 
@@ -12,6 +11,7 @@ import {
   upsertCropFromRemote,
 } from '../ledger/repository';
 import { listCrops } from '../server/crops';
+import { isConnected } from '../server/network';
 import { useSession } from '../server/session';
 import {
   listTransactions,
@@ -19,43 +19,15 @@ import {
   syncTransactions,
   updateTransaction,
 } from '../server/transactions';
-import type { PushedTransaction, ServerTransaction, SyncResult, TransactionUpdate } from '../server/types';
+import { toPushItem, toTransactionUpdate } from '../server/transactionWire';
+import type { ServerTransaction, SyncResult } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
-import { confirmUpdatedTransaction, settlePushedTransaction } from './syncWrites';
+import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
 
 let inProgress = false;
-
-export function toPushItem(record: TransactionModel): PushedTransaction {
-  return {
-    client_uuid: record.clientUuid,
-    crop_id: record.cropId ?? null,
-    type: record.type,
-    amount: record.amount,
-    quantity: record.quantity ?? null,
-    unit: record.unit ?? null,
-    currency: record.currency,
-    occurred_at: record.occurredAt.toISOString(),
-    description: record.description ?? null,
-    source: record.source,
-    raw_voice_text: record.rawVoiceText ?? null,
-  };
-}
-
-function toUpdate(record: TransactionModel): TransactionUpdate {
-  return {
-    crop_id: record.cropId ?? null,
-    type: record.type,
-    amount: record.amount,
-    quantity: record.quantity ?? null,
-    unit: record.unit ?? null,
-    currency: record.currency,
-    occurred_at: record.occurredAt.toISOString(),
-    description: record.description ?? null,
-  };
-}
 
 // True when the record still holds what was sent and no correction of it is under way.
 function sameValues<T>(sent: T, read: (record: TransactionModel) => T) {
@@ -78,9 +50,8 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
   if (inProgress) return;
   inProgress = true;
   try {
-    const network = await NetInfo.fetch();
     // An undetermined state counts as offline.
-    if (network.isConnected !== true) return;
+    if ((await isConnected()) !== true) return;
 
     const { farmId, organizationId } = useSession.getState();
     if (!farmId || !organizationId) return;
@@ -125,9 +96,9 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
   }
 
   for (const record of edited) {
-    const update = toUpdate(record);
+    const update = toTransactionUpdate(record);
     await updateTransaction(record.remoteId as number, update);
-    await confirmUpdatedTransaction(record, sameValues(update, toUpdate));
+    await confirmUpdatedTransaction(record, sameValues(update, toTransactionUpdate));
   }
 }
 

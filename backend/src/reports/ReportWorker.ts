@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Db } from '../db.js';
-import {
-  newVerificationCode,
-  saveVerification,
-  verifyBaseUrlOf,
-  type VerifiedFacts,
-} from '../repositories/reportVerificationsRepository.js';
-import { loadReportData, type ReportJob } from './loadReportData.js';
+import { createRepositories, type Repositories } from '../repositories/index.js';
+import type { ReportJob } from '../repositories/reportsRepository.js';
+import type { VerifiedFacts } from '../repositories/reportVerificationsRepository.js';
+import { loadReportData } from './loadReportData.js';
+import { newVerificationCode } from './verificationCode.js';
 import { renderReportPdf } from './renderReportPdf.js';
 
 /** A rendered report and the facts it shows, kept so a lender can check them later. */
@@ -26,13 +24,11 @@ export interface ReportWorkerOptions {
   leaseSeconds: number;
   maxAttempts: number;
   /** Where verification pages are for a report asked before its address was recorded. */
-  verifyBaseUrl?: string;
+  verifyBaseUrl?: string | null;
   /** Turns a claimed job into its PDF; the default loads the figures and renders them. */
   render?: (job: ReportJob, generatedAt: Date, stamp: VerificationStamp) => Promise<RenderedReport>;
   onError?: (error: unknown, job: ReportJob | null) => void;
 }
-
-type Claim = { kind: 'job'; job: ReportJob } | { kind: 'gave-up' } | { kind: 'none' };
 
 /**
  * Renders queued reports. Every server process runs one; they share the queue through row locks
@@ -44,11 +40,14 @@ export class ReportWorker {
   private loop: Promise<void> | null = null;
   private wake: (() => void) | null = null;
   private kicked = false;
+  private readonly repos: Repositories;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly options: ReportWorkerOptions,
-  ) {}
+  ) {
+    this.repos = createRepositories(db);
+  }
 
   start(): void {
     if (this.running) return;
@@ -98,7 +97,11 @@ export class ReportWorker {
 
   /** Claims and renders at most one job; false when the queue had nothing to take. */
   async runOnce(): Promise<boolean> {
-    const claim = await this.claim();
+    const claim = await this.repos.reports.claimNext(
+      this.id,
+      this.options.leaseSeconds,
+      this.options.maxAttempts,
+    );
     if (claim.kind === 'none') return false;
     if (claim.kind === 'gave-up') return true;
     const { job } = claim;
@@ -106,27 +109,17 @@ export class ReportWorker {
       const generatedAt = new Date();
       // A fresh code per render: only the PDF that is stored can be verified.
       const code = newVerificationCode();
-      const base = (await verifyBaseUrlOf(this.db, job.id)) ?? this.options.verifyBaseUrl ?? '';
+      const base = (await this.repos.reports.findVerifyBaseUrl(job.id)) ?? this.options.verifyBaseUrl ?? '';
       const stamp = { code, url: `${base}/verify/${code}` };
       const { pdf, facts } = await (this.options.render ?? this.renderJob)(job, generatedAt, stamp);
-      await this.db.transaction(async (tx) => {
-        const stored = await tx.query(
-          `UPDATE reports
-              SET status = 'ready', pdf = decode($3, 'base64'), generated_at = $4,
-                  claimed_at = NULL, last_error = NULL
-            WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
-          [job.id, this.id, pdf.toString('base64'), generatedAt],
-        );
-        if (stored.rowCount === 1) await saveVerification(tx, job.id, code, pdf, facts);
-      });
+      await this.repos.reports.markReady(job.id, this.id, pdf, generatedAt, { code, facts });
     } catch (error) {
       this.options.onError?.(error, job);
-      await this.db.query(
-        `UPDATE reports
-            SET status = CASE WHEN attempts >= $3 THEN 'failed' ELSE 'pending' END,
-                last_error = $4, claimed_at = NULL, claimed_by = NULL
-          WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
-        [job.id, this.id, this.options.maxAttempts, error instanceof Error ? error.message : String(error)],
+      await this.repos.reports.markRenderFailed(
+        job.id,
+        this.id,
+        this.options.maxAttempts,
+        error instanceof Error ? error.message : String(error),
       );
     }
     return true;
@@ -137,42 +130,7 @@ export class ReportWorker {
     generatedAt: Date,
     verification: VerificationStamp,
   ): Promise<RenderedReport> => {
-    const data = await loadReportData(this.db, job, generatedAt);
+    const data = await loadReportData(this.repos, job, generatedAt);
     return { pdf: await renderReportPdf({ ...data, verification }), facts: data };
   };
-
-  private claim(): Promise<Claim> {
-    return this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: number; attempts: number }>(
-        `SELECT id, attempts FROM reports
-          WHERE status = 'pending'
-             OR (status = 'processing' AND claimed_at < now() - make_interval(secs => $1))
-          ORDER BY id
-          LIMIT 1
-          FOR UPDATE SKIP LOCKED`,
-        [this.options.leaseSeconds],
-      );
-      if (rows.length === 0) return { kind: 'none' };
-      const { id, attempts } = rows[0];
-      if (attempts >= this.options.maxAttempts) {
-        // Its renders keep dying with their process (out of memory, say): stop retrying it.
-        await tx.query(
-          `UPDATE reports SET status = 'failed', claimed_at = NULL, claimed_by = NULL,
-                  last_error = COALESCE(last_error, 'render did not finish')
-            WHERE id = $1`,
-          [id],
-        );
-        return { kind: 'gave-up' };
-      }
-      const claimed = await tx.query<ReportJob>(
-        `UPDATE reports
-            SET status = 'processing', attempts = attempts + 1, claimed_at = now(), claimed_by = $2
-          WHERE id = $1
-          RETURNING id, farm_id, to_char(period_start, 'YYYY-MM-DD') AS period_start,
-                    to_char(period_end, 'YYYY-MM-DD') AS period_end, locale`,
-        [id, this.id],
-      );
-      return { kind: 'job', job: claimed.rows[0] };
-    });
-  }
 }

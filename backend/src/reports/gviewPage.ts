@@ -29,6 +29,19 @@ export function gviewPage(pdfUrl: string): string {
   );
 }
 
+/**
+ * Viewer page for a copy the app already holds (offline): the embedding page hands the PDF's
+ * bytes over with postMessage, so nothing is fetched and the page can come from the app's
+ * offline cache.
+ */
+export function gviewLocalPage(): string {
+  return shell(
+    `<main id="pages" aria-live="polite"><p id="status" class="status">Loading…</p></main>
+<script type="module" src="viewer.js"></script>`,
+    ' data-local="1"',
+  ).replace('href="gview/viewer.css"', 'href="viewer.css"');
+}
+
 export function gviewErrorPage(message: string): string {
   return shell(`<main><p class="status">${escapeHtml(message)}</p></main>`);
 }
@@ -73,9 +86,23 @@ async function show() {
   if (run === drawn) container.replaceChildren(...canvases);
 }
 
+// A local page waits for its parent, on this same origin, to hand over the PDF's bytes.
+function bytesFromParent() {
+  return new Promise((resolve) => {
+    window.addEventListener('message', function onMessage(event) {
+      if (event.origin !== location.origin || event.source !== window.parent) return;
+      if (!event.data || event.data.type !== 'report-pdf' || !(event.data.pdf instanceof ArrayBuffer)) return;
+      window.removeEventListener('message', onMessage);
+      resolve(new Uint8Array(event.data.pdf));
+    });
+    window.parent.postMessage({ type: 'report-viewer-ready' }, location.origin);
+  });
+}
+
 try {
+  const source = document.body.dataset.local ? { data: await bytesFromParent() } : { url: document.body.dataset.src };
   pdf = await pdfjs.getDocument({
-    url: document.body.dataset.src,
+    ...source,
     isEvalSupported: false,
     standardFontDataUrl: new URL('./pdfjs-fonts/', import.meta.url).href,
   }).promise;

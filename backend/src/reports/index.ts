@@ -1,27 +1,30 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { assertFarmAccess } from '../access.js';
 import type { AuthHook } from '../auth.js';
 import { requireAuth } from '../auth.js';
-import type { Config } from '../config.js';
+import type { Config, ReportSettings } from '../config.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { isCalendarDay } from '../isoDates.js';
-import { requestOrigin } from '../requestOrigin.js';
-import { bearerSecurity, errors, idParams, idSchema } from '../schemas.js';
-import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewPage } from './gviewPage.js';
+import { linkBase } from '../linkBase.js';
+import { createRepositories } from '../repositories/index.js';
+import {
+  farmReportsRoute,
+  readReportRoute,
+  reportFileRoute,
+  requestReportRoute,
+  viewerRoute,
+  type ReportRequestBody,
+  type SignedLinkQuery,
+  type ViewerQuery,
+} from '../schemas/reports.js';
+import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewLocalPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
-import {
-  REPORT_COLUMNS,
-  reportFileUrl,
-  reportRecordSchema,
-  toReportRecord,
-  type ReportRow,
-} from './reportRecord.js';
-import { loadReportSettings, type ReportSettings } from './reportSettings.js';
+import { reportFileUrl, toReportRecord } from './reportRecord.js';
 import { isReportLocale } from './reportTexts.js';
 import { ReportWorker } from './ReportWorker.js';
 
@@ -33,7 +36,7 @@ export interface ReportsPluginOptions {
   config: Config;
   /** preHandler for bearer tokens; sets request.auth (see requireAuth). */
   auth: AuthHook;
-  /** Overrides of the REPORT_* settings read from the environment. */
+  /** Overrides of config.reports (tests). */
   settings?: Partial<ReportSettings>;
   /** Folder of the generated signing key; null keeps a fresh key in memory (throw-away databases). */
   keyDir?: string | null;
@@ -42,12 +45,6 @@ export interface ReportsPluginOptions {
 }
 
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-
-const recordAnswer = {
-  type: 'object',
-  properties: { data: reportRecordSchema },
-  required: ['data'],
-} as const;
 
 function originOf(text: string): string | null {
   try {
@@ -61,13 +58,15 @@ function originOf(text: string): string | null {
 /** Report routes: requests, status, token-free signed downloads and the embeddable PDF viewer. */
 export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (app, options) => {
   const { db, config, auth } = options;
-  const settings: ReportSettings = { ...loadReportSettings(), ...options.settings };
+  const repos = createRepositories(db);
+  const settings: ReportSettings = { ...config.reports, ...options.settings };
   const keyDir = options.keyDir === undefined ? config.dataDir : options.keyDir;
   const signer = new ReportLinkSigner(
     loadReportSigningKey(settings.signingKey, keyDir),
     settings.linkTtlSeconds,
   );
-  const fileUrl = (id: number) => reportFileUrl(config.publicUrl, config.apiPrefix, signer, id);
+  const fileUrl = (request: FastifyRequest) => (id: number) =>
+    reportFileUrl(linkBase(config, request), config.apiPrefix, signer, id);
   const api = config.apiPrefix;
 
   const worker =
@@ -85,26 +84,9 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     app.addHook('onClose', async () => worker.stop());
   }
 
-  app.post<{ Body: { farm_id: number; period_start: string; period_end: string; locale?: string } }>(
+  app.post<{ Body: ReportRequestBody }>(
     `${api}/reports`,
-    {
-      preHandler: auth,
-      schema: {
-        summary: 'Queues a PDF report of a farm for a range of calendar days; poll it until ready',
-        security: bearerSecurity,
-        body: {
-          type: 'object',
-          properties: {
-            farm_id: idSchema,
-            period_start: { type: 'string' },
-            period_end: { type: 'string' },
-            locale: { type: 'string' },
-          },
-          required: ['farm_id', 'period_start', 'period_end'],
-        },
-        response: { 201: recordAnswer, ...errors(400, 401, 404) },
-      },
-    },
+    { preHandler: auth, schema: requestReportRoute },
     async (request, reply) => {
       const { farm_id, period_start, period_end } = request.body;
       const locale = request.body.locale ?? 'en';
@@ -118,109 +100,62 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       if (period_start > period_end) throw new HttpError(400, 'period_start must not be after period_end.');
       if (!isReportLocale(locale)) throw new HttpError(400, 'locale must be "en" or "fr".');
       const userId = requireAuth(request).userId;
-      const farm = await assertFarmAccess(db, userId, farm_id);
-      const { rows } = await db.query<ReportRow>(
-        `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale,
-                                   verify_base_url)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         RETURNING ${REPORT_COLUMNS}`,
-        [
-          farm.organization_id,
-          farm.id,
-          userId,
-          period_start,
-          period_end,
-          locale,
-          config.publicUrlSet ? config.publicUrl : (requestOrigin(request) ?? config.publicUrl),
-        ],
-      );
+      const farm = await assertFarmAccess(repos, userId, farm_id);
+      const report = await repos.reports.create({
+        organization_id: farm.organization_id,
+        farm_id: farm.id,
+        requested_by: userId,
+        period_start,
+        period_end,
+        locale,
+        verify_base_url: linkBase(config, request),
+      });
       worker?.kick();
       reply.code(201);
-      return { data: toReportRecord(rows[0], fileUrl) };
+      return { data: toReportRecord(report, fileUrl(request)) };
     },
   );
 
   app.get<{ Params: { id: number } }>(
     `${api}/reports/:id`,
-    {
-      preHandler: auth,
-      schema: {
-        summary: 'One report; download_url is set once it is ready, with a fresh expiry on each read',
-        security: bearerSecurity,
-        params: idParams,
-        response: { 200: recordAnswer, ...errors(400, 401, 404) },
-      },
-    },
+    { preHandler: auth, schema: readReportRoute },
     async (request) => {
-      const { rows } = await db.query<ReportRow>(
-        `SELECT ${REPORT_COLUMNS}
-           FROM reports r JOIN farm_members m ON m.farm_id = r.farm_id
-          WHERE r.id = $1 AND m.user_id = $2`,
-        [request.params.id, requireAuth(request).userId],
-      );
-      if (rows.length === 0) throw new HttpError(404, 'Report not found.');
-      return { data: toReportRecord(rows[0], fileUrl) };
+      const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
+      if (report === null) throw new HttpError(404, 'Report not found.');
+      return { data: toReportRecord(report, fileUrl(request)) };
     },
   );
 
   app.get<{ Params: { id: number } }>(
     `${api}/farms/:id/reports`,
-    {
-      preHandler: auth,
-      schema: {
-        summary: "The farm's reports, newest first",
-        security: bearerSecurity,
-        params: idParams,
-        response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: reportRecordSchema } },
-            required: ['data'],
-          },
-          ...errors(400, 401, 404),
-        },
-      },
-    },
+    { preHandler: auth, schema: farmReportsRoute },
     async (request) => {
-      const farm = await assertFarmAccess(db, requireAuth(request).userId, request.params.id);
-      const { rows } = await db.query<ReportRow>(
-        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.farm_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
-        [farm.id],
-      );
-      return { data: rows.map((row) => toReportRecord(row, fileUrl)) };
+      const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
+      const reports = await repos.reports.listForFarm(farm.id);
+      return { data: reports.map((row) => toReportRecord(row, fileUrl(request))) };
     },
   );
 
-  app.get<{ Params: { id: number }; Querystring: { expires?: string; sig?: string } }>(
+  app.get<{ Params: { id: number }; Querystring: SignedLinkQuery }>(
     `${api}/reports/:id/file`,
-    {
-      schema: {
-        summary: 'The PDF of a ready report; the signed link stands in for the bearer token',
-        params: idParams,
-        querystring: { type: 'object', properties: { expires: { type: 'string' }, sig: { type: 'string' } } },
-        response: errors(400, 403, 404),
-      },
-    },
+    { schema: reportFileRoute },
     async (request, reply) => {
       const check = signer.check(request.params.id, request.query.expires, request.query.sig);
       if (check === 'expired') throw new HttpError(403, 'This download link has expired.');
       if (check !== 'valid') throw new HttpError(403, 'Invalid download link.');
-      const { rows } = await db.query<{ pdf: Uint8Array }>(
-        `SELECT pdf FROM reports WHERE id = $1 AND status = 'ready' AND pdf IS NOT NULL`,
-        [request.params.id],
-      );
-      if (rows.length === 0) throw new HttpError(404, 'Report not found.');
+      const pdf = await repos.reports.findReadyPdf(request.params.id);
+      if (pdf === null) throw new HttpError(404, 'Report not found.');
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `inline; filename="report-${request.params.id}.pdf"`)
         .header('Cache-Control', 'private, max-age=300')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(Buffer.from(rows[0].pdf));
+        .send(Buffer.from(pdf));
     },
   );
 
   // The viewer the app embeds: pdf.js from this server, for this server's own signed links only.
-  const publicOrigin = new URL(config.publicUrl).origin;
+  const publicOrigin = config.publicUrl === null ? '' : ` ${new URL(config.publicUrl).origin}`;
   const frameAncestors = [
     "'self'",
     ...config.corsOrigins.map(originOf).filter((o): o is string => o !== null),
@@ -231,7 +166,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${publicOrigin}`,
+    `connect-src 'self'${publicOrigin}`,
     "worker-src 'self' blob:",
     "base-uri 'none'",
     "form-action 'none'",
@@ -252,22 +187,15 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       .send(html);
   };
 
-  app.get<{ Querystring: { url?: string; embedded?: string } }>(
-    '/gview',
-    {
-      schema: {
-        summary: 'Embeddable PDF viewer for a report download link of this server',
-        querystring: {
-          type: 'object',
-          properties: { url: { type: 'string' }, embedded: { type: 'string' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const link = parseOwnReportLink(request.query.url, config.publicUrl, api, signer);
-      if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
-      return sendPage(reply, 200, gviewPage(link.url));
-    },
+  app.get<{ Querystring: ViewerQuery }>('/gview', { schema: viewerRoute }, async (request, reply) => {
+    const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, signer);
+    if (!link.ok) return sendPage(reply, 400, gviewErrorPage(link.message));
+    return sendPage(reply, 200, gviewPage(link.url));
+  });
+  app.get(
+    '/gview/local',
+    { schema: { summary: 'The PDF viewer for a copy the app hands over itself' } },
+    async (_request, reply) => sendPage(reply, 200, gviewLocalPage()),
   );
   app.get('/gview/viewer.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(GVIEW_SCRIPT),

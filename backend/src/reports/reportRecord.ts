@@ -1,51 +1,9 @@
+import type { WireReportRecord } from '@tamboro/wire';
+import type { ReportRow } from '../repositories/reportsRepository.js';
 import type { ReportLinkSigner } from './ReportLinkSigner.js';
 
-export type ReportStatus = 'pending' | 'processing' | 'ready' | 'failed';
-
 /** One report as clients see it. */
-export interface ReportRecord {
-  id: number;
-  farm_id: number;
-  status: ReportStatus;
-  period_start: string;
-  period_end: string;
-  locale: string;
-  created_at: string;
-  generated_at: string | null;
-  download_url: string | null;
-}
-
-export interface ReportRow {
-  id: number;
-  farm_id: number;
-  status: ReportStatus;
-  period_start: string;
-  period_end: string;
-  locale: string;
-  created_at: Date;
-  generated_at: Date | null;
-}
-
-/** Columns of ReportRow; days as text, since drivers would turn a date into local midnight. */
-export const REPORT_COLUMNS = `r.id, r.farm_id, r.status,
-  to_char(r.period_start, 'YYYY-MM-DD') AS period_start, to_char(r.period_end, 'YYYY-MM-DD') AS period_end,
-  r.locale, r.created_at, r.generated_at`;
-
-export const reportRecordSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    farm_id: { type: 'integer' },
-    status: { type: 'string', enum: ['pending', 'processing', 'ready', 'failed'] },
-    period_start: { type: 'string' },
-    period_end: { type: 'string' },
-    locale: { type: 'string' },
-    created_at: { type: 'string', format: 'date-time' },
-    generated_at: { type: ['string', 'null'], format: 'date-time' },
-    download_url: { type: ['string', 'null'] },
-  },
-  required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
-} as const;
+export type ReportRecord = WireReportRecord;
 
 /** Absolute address of a report's PDF; signed afresh on every read so listed links keep working. */
 export function reportFileUrl(

@@ -1,9 +1,8 @@
+import type { WireFarmFigures, WireMember, WireSummaryRow } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
-import { HttpError } from '../httpError.js';
-import type { PageCursor } from '../pageCursor.js';
-import { TRANSACTION_COLUMNS, type TransactionRow } from '../transactionRow.js';
+import type { Role } from './usersRepository.js';
 
-export type Role = 'admin' | 'member';
+export type { Role };
 
 /** Calendar days (UTC, inclusive); null for no bound. */
 export interface DayRange {
@@ -11,33 +10,11 @@ export interface DayRange {
   to: string | null;
 }
 
-export interface FarmFigures {
-  id: number;
-  name: string;
-  balance: number;
-  inflow: number;
-  outflow: number;
-  entry_count: number;
-  last_sync_at: string | null;
-}
+export type FarmFigures = WireFarmFigures;
 
-export interface MemberRow {
-  id: number;
-  name: string;
-  phone: string;
-  role: Role;
-  created_at: string;
-  farms: FarmFigures[];
-}
+export type MemberRow = WireMember;
 
-export interface CropTotalRow {
-  crop: { id: number; name: string } | null;
-  inflow: number;
-  outflow: number;
-  profit: number;
-  quantity_sold: number | null;
-  unit: string | null;
-}
+export type CropTotalRow = WireSummaryRow;
 
 // Both bounds read the calendar days in UTC, as the farm summary does.
 const IN_PERIOD = `($FROM::date IS NULL OR t.occurred_at >= $FROM::date::timestamp AT TIME ZONE 'UTC')
@@ -45,162 +22,134 @@ const IN_PERIOD = `($FROM::date IS NULL OR t.occurred_at >= $FROM::date::timesta
 
 const inPeriod = (from: string, to: string) => IN_PERIOD.replaceAll('$FROM', from).replaceAll('$TO', to);
 
-export async function roleOf(
-  db: Queryable,
-  userId: number,
-): Promise<{ organization_id: number; role: Role }> {
-  const { rows } = await db.query<{ organization_id: number; role: Role }>(
-    'SELECT organization_id, role FROM users WHERE id = $1',
-    [userId],
-  );
-  if (rows.length === 0) throw new HttpError(401, 'Authentication required.');
-  return rows[0];
-}
-
-/**
- * Lets the organization's administrators through. Another organization answers 404, as the other
- * routes do; a member of this one learns only that the office is closed to them.
- */
-export async function assertAdministrator(
-  db: Queryable,
-  userId: number,
-  organizationId: number,
-): Promise<void> {
-  const user = await roleOf(db, userId);
-  if (user.organization_id !== organizationId) throw new HttpError(404, 'Organization not found.');
-  if (user.role !== 'admin') throw new HttpError(403, "Only the cooperative's administrators can do this.");
-}
-
-/** A farm of the organization; 404 for any other farm. */
-export async function farmOfOrganization(
-  db: Queryable,
-  organizationId: number,
-  farmId: number,
-): Promise<{ id: number; name: string; organization_id: number }> {
-  const { rows } = await db.query<{ id: number; name: string; organization_id: number }>(
-    'SELECT id, name, organization_id FROM farms WHERE id = $1 AND organization_id = $2',
-    [farmId, organizationId],
-  );
-  if (rows.length === 0) throw new HttpError(404, 'Farm not found.');
-  return rows[0];
-}
-
-/** One page of the organization's members in id order, after the given id, each with their farms' figures. */
-export async function listMembers(
-  db: Queryable,
-  organizationId: number,
-  period: DayRange,
-  afterId: number | null,
-  limit: number,
-): Promise<{ members: MemberRow[]; more: boolean }> {
-  const users = await db.query<{ id: number; name: string; phone: string; role: Role; created_at: Date }>(
-    `SELECT id, name, phone, role, created_at FROM users
-      WHERE organization_id = $1 AND ($2::bigint IS NULL OR id > $2::bigint)
-      ORDER BY id
-      LIMIT $3`,
-    [organizationId, afterId, limit + 1],
-  );
-  const page = users.rows.slice(0, limit);
-  if (page.length === 0) return { members: [], more: false };
-  // The page is a run of consecutive ids within the organization, so a range picks its farms.
-  const farms = await db.query<
-    Omit<FarmFigures, 'last_sync_at'> & { user_id: number; last_sync_at: Date | null }
-  >(
-    `SELECT m.user_id, f.id, f.name,
-            COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS balance,
-            COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow' AND ${inPeriod('$4', '$5')}), 0) AS inflow,
-            COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow' AND ${inPeriod('$4', '$5')}), 0) AS outflow,
-            COUNT(t.id) FILTER (WHERE ${inPeriod('$4', '$5')}) AS entry_count,
-            MAX(t.updated_at) AS last_sync_at
-       FROM farm_members m
-       JOIN users u ON u.id = m.user_id
-       JOIN farms f ON f.id = m.farm_id
-       LEFT JOIN transactions t ON t.farm_id = f.id
-      WHERE u.organization_id = $1 AND m.user_id BETWEEN $2 AND $3
-      GROUP BY m.user_id, f.id, f.name, m.created_at
-      ORDER BY m.user_id, m.created_at, f.id`,
-    [organizationId, page[0].id, page[page.length - 1].id, period.from, period.to],
-  );
-  const byUser = new Map<number, FarmFigures[]>();
-  for (const { user_id, last_sync_at, ...farm } of farms.rows) {
-    const list = byUser.get(user_id) ?? [];
-    list.push({ ...farm, last_sync_at: last_sync_at === null ? null : last_sync_at.toISOString() });
-    byUser.set(user_id, list);
-  }
+/** The cooperative's office: members with their farms' figures, roles, and organization totals. */
+export function createCooperativeRepository(db: Queryable) {
   return {
-    members: page.map((user) => ({
-      ...user,
-      created_at: user.created_at.toISOString(),
-      farms: byUser.get(user.id) ?? [],
-    })),
-    more: users.rows.length > limit,
+    async roleOf(userId: number): Promise<{ organization_id: number; role: Role } | null> {
+      const { rows } = await db.query<{ organization_id: number; role: Role }>(
+        'SELECT organization_id, role FROM users WHERE id = $1',
+        [userId],
+      );
+      return rows[0] ?? null;
+    },
+
+    async isMember(organizationId: number, userId: number): Promise<boolean> {
+      const { rows } = await db.query('SELECT 1 FROM users WHERE id = $1 AND organization_id = $2', [
+        userId,
+        organizationId,
+      ]);
+      return rows.length > 0;
+    },
+
+    /** A farm of the organization, or null. */
+    async findFarm(
+      organizationId: number,
+      farmId: number,
+    ): Promise<{ id: number; name: string; organization_id: number } | null> {
+      const { rows } = await db.query<{ id: number; name: string; organization_id: number }>(
+        'SELECT id, name, organization_id FROM farms WHERE id = $1 AND organization_id = $2',
+        [farmId, organizationId],
+      );
+      return rows[0] ?? null;
+    },
+
+    /** One page of the organization's members in id order, after the given id, each with their farms' figures. */
+    async listMembers(
+      organizationId: number,
+      period: DayRange,
+      afterId: number | null,
+      limit: number,
+    ): Promise<{ members: MemberRow[]; more: boolean }> {
+      const users = await db.query<{ id: number; name: string; phone: string; role: Role; created_at: Date }>(
+        `SELECT id, name, phone, role, created_at FROM users
+          WHERE organization_id = $1 AND ($2::bigint IS NULL OR id > $2::bigint)
+          ORDER BY id
+          LIMIT $3`,
+        [organizationId, afterId, limit + 1],
+      );
+      const page = users.rows.slice(0, limit);
+      if (page.length === 0) return { members: [], more: false };
+      // The page is a run of consecutive ids within the organization, so a range picks its farms.
+      const farms = await db.query<
+        Omit<FarmFigures, 'last_sync_at'> & { user_id: number; last_sync_at: Date | null }
+      >(
+        `SELECT m.user_id, f.id, f.name,
+                COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS balance,
+                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow' AND ${inPeriod('$4', '$5')}), 0) AS inflow,
+                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow' AND ${inPeriod('$4', '$5')}), 0) AS outflow,
+                COUNT(t.id) FILTER (WHERE ${inPeriod('$4', '$5')}) AS entry_count,
+                MAX(t.updated_at) AS last_sync_at
+           FROM farm_members m
+           JOIN users u ON u.id = m.user_id
+           JOIN farms f ON f.id = m.farm_id
+           LEFT JOIN transactions t ON t.farm_id = f.id
+          WHERE u.organization_id = $1 AND m.user_id BETWEEN $2 AND $3
+          GROUP BY m.user_id, f.id, f.name, m.created_at
+          ORDER BY m.user_id, m.created_at, f.id`,
+        [organizationId, page[0].id, page[page.length - 1].id, period.from, period.to],
+      );
+      const byUser = new Map<number, FarmFigures[]>();
+      for (const { user_id, last_sync_at, ...farm } of farms.rows) {
+        const list = byUser.get(user_id) ?? [];
+        list.push({ ...farm, last_sync_at: last_sync_at === null ? null : last_sync_at.toISOString() });
+        byUser.set(user_id, list);
+      }
+      return {
+        members: page.map((user) => ({
+          ...user,
+          created_at: user.created_at.toISOString(),
+          farms: byUser.get(user.id) ?? [],
+        })),
+        more: users.rows.length > limit,
+      };
+    },
+
+    /** Sets a member's role; null when the user is not of this organization. */
+    async setRole(
+      organizationId: number,
+      userId: number,
+      role: Role,
+    ): Promise<{ id: number; role: Role } | null> {
+      const { rows } = await db.query<{ id: number; role: Role }>(
+        'UPDATE users SET role = $3 WHERE id = $2 AND organization_id = $1 RETURNING id, role',
+        [organizationId, userId, role],
+      );
+      return rows[0] ?? null;
+    },
+
+    /** Money in, money out and profit per crop over every farm of the organization. */
+    async cropTotals(organizationId: number, period: DayRange): Promise<CropTotalRow[]> {
+      const { rows } = await db.query<{
+        crop_id: number | null;
+        crop_name: string | null;
+        inflow: number;
+        outflow: number;
+        quantity_sold: number | null;
+        unit: string | null;
+      }>(
+        `SELECT c.id AS crop_id, c.name AS crop_name,
+                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
+                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
+                SUM(t.quantity) FILTER (WHERE t.type = 'inflow') AS quantity_sold,
+                (array_agg(t.unit ORDER BY t.occurred_at DESC, t.id DESC)
+                   FILTER (WHERE t.type = 'inflow' AND t.quantity IS NOT NULL AND t.unit IS NOT NULL))[1] AS unit
+           FROM transactions t
+           LEFT JOIN crops c ON c.id = t.crop_id
+          WHERE t.organization_id = $1 AND ${inPeriod('$2', '$3')}
+          GROUP BY c.id, c.name
+          ORDER BY c.id IS NULL, lower(c.name), c.id`,
+        [organizationId, period.from, period.to],
+      );
+      return rows.map((row) => ({
+        crop: row.crop_id === null ? null : { id: row.crop_id, name: row.crop_name as string },
+        inflow: row.inflow,
+        outflow: row.outflow,
+        profit: row.inflow - row.outflow,
+        quantity_sold: row.quantity_sold !== null && row.quantity_sold > 0 ? row.quantity_sold : null,
+        unit: row.unit,
+      }));
+    },
   };
 }
 
-/** Sets a member's role; null when the user is not of this organization. */
-export async function setRole(
-  db: Queryable,
-  organizationId: number,
-  userId: number,
-  role: Role,
-): Promise<{ id: number; role: Role } | null> {
-  const { rows } = await db.query<{ id: number; role: Role }>(
-    'UPDATE users SET role = $3 WHERE id = $2 AND organization_id = $1 RETURNING id, role',
-    [organizationId, userId, role],
-  );
-  return rows[0] ?? null;
-}
-
-/** Money in, money out and profit per crop over every farm of the organization. */
-export async function cropTotals(
-  db: Queryable,
-  organizationId: number,
-  period: DayRange,
-): Promise<CropTotalRow[]> {
-  const { rows } = await db.query<{
-    crop_id: number | null;
-    crop_name: string | null;
-    inflow: number;
-    outflow: number;
-    quantity_sold: number | null;
-    unit: string | null;
-  }>(
-    `SELECT c.id AS crop_id, c.name AS crop_name,
-            COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
-            COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
-            SUM(t.quantity) FILTER (WHERE t.type = 'inflow') AS quantity_sold,
-            (array_agg(t.unit ORDER BY t.occurred_at DESC, t.id DESC)
-               FILTER (WHERE t.type = 'inflow' AND t.quantity IS NOT NULL AND t.unit IS NOT NULL))[1] AS unit
-       FROM transactions t
-       LEFT JOIN crops c ON c.id = t.crop_id
-      WHERE t.organization_id = $1 AND ${inPeriod('$2', '$3')}
-      GROUP BY c.id, c.name
-      ORDER BY c.id IS NULL, lower(c.name), c.id`,
-    [organizationId, period.from, period.to],
-  );
-  return rows.map((row) => ({
-    crop: row.crop_id === null ? null : { id: row.crop_id, name: row.crop_name as string },
-    inflow: row.inflow,
-    outflow: row.outflow,
-    profit: row.inflow - row.outflow,
-    quantity_sold: row.quantity_sold !== null && row.quantity_sold > 0 ? row.quantity_sold : null,
-    unit: row.unit,
-  }));
-}
-
-/** A page of a farm's transactions, newest first, after the cursor. */
-export async function farmTransactionsPage(
-  db: Queryable,
-  farmId: number,
-  cursor: PageCursor | null,
-  limit: number,
-): Promise<{ rows: TransactionRow[]; more: boolean }> {
-  const { rows } = await db.query<TransactionRow>(
-    `SELECT ${TRANSACTION_COLUMNS} FROM transactions
-      WHERE farm_id = $1 AND ($2::timestamptz IS NULL OR (occurred_at, id) < ($2::timestamptz, $3::bigint))
-      ORDER BY occurred_at DESC, id DESC
-      LIMIT $4`,
-    [farmId, cursor?.occurredAt ?? null, cursor?.id ?? null, limit + 1],
-  );
-  return { rows: rows.slice(0, limit), more: rows.length > limit };
-}
+export type CooperativeRepository = ReturnType<typeof createCooperativeRepository>;

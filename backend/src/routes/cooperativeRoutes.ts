@@ -1,17 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { assertAdministrator } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { dayRangeQuery } from '../dayRangeQuery.js';
 import { HttpError } from '../httpError.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
-import {
-  assertAdministrator,
-  cropTotals,
-  farmOfOrganization,
-  farmTransactionsPage,
-  listMembers,
-  setRole,
-  type Role,
-} from '../repositories/cooperativeRepository.js';
+import { linkBase } from '../linkBase.js';
+import type { Role } from '../repositories/cooperativeRepository.js';
 import {
   cropTotalsAnswer,
   farmPageAnswer,
@@ -24,15 +18,14 @@ import {
   roleAnswer,
   roleBody,
 } from '../schemas/cooperative.js';
-import { bearerSecurity } from '../schemas.js';
-import { toWireTransaction } from '../transactionRow.js';
+import { bearerSecurity } from '../schemas/common.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 const MAX_PAGE = 200;
 
 /** The cooperative's office: who the members are, what their farms hold, and who runs the office. */
-export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
-  const base = `${config.publicUrl}${config.apiPrefix}`;
+export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
+  const apiBase = (request: FastifyRequest) => `${linkBase(config, request)}${config.apiPrefix}`;
 
   app.get(
     '/me',
@@ -40,12 +33,9 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
       schema: { summary: 'The signed-in user with their role', security: bearerSecurity, response: meAnswer },
     },
     async (request) => {
-      const userId = requireAuth(request).userId;
-      const { rows } = await db.query<{ id: number; organization_id: number; name: string; role: Role }>(
-        'SELECT id, organization_id, name, role FROM users WHERE id = $1',
-        [userId],
-      );
-      return { data: rows[0] };
+      const user = await repos.users.findById(requireAuth(request).userId);
+      if (user === null) throw new HttpError(401, 'Authentication required.');
+      return { data: user };
     },
   );
 
@@ -74,10 +64,9 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     async (request) => {
       const period = dayRangeQuery(request.query);
       const organizationId = request.params.id;
-      await assertAdministrator(db, requireAuth(request).userId, organizationId);
+      await assertAdministrator(repos, requireAuth(request).userId, organizationId);
       const limit = request.query.limit ?? config.pageSize;
-      const { members, more } = await listMembers(
-        db,
+      const { members, more } = await repos.cooperative.listMembers(
         organizationId,
         period,
         request.query.after ?? null,
@@ -90,7 +79,7 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
         if (period.to !== null) query.set('to', period.to);
         query.set('after', String(members[members.length - 1].id));
         query.set('limit', String(limit));
-        next = `${base}/organizations/${organizationId}/members?${query.toString()}`;
+        next = `${apiBase(request)}/organizations/${organizationId}/members?${query.toString()}`;
       }
       return { data: members, links: { next } };
     },
@@ -109,10 +98,14 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     },
     async (request) => {
       const actor = requireAuth(request).userId;
-      await assertAdministrator(db, actor, request.params.id);
+      await assertAdministrator(repos, actor, request.params.id);
       // Keeps at least one administrator: the one acting stays one.
       if (request.params.userId === actor) throw new HttpError(409, 'You cannot change your own role.');
-      const changed = await setRole(db, request.params.id, request.params.userId, request.body.role);
+      const changed = await repos.cooperative.setRole(
+        request.params.id,
+        request.params.userId,
+        request.body.role,
+      );
       if (changed === null) throw new HttpError(404, 'Member not found.');
       return { data: changed };
     },
@@ -132,8 +125,8 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
     },
     async (request) => {
       const period = dayRangeQuery(request.query);
-      await assertAdministrator(db, requireAuth(request).userId, request.params.id);
-      return { data: await cropTotals(db, request.params.id, period) };
+      await assertAdministrator(repos, requireAuth(request).userId, request.params.id);
+      return { data: await repos.cooperative.cropTotals(request.params.id, period) };
     },
   );
 
@@ -156,17 +149,15 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db
       const cursorText = request.query.cursor;
       const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
       if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
-      await assertAdministrator(db, requireAuth(request).userId, request.params.id);
-      const farm = await farmOfOrganization(db, request.params.id, request.params.farmId);
-      const { rows, more } = await farmTransactionsPage(db, farm.id, cursor, config.pageSize);
-      const last = rows[rows.length - 1];
-      const next = more
-        ? `${base}/organizations/${farm.organization_id}/farms/${farm.id}/transactions?cursor=${encodeCursor({
-            occurredAt: last.occurred_at,
-            id: last.id,
-          })}`
-        : null;
-      return { data: rows.map(toWireTransaction), links: { next }, farm: { id: farm.id, name: farm.name } };
+      await assertAdministrator(repos, requireAuth(request).userId, request.params.id);
+      const farm = await repos.cooperative.findFarm(request.params.id, request.params.farmId);
+      if (farm === null) throw new HttpError(404, 'Farm not found.');
+      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
+      const next =
+        page.next === null
+          ? null
+          : `${apiBase(request)}/organizations/${farm.organization_id}/farms/${farm.id}/transactions?cursor=${encodeCursor(page.next)}`;
+      return { data: page.data, links: { next }, farm: { id: farm.id, name: farm.name } };
     },
   );
 };

@@ -2,13 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAuth } from '../auth.js';
 import { dayRangeQuery } from '../dayRangeQuery.js';
 import { ledgerCsv } from '../ledgerCsv.js';
-import { exportableFarm, ledgerRows } from '../repositories/ledgerExportRepository.js';
+import { HttpError } from '../httpError.js';
 import { periodQuery } from '../schemas/cooperative.js';
-import { bearerSecurity, errors, idParams } from '../schemas.js';
+import { bearerSecurity, errors, idParams } from '../schemas/common.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 /** A farm's ledger as a spreadsheet file, for the farmer and the cooperative's administrators. */
-export const ledgerExportRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const ledgerExportRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) => {
   app.get<{ Params: { id: number }; Querystring: { from?: string; to?: string; lang?: 'en' | 'fr' } }>(
     '/farms/:id/ledger.csv',
     {
@@ -29,8 +29,12 @@ export const ledgerExportRoutes: FastifyPluginAsync<RouteDeps> = async (app, { d
     },
     async (request, reply) => {
       const period = dayRangeQuery(request.query);
-      const farm = await exportableFarm(db, requireAuth(request).userId, request.params.id);
-      const csv = ledgerCsv(await ledgerRows(db, farm.id, period), request.query.lang ?? 'en');
+      const farm = await repos.ledgerExport.findExportableFarm(
+        requireAuth(request).userId,
+        request.params.id,
+      );
+      if (farm === null) throw new HttpError(404, 'Farm not found.');
+      const csv = ledgerCsv(await repos.ledgerExport.rows(farm.id, period), request.query.lang ?? 'en');
       const name = ['ledger', farm.id, period.from ?? 'start', period.to ?? 'today'].join('-');
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')

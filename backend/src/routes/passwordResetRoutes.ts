@@ -3,10 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, requireAuth, verifyPassword } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { normalizePhone } from '../normalizePhone.js';
-import { assertAdministrator } from '../repositories/cooperativeRepository.js';
-import { completeReset, createReset, findOpenReset } from '../repositories/passwordResetsRepository.js';
+import { assertAdministrator } from '../access.js';
+import { bearerSecurity } from '../schemas/common.js';
 import { createResetAnswer, resetParams, useResetAnswer, useResetBody } from '../schemas/passwordReset.js';
-import { bearerSecurity } from '../schemas.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 const RESET_TTL_SECONDS = 24 * 3600;
@@ -23,7 +22,7 @@ function newResetCode(): string {
 const canonicalCode = (text: string) => text.replace(/[\s-]/g, '').toUpperCase();
 
 /** The administrator's half (under the bearer token). */
-export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
   app.post<{ Params: { id: number; userId: number } }>(
     '/organizations/:id/members/:userId/password-reset',
     {
@@ -38,16 +37,13 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
     async (request, reply) => {
       const actor = requireAuth(request).userId;
       const { id: organizationId, userId } = request.params;
-      await assertAdministrator(db, actor, organizationId);
-      const { rows } = await db.query('SELECT 1 FROM users WHERE id = $1 AND organization_id = $2', [
-        userId,
-        organizationId,
-      ]);
-      if (rows.length === 0) throw new HttpError(404, 'Member not found.');
+      await assertAdministrator(repos, actor, organizationId);
+      if (!(await repos.cooperative.isMember(organizationId, userId)))
+        throw new HttpError(404, 'Member not found.');
       const code = newResetCode();
       const codeHash = await hashPassword(code, config.scrypt);
-      const { expires_at } = await db.transaction((tx) =>
-        createReset(tx, {
+      const { expires_at } = await repos.transaction((tx) =>
+        tx.passwordResets.create({
           organizationId,
           userId,
           createdBy: actor,
@@ -64,7 +60,7 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
 /** The farmer's half: no token, limited like the login. */
 export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { db, config, loginThrottle },
+  { repos, config, loginThrottle },
 ) => {
   const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
 
@@ -87,14 +83,14 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
         reply.header('retry-after', String(wait));
         throw new HttpError(429, 'Too many attempts. Please try again later.');
       }
-      const reset = phone === null ? null : await findOpenReset(db, phone);
+      const reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
       const matches = await verifyPassword(canonicalCode(request.body.code), reset?.code_hash ?? decoyHash);
       if (reset === null || !matches) {
         loginThrottle.recordFailure(phoneKey, request.ip);
         throw new HttpError(400, RESET_REFUSED);
       }
       const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
-      const done = await db.transaction((tx) => completeReset(tx, reset, passwordHash));
+      const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
       if (!done) throw new HttpError(400, RESET_REFUSED);
       loginThrottle.recordSuccess(phoneKey);
       return reply.code(204).send();

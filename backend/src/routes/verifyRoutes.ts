@@ -1,14 +1,14 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { pageLocale, verifyCheckPage, verifyPage, verifyUnknownPage } from '../reports/verifyPage.js';
-import { findVerification, sha256Hex } from '../repositories/reportVerificationsRepository.js';
+import { sha256Hex } from '../reports/verificationCode.js';
+import type { Repositories } from '../repositories/index.js';
 import { checkAnswer, codeParams, langQuery, verificationAnswer } from '../schemas/verify.js';
 
 export interface VerifyRoutesOptions {
-  db: Db;
+  repos: Pick<Repositories, 'reportVerifications'>;
   config: Config;
 }
 
@@ -30,7 +30,7 @@ type Query = { lang?: string };
  * The public check of a report (no account): the page the report's QR code opens, and the upload
  * that tells whether a file is the issued PDF. It shows only what the report itself shows.
  */
-export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app, { db, config }) => {
+export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app, { repos, config }) => {
   await app.register(multipart, { limits: { fileSize: MAX_PDF_BYTES, files: 1, fields: 0 } });
   for (const type of ['application/pdf', 'application/octet-stream']) {
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_PDF_BYTES }, (_request, body, done) =>
@@ -66,7 +66,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     },
     async (request, reply) => {
       const locale = localeOf(request);
-      const found = await findVerification(db, request.params.code);
+      const found = await repos.reportVerifications.findByCode(request.params.code);
       if (found === null) return pageErrors(reply, locale);
       return sendPage(reply, 200, verifyPage(locale, request.params.code, found));
     },
@@ -84,7 +84,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     },
     async (request, reply) => {
       const locale = localeOf(request);
-      const found = await findVerification(db, request.params.code);
+      const found = await repos.reportVerifications.findByCode(request.params.code);
       if (found === null) return pageErrors(reply, locale);
       let fileHash: string | null = null;
       if (request.isMultipart()) {
@@ -112,7 +112,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
       },
     },
     async (request) => {
-      const found = await findVerification(db, request.params.code);
+      const found = await repos.reportVerifications.findByCode(request.params.code);
       if (found === null) throw new HttpError(404, 'No report has this verification code.');
       return {
         data: {
@@ -139,7 +139,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
       },
     },
     async (request) => {
-      const found = await findVerification(db, request.params.code);
+      const found = await repos.reportVerifications.findByCode(request.params.code);
       if (found === null) throw new HttpError(404, 'No report has this verification code.');
       if (!Buffer.isBuffer(request.body) || request.body.length === 0)
         throw new HttpError(400, 'Send the PDF file as the request body (application/pdf).');

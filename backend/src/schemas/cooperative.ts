@@ -1,8 +1,17 @@
-import { errors, idSchema, nullableText, transactionSchema } from '../schemas.js';
+import {
+  farmFiguresSchema,
+  memberSchema,
+  nullableText,
+  roleSchema,
+  summaryRowSchema,
+  transactionSchema,
+  userSchema,
+} from '@tamboro/wire';
+import { errors, idSchema } from './common.js';
 
 /** Schemas of the cooperative's office routes (members, figures, roles, read-only farm lists). */
 
-export const roleSchema = { type: 'string', enum: ['admin', 'member'] } as const;
+export { farmFiguresSchema, memberSchema, roleSchema };
 
 const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as const;
 
@@ -15,37 +24,6 @@ const linksSchema = {
   type: 'object',
   properties: { next: nullableText },
   required: ['next'],
-} as const;
-
-export const farmFiguresSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    balance: { type: 'number', description: 'Money in minus money out over the whole ledger' },
-    inflow: { type: 'number', description: 'Money in during the period' },
-    outflow: { type: 'number', description: 'Money out during the period' },
-    entry_count: { type: 'integer', description: 'Entries dated in the period' },
-    last_sync_at: {
-      type: ['string', 'null'],
-      format: 'date-time',
-      description: 'When an entry of the farm last reached the server',
-    },
-  },
-  required: ['id', 'name', 'balance', 'inflow', 'outflow', 'entry_count', 'last_sync_at'],
-} as const;
-
-export const memberSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    role: roleSchema,
-    created_at: { type: 'string', format: 'date-time' },
-    farms: { type: 'array', items: farmFiguresSchema },
-  },
-  required: ['id', 'name', 'phone', 'role', 'created_at', 'farms'],
 } as const;
 
 export const orgParams = {
@@ -101,25 +79,7 @@ export const cropTotalsAnswer = {
   200: {
     type: 'object',
     properties: {
-      data: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            crop: {
-              type: ['object', 'null'],
-              properties: { id: { type: 'integer' }, name: { type: 'string' } },
-              required: ['id', 'name'],
-            },
-            inflow: { type: 'number' },
-            outflow: { type: 'number' },
-            profit: { type: 'number' },
-            quantity_sold: { type: ['number', 'null'] },
-            unit: nullableText,
-          },
-          required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit'],
-        },
-      },
+      data: { type: 'array', items: summaryRowSchema },
     },
     required: ['data'],
   },
@@ -147,16 +107,7 @@ export const meAnswer = {
   200: {
     type: 'object',
     properties: {
-      data: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          organization_id: { type: 'integer' },
-          name: { type: 'string' },
-          role: roleSchema,
-        },
-        required: ['id', 'organization_id', 'name', 'role'],
-      },
+      data: userSchema,
     },
     required: ['data'],
   },

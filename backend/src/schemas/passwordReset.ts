@@ -1,4 +1,4 @@
-import { errors, idSchema } from '../schemas.js';
+import { errors, idSchema } from './common.js';
 
 /** Schemas of password resets handed out by the cooperative's administrators. */
 

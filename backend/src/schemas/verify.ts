@@ -1,5 +1,5 @@
-import { VERIFICATION_CODE_PATTERN } from '../repositories/reportVerificationsRepository.js';
-import { errors } from '../schemas.js';
+import { VERIFICATION_CODE_PATTERN } from '../reports/verificationCode.js';
+import { errors } from './common.js';
 
 /** Schemas of the public report check a lender uses. */
 

@@ -1,11 +1,15 @@
-// Starts the real server as a child process on a loopback port, the way it runs in production.
+// The one way tests, journeys and benchmarks start the real server: a child process on a free
+// loopback port, the way it runs in production. Loaded by vitest and tsx (ESM) and by the phones'
+// jest (CommonJS), so it uses neither import.meta nor __dirname.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-// Found from the working folder upwards: this file is loaded as ESM (vitest, tsx) and as
-// CommonJS (the phones' jest), so neither import.meta nor __dirname is there in both.
+// Found from the working folder upwards (every workspace runs its tests from inside the repository).
 function findRepoRoot(): string {
   for (let dir = process.cwd(); ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, 'backend', 'src', 'main.ts'))) return dir;
@@ -27,11 +31,19 @@ export function freePort(): Promise<number> {
 }
 
 export interface BackendSettings {
-  dataDir: string;
+  /** Where the embedded database lives; a throw-away folder, removed by stop(), when absent. */
+  dataDir?: string;
   /** PostgreSQL address; empty or absent runs on PGlite under dataDir. */
   databaseUrl?: string;
   /** Fixed port, e.g. to restart on the same address; a free one otherwise. */
   port?: number;
+  /** The host name in `url` (the server listens on 127.0.0.1 either way). */
+  hostName?: '127.0.0.1' | 'localhost';
+  /** PUBLIC_URL: its own `url` by default; null leaves it unset (links follow each request). */
+  publicUrl?: string | null;
+  /** A built web app to serve at `/`. */
+  webDist?: string;
+  /** More settings; TLS_CERT_FILE and TLS_KEY_FILE make `url` an https one. */
   env?: Record<string, string>;
 }
 
@@ -39,8 +51,9 @@ export interface BackendProcess {
   /** Origin, e.g. http://127.0.0.1:PORT */
   url: string;
   port: number;
+  dataDir: string;
   child: ChildProcess;
-  /** SIGTERM and wait for the exit. */
+  /** SIGTERM and wait for the exit; removes a throw-away data folder. */
   stop(): Promise<void>;
   /** SIGKILL: no shutdown hook runs. */
   kill(): Promise<void>;
@@ -51,49 +64,74 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startBackend(settings: BackendSettings): Promise<BackendProcess> {
+// node:http rather than fetch: jest's environments differ in what fetch they offer, and a test's
+// self-signed certificate must be accepted here.
+function healthy(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const target = new URL('/api/v1/health', url);
+    const client = target.protocol === 'https:' ? https : http;
+    const request = client.get(target.href, { rejectUnauthorized: false, timeout: 5_000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.once('error', () => resolve(false));
+    request.once('timeout', () => request.destroy());
+  });
+}
+
+export async function startBackend(settings: BackendSettings = {}): Promise<BackendProcess> {
   const port = settings.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
+  const ownDataDir = settings.dataDir === undefined;
+  const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'backend-'));
+  const scheme = settings.env?.TLS_CERT_FILE ? 'https' : 'http';
+  const url = `${scheme}://${settings.hostName ?? '127.0.0.1'}:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: settings.publicUrl === undefined ? url : (settings.publicUrl ?? undefined),
+    DATABASE_URL: settings.databaseUrl ?? '',
+    WEB_DIST: settings.webDist,
+    LOG_LEVEL: 'warn',
+    // Cheap password hashing: tests register many accounts and measure the ledger, not scrypt.
+    SCRYPT_N: '16',
+    ...settings.env,
+  };
+  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
   const stderr: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: settings.dataDir,
-      PUBLIC_URL: url,
-      DATABASE_URL: settings.databaseUrl ?? '',
-      LOG_LEVEL: 'warn',
-      // Cheap password hashing: these runs measure the ledger, not scrypt.
-      SCRYPT_N: '16',
-      ...settings.env,
-    },
+    env,
   });
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr.push(chunk.toString());
     if (stderr.length > 50) stderr.shift();
   });
+  const removeOwnData = () => {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}: ${stderr.join('')}`);
+    if (child.exitCode !== null) {
+      removeOwnData();
+      throw new Error(`backend exited with ${child.exitCode}: ${stderr.join('')}`);
+    }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      await waitForExit(child);
+      removeOwnData();
       throw new Error(`backend did not start within 60 s: ${stderr.join('')}`);
     }
-    try {
-      const response = await fetch(`${url}/api/v1/health`);
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
+    if (await healthy(url)) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
     url,
     port,
+    dataDir,
     child,
     async stop() {
       const exited = waitForExit(child);
@@ -101,6 +139,7 @@ export async function startBackend(settings: BackendSettings): Promise<BackendPr
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);
+      removeOwnData();
     },
     async kill() {
       const exited = waitForExit(child);

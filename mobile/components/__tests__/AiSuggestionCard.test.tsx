@@ -7,24 +7,26 @@ import type { TransactionType } from '../../ledger/records';
 import { lokiEngine } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 import { AiSuggestionCard } from '../AiSuggestionCard';
-import { pickTip, tipCategory } from '../tipChoice';
+import { pickTip, tipCategory, type TipCategory } from '../tipChoice';
 
 async function record(farmId: number, type: TransactionType, amount: number) {
-  useSession.setState({ farmId });
-  await saveTransactionLocally({
-    type,
-    amount,
-    quantity: null,
-    unit: null,
-    cropId: null,
-    cropName: null,
-    description: '',
-    source: 'typed',
-    rawVoiceText: null,
-  });
+  await saveTransactionLocally(
+    {
+      type,
+      amount,
+      quantity: null,
+      unit: null,
+      cropId: null,
+      cropName: null,
+      description: '',
+      source: 'typed',
+      rawVoiceText: null,
+    },
+    farmId,
+  );
 }
 
-const tipsOf = (category: string) => tList(`aiSuggestions.${category}`);
+const tipsOf = (category: TipCategory) => tList(`aiSuggestions.${category}`);
 
 async function showCard(farmId: number | null) {
   useSession.setState({ farmId });
@@ -77,7 +79,7 @@ describe('AiSuggestionCard', () => {
     expect(screen.getByText('AI SUGGESTION')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[number, TipCategory]>([
     [0, 'lowBalance'],
     [0.5, 'healthy'],
   ])('a local balance of %p shows a %s tip', async (balance, category) => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import Toast from 'react-native-toast-message';
 
 import { setDatabaseForTests } from '../../ledger/database';
+import * as repository from '../../ledger/repository';
 import { listLocalCrops, upsertCropFromRemote } from '../../ledger/repository';
 import { lokiEngine } from '../../ledger/testEngines';
 import * as crops from '../../server/crops';
@@ -161,6 +162,23 @@ describe('CropPicker', () => {
     await show();
     await act(async () => useSession.setState({ organizationId: 4 }));
     await act(async () => undefined);
+    expect(chipNames()).toEqual(['crop-chip-90']);
+  });
+
+  it('drops the crops of the previous organization when they arrive after the change', async () => {
+    const readCrops = repository.listLocalCrops;
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    jest.spyOn(repository, 'listLocalCrops').mockImplementation(async (organizationId) => {
+      if (organizationId === 3) await firstHeld;
+      return readCrops(organizationId);
+    });
+    await show();
+    await act(async () => useSession.setState({ organizationId: 4 }));
+    expect(chipNames()).toEqual(['crop-chip-90']);
+    await act(async () => releaseFirst());
     expect(chipNames()).toEqual(['crop-chip-90']);
   });
 });

@@ -4,25 +4,29 @@ import Toast from 'react-native-toast-message';
 import { colors } from '../../theme';
 import { showError, showSuccess, toastConfig } from '../toasts';
 
+const saved = 'The transaction was saved locally.';
+const refused = 'Could not add this crop.';
+
 describe('toasts', () => {
   it.each([
-    ['success', () => showSuccess('Saved', 'The transaction was saved locally.'), colors.primary],
-    ['error', () => showError('Error', 'Could not add this crop.'), colors.secondary],
+    ['success', () => showSuccess('Saved', saved), colors.primary, 'Saved', saved],
+    ['error', () => showError('Error', refused), colors.secondary, 'Error', refused],
     [
       'info',
-      () => Toast.show({ type: 'info', text1: 'Saved', text2: 'Could not add this crop.' }),
+      () => Toast.show({ type: 'info', text1: 'Noted', text2: refused }),
       colors.secondary,
+      'Noted',
+      refused,
     ],
-  ])('draws a %s toast with its accent and the two lines of text', async (_kind, show, accent) => {
-    await render(<Toast config={toastConfig} />);
-    await act(async () => show());
+  ])(
+    'draws a %s toast with its accent and the two lines of text',
+    async (_kind, show, accent, title, message) => {
+      await render(<Toast config={toastConfig} />);
+      await act(async () => show());
 
-    expect(screen.getByTestId('toastTouchableContainer')).toHaveStyle({ borderLeftColor: accent });
-    expect(screen.getByTestId('toastText1')).toHaveStyle({
-      fontSize: 15,
-      fontWeight: '700',
-      color: colors.text,
-    });
-    expect(screen.getByTestId('toastText2')).toHaveStyle({ fontSize: 13, color: colors.textMuted });
-  });
+      expect(screen.getByTestId('toastTouchableContainer')).toHaveStyle({ borderLeftColor: accent });
+      expect(screen.getByTestId('toastText1')).toHaveTextContent(title);
+      expect(screen.getByTestId('toastText2')).toHaveTextContent(message);
+    },
+  );
 });

@@ -1,5 +1,7 @@
 import { File } from 'expo-file-system';
 
+import { RequestTimeoutError } from '../../server/client';
+import { requestTimeoutMs } from '../../server/config';
 import { cacheReport, cachedReportFile, getCachedReportUri } from '../reportCache';
 
 const PDF_URL = 'https://coop.example/reports/42.pdf?signature=abc';
@@ -71,4 +73,64 @@ describe('report cache', () => {
       expect(await getCachedReportUri(3)).toBeNull();
     },
   );
+
+  describe('a download that stalls', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    type Options = {
+      signal?: AbortSignal;
+      onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
+    };
+
+    // The native download writes part of the file, then waits for bytes that never come; it
+    // stops when its signal aborts, as expo-file-system's does.
+    function stallAfterPart() {
+      return jest.spyOn(File, 'downloadFileAsync').mockImplementationOnce(
+        (_url, destination, options) =>
+          new Promise<File>((_resolve, reject) => {
+            (destination as File).write('%PDF-1 par');
+            (options as Options).signal?.addEventListener('abort', () => reject(new Error('AbortError')));
+          }),
+      );
+    }
+
+    it('fails as a timeout after a quiet spell, leaving no partial file and the older copy', async () => {
+      jest.useRealTimers();
+      serveText('%PDF-1 complete');
+      await cacheReport(9, PDF_URL);
+      jest.useFakeTimers();
+      stallAfterPart();
+      const outcome = cacheReport(9, PDF_URL).catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(requestTimeoutMs);
+      expect(await outcome).toBeInstanceOf(RequestTimeoutError);
+      expect(await new File(cachedReportFile(9)).text()).toBe('%PDF-1 complete');
+      const files = [...(require('expo-file-system').__files as Map<string, string>).keys()];
+      expect(files).toEqual(['file:///documents/report-9.pdf']);
+    });
+
+    it('lets a slow download that keeps receiving run past the timeout', async () => {
+      jest.spyOn(File, 'downloadFileAsync').mockImplementationOnce(
+        (_url, destination, options) =>
+          new Promise<File>((resolve, reject) => {
+            const { signal, onProgress } = options as Options;
+            signal?.addEventListener('abort', () => reject(new Error('AbortError')));
+            let chunks = 0;
+            const next = () => {
+              chunks += 1;
+              onProgress?.({ bytesWritten: chunks * 1000, totalBytes: 4000 });
+              if (chunks < 4) setTimeout(next, requestTimeoutMs * 0.6);
+              else {
+                (destination as File).write('%PDF-1 slow');
+                resolve(destination as File);
+              }
+            };
+            setTimeout(next, requestTimeoutMs * 0.6);
+          }),
+      );
+      const outcome = cacheReport(11, PDF_URL);
+      await jest.advanceTimersByTimeAsync(requestTimeoutMs * 0.6 * 4);
+      expect(await new File(await outcome).text()).toBe('%PDF-1 slow');
+    });
+  });
 });

@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto';
+
 import { cacheReport, getCachedReportUri, readCachedReport } from '../reportCache.web';
 
 // Node has no Cache Storage; this stands in for the browser's, keyed by address.
@@ -72,5 +74,47 @@ describe('report cache in the browser', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await expect(cacheReport(3, 'file:///etc/passwd')).rejects.toThrow('non-web address');
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+// A page served over plain http from a LAN address has no Cache Storage.
+describe('report cache in a browser without Cache Storage', () => {
+  beforeEach(() => {
+    delete (globalThis as { caches?: unknown }).caches;
+    if (typeof globalThis.fetch !== 'function') globalThis.fetch = (() => Promise.reject()) as typeof fetch;
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  function freshModule(): typeof import('../reportCache.web') {
+    let loaded!: typeof import('../reportCache.web');
+    jest.isolateModules(() => {
+      loaded = require('../reportCache.web') as typeof import('../reportCache.web');
+    });
+    return loaded;
+  }
+
+  it('keeps the PDF in IndexedDB across a reload; a second download replaces it', async () => {
+    const first = freshModule();
+    expect(await first.getCachedReportUri(42)).toBeNull();
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response('%PDF-1 old'));
+    await first.cacheReport(42, PDF_URL);
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response('%PDF-1 new'));
+    const uri = await first.cacheReport(42, PDF_URL);
+
+    const reloaded = freshModule();
+    expect(await reloaded.getCachedReportUri(42)).toBe(uri);
+    expect(await reloaded.getCachedReportUri(43)).toBeNull();
+    const copy = (await reloaded.readCachedReport(uri))!;
+    expect(await copy.text()).toBe('%PDF-1 new');
+    expect(copy.type).toBe('application/pdf');
+  });
+
+  it('stores nothing after a body that breaks part-way, and keeps the older copy', async () => {
+    const cache = freshModule();
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response('%PDF-1 complete'));
+    const uri = await cache.cacheReport(8, PDF_URL);
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(brokenBody());
+    await expect(cache.cacheReport(8, PDF_URL)).rejects.toThrow('Connection reset');
+    expect(await (await freshModule().readCachedReport(uri))!.text()).toBe('%PDF-1 complete');
   });
 });

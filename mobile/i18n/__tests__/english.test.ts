@@ -1,5 +1,5 @@
 // The shared jest set-up gives the device an English (US) locale.
-import { formatDate, formatDateTime, formatNumber, i18n, language, t, tList } from '..';
+import { formatDate, formatDateTime, formatNumber, i18n, language, t, tList, type MessageKey } from '..';
 
 describe('on an English device', () => {
   it('runs in English', () => {
@@ -31,7 +31,7 @@ describe('on an English device', () => {
     i18n.addResource('en', 'translation', 'probe.options_other', 'plural form');
     i18n.addResource('en', 'translation', 'probe.options_x', 'context form');
     i18n.addResource('fr', 'translation', 'probe.options', 'French form');
-    expect(t('probe.options', { count: 2, lng: 'fr', context: 'x' })).toBe('2 / fr / x');
+    expect(t('probe.options' as MessageKey, { count: 2, lng: 'fr', context: 'x' })).toBe('2 / fr / x');
   });
 
   it('gives list leaves only through tList', () => {
@@ -40,13 +40,18 @@ describe('on an English device', () => {
       '3 bags of corn for 4500 cedis',
       '2 bags of fertilizer for 300 cedis',
     ]);
+    // @ts-expect-error a list leaf is not a text
     expect(t('voiceHelp.examples')).toBe('voiceHelp.examples');
+    // @ts-expect-error a text leaf is not a list
     expect(tList('voiceHelp.title')).toEqual([]);
+    // @ts-expect-error a key the catalogue lacks
     expect(tList('no.such.list')).toEqual([]);
   });
 
   it('gives the key itself for a group or an unknown key', () => {
+    // @ts-expect-error a group is not a text
     expect(t('reports.history')).toBe('reports.history');
+    // @ts-expect-error a key the catalogue lacks
     expect(t('no.such.key')).toBe('no.such.key');
   });
 

@@ -1,4 +1,14 @@
-import { formatDate, formatDateTime, formatNumber, i18n, language, t, tList } from '..';
+import {
+  formatDate,
+  formatDateTime,
+  formatNumber,
+  i18n,
+  language,
+  t,
+  tList,
+  type ListKey,
+  type MessageKey,
+} from '..';
 
 jest.mock('expo-localization', () => ({
   getLocales: () => [
@@ -45,8 +55,8 @@ describe('on a French device', () => {
   it('falls back to English for a text or a list that French lacks', () => {
     i18n.addResource('en', 'translation', 'probe.onlyEnglish', 'English only {{x}}');
     i18n.addResource('en', 'translation', 'probe.listOnlyEnglish', ['one', 'two'] as never);
-    expect(t('probe.onlyEnglish', { x: '&' })).toBe('English only &');
-    expect(tList('probe.listOnlyEnglish')).toEqual(['one', 'two']);
+    expect(t('probe.onlyEnglish' as MessageKey, { x: '&' })).toBe('English only &');
+    expect(tList('probe.listOnlyEnglish' as ListKey)).toEqual(['one', 'two']);
   });
 
   it('groups thousands with a space and marks decimals with a comma', () => {

@@ -1,1 +1,1 @@
-export { TabsLayout as default } from '../../components/TabsLayout';
+export { TabsLayout as default } from '../../screens/Shell/TabsLayout';

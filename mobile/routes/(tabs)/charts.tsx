@@ -1,1 +1,1 @@
-export { ChartsScreen as default } from '../../components/ChartsScreen';
+export { ChartsScreen as default } from '../../screens/Charts/ChartsScreen';

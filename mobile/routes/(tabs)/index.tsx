@@ -1,1 +1,1 @@
-export { LogEntryScreen as default } from '../../components/LogEntryScreen';
+export { LogEntryScreen as default } from '../../screens/LogEntry/LogEntryScreen';

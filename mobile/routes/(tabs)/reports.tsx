@@ -1,1 +1,1 @@
-export { ReportsScreen as default } from '../../components/ReportsScreen';
+export { ReportsScreen as default } from '../../screens/Reports/ReportsScreen';

@@ -1,1 +1,1 @@
-export { TransactionsScreen as default } from '../../components/TransactionsScreen';
+export { TransactionsScreen as default } from '../../screens/Transactions/TransactionsScreen';

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { getMe } from '../../server/cooperative';
 import { useSession } from '../../server/session';
 
@@ -10,17 +11,6 @@ import { useSession } from '../../server/session';
 export function useAdministrator(ask: boolean): boolean {
   const token = useSession((state) => state.token);
   const [admin, setAdmin] = useState(false);
-  useEffect(() => {
-    if (!ask || !token) return;
-    let current = true;
-    getMe()
-      .then((answer) => {
-        if (current) setAdmin(answer.data.role === 'admin');
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [ask, token]);
+  useKeyedLoader(token, ask && Boolean(token), async () => (await getMe()).data.role === 'admin', setAdmin);
   return admin && Boolean(token);
 }

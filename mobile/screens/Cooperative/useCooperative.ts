@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 import { showError, showSuccess } from '../../components/toasts';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
@@ -41,45 +42,50 @@ export function useCooperative(period: PeriodCode) {
   const [loadingMore, setLoadingMore] = useState(false);
   const [busyMember, setBusyMember] = useState<number | null>(null);
   const [shownCode, setShownCode] = useState<ShownResetCode | null>(null);
-  const generation = useRef(0);
+  // The period and organization the shown list belongs to, so a late page of another is dropped.
+  const shownKey = useRef<string | null>(null);
+  const key = organizationId ? `${organizationId}:${period}` : null;
 
-  const load = useCallback(async () => {
-    if (!organizationId) return;
-    generation.current += 1;
-    const mine = generation.current;
-    const { from, to } = periodRange(period);
-    setLoading(true);
-    try {
-      const [org, page, totals] = await Promise.all([
-        getOrganization(organizationId),
-        listMembers(organizationId, from, to),
-        getCropTotals(organizationId, from, to),
-      ]);
-      if (mine !== generation.current) return;
-      setOrganization(org.data);
-      setMembers(page.data);
-      setNext(page.links.next);
-      setCropTotals(totals.data);
+  const { reload } = useKeyedLoader(
+    key,
+    focused && Boolean(organizationId),
+    async () => {
+      const { from, to } = periodRange(period);
+      setLoading(true);
+      try {
+        const [org, page, totals] = await Promise.all([
+          getOrganization(organizationId),
+          listMembers(organizationId, from, to),
+          getCropTotals(organizationId, from, to),
+        ]);
+        return { ok: true as const, org: org.data, page, totals: totals.data };
+      } catch (error) {
+        return { ok: false as const, error };
+      }
+    },
+    (answer) => {
+      setLoading(false);
+      if (!answer.ok) {
+        setFailed(true);
+        showError(t('common.error'), failureText(answer.error, t('cooperative.loadError')));
+        return;
+      }
+      shownKey.current = key;
+      setOrganization(answer.org);
+      setMembers(answer.page.data);
+      setNext(answer.page.links.next);
+      setCropTotals(answer.totals);
       setFailed(false);
-    } catch (error) {
-      if (mine !== generation.current) return;
-      setFailed(true);
-      showError(t('common.error'), failureText(error, t('cooperative.loadError')));
-    }
-    if (mine === generation.current) setLoading(false);
-  }, [organizationId, period]);
-
-  useEffect(() => {
-    if (focused) void load();
-  }, [focused, load]);
+    },
+  );
 
   const handleLoadMore = async () => {
     if (!next || loadingMore) return;
-    const mine = generation.current;
+    const forKey = shownKey.current;
     setLoadingMore(true);
     try {
       const page = await listMembersPage(next);
-      if (mine !== generation.current) return;
+      if (forKey !== shownKey.current) return;
       setMembers((shown) => [...shown, ...page.data.filter((row) => !shown.some((s) => s.id === row.id))]);
       setNext(page.links.next);
     } catch (error) {
@@ -140,6 +146,6 @@ export function useCooperative(period: PeriodCode) {
     handleResetCode,
     handleShare,
     handleCloseCode: () => setShownCode(null),
-    handleRetry: () => void load(),
+    handleRetry: () => void reload(),
   };
 }

@@ -1,17 +1,18 @@
-import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { authStyles } from '../../components/authStyles';
+import { KeyboardAvoiding } from '../../components/KeyboardAvoiding';
 import { PasswordInput } from '../../components/PasswordInput';
 import { PhoneNumberField } from '../../components/PhoneNumberField';
-import { SubmitButton } from '../../components/SubmitButton';
+import { Button } from '../../components/ui/Button';
 import { t } from '../../i18n';
+import { authStyles } from '../SignIn/authStyles';
 import { useForgotPassword } from './useForgotPassword';
 
 export function ForgotPasswordScreen() {
   const form = useForgotPassword();
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoiding style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <Text style={authStyles.label}>{t('passwordReset.intro')}</Text>
         <View style={authStyles.field}>
@@ -43,13 +44,14 @@ export function ForgotPasswordScreen() {
             testID="reset-new-password"
           />
         </View>
-        <SubmitButton
+        <Button
           label={t('passwordReset.submit')}
-          busy={form.busy}
+          loading={form.busy}
           onPress={() => void form.handleSubmit()}
+          style={authStyles.submit}
           testID="reset-submit"
         />
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoiding>
   );
 }

@@ -1,15 +1,18 @@
 /**
  * @jest-environment ./sync/testSupport/nodeFetchEnvironment.js
  */
-import { ApiError, api, request } from '../client';
+import { ApiError, RequestTimeoutError, api, request } from '../client';
 import { useSession } from '../session';
 import { json, startRecordingServer, type RecordingServer } from '../../sync/testSupport/recordingServer';
 import { useNodeFetch } from '../../sync/testSupport/useNodeFetch';
 
-const mockBase = { url: '' };
+const mockBase = { url: '', timeoutMs: 30_000 };
 jest.mock('../config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
+  },
+  get requestTimeoutMs() {
+    return mockBase.timeoutMs;
   },
 }));
 
@@ -181,5 +184,33 @@ describe('transport failures', () => {
     const error = await api.get(`${closed.origin}/x`).catch((e: unknown) => e);
     expect((error as Error).name).toBe('TypeError');
     expect(error).not.toBeInstanceOf(ApiError);
+  });
+
+  describe('a server that accepts and then stalls', () => {
+    beforeEach(() => {
+      mockBase.timeoutMs = 400;
+    });
+    afterEach(() => {
+      mockBase.timeoutMs = 30_000;
+    });
+
+    it.each([
+      ['before the head', { stall: true }],
+      ['in the middle of the body', { stall: true, contentType: 'application/json', body: '{"data":[' }],
+    ])('%s fails as a timeout, not as an answer', async (_label, reply) => {
+      server.reply(() => reply);
+      const error = await api.get('/x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it('leaves the next request free to succeed', async () => {
+      server.reply(() => ({ stall: true }));
+      await expect(api.get('/x')).rejects.toBeInstanceOf(RequestTimeoutError);
+      mockBase.timeoutMs = 30_000;
+      server.reply(() => json(200, { ok: true }));
+      await expect(api.get('/y')).resolves.toEqual({ ok: true });
+    });
   });
 });

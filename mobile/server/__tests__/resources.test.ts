@@ -24,6 +24,7 @@ jest.mock('../config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../config').requestTimeoutMs,
 }));
 
 let server: RecordingServer;

@@ -18,7 +18,7 @@ import { useSession } from '../../server/session';
 import { listTransactions, listTransactionsPage, syncTransactions } from '../../server/transactions';
 import type { PushedTransaction, ServerTransaction } from '../../server/types';
 import { runSync } from '../engine';
-import { startBackend, type BackendProcess } from '../testSupport/backendProcess';
+import { startBackend, type BackendProcess } from '../../../backend/test/reliability/backendProcess';
 import { startFaultProxy, type Fault, type FaultProxy } from '../testSupport/faultProxy';
 import { openAccount, type Account } from '../testSupport/openAccount';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
@@ -28,6 +28,7 @@ jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },
+  requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
 // Small pages, so that the page limit is reached with few rows.
@@ -42,7 +43,7 @@ beforeAll(async () => {
   useNodeFetch();
   proxy = await startFaultProxy();
   backend = await startBackend({ publicUrl: proxy.origin, env: { PAGE_SIZE: String(PAGE_SIZE) } });
-  proxy.setTarget(backend.origin);
+  proxy.setTarget(backend.url);
   mockBase.url = `${proxy.origin}/api/v1`;
 }, 90_000);
 
@@ -75,6 +76,7 @@ function save(db: Database, fields: Partial<NewTransactionFields> = {}): Promise
       rawVoiceText: null,
       ...fields,
     },
+    useSession.getState().farmId,
     db,
   );
 }

@@ -15,10 +15,13 @@ import { importPage, runSync } from '../engine';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 
-const mockBase = { url: '' };
+const mockBase = { url: '', timeoutMs: 30_000 };
 jest.mock('../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
+  },
+  get requestTimeoutMs() {
+    return mockBase.timeoutMs;
   },
 }));
 
@@ -40,6 +43,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  mockBase.timeoutMs = 30_000;
   db = engine.open();
   useSession.setState({ token: 't', farmId: FARM, organizationId: ORG });
   server.requests.length = 0;
@@ -68,6 +72,7 @@ const save = (description: string) =>
       source: 'typed',
       rawVoiceText: null,
     },
+    useSession.getState().farmId,
     db,
   );
 
@@ -167,13 +172,24 @@ describe('failures end the run and clear the flag', () => {
     ['a crop answer without data', 'crops', json(200, { crops: [] }), 2],
     ['a page without links', 'page', json(200, { data: [] }), 3],
     ['a refused crop pull', 'crops', json(403, { message: 'Forbidden.' }), 2],
+    // The server accepts the connection and never answers.
+    ['a push that is never answered', 'sync', { stall: true }, 1],
+    [
+      'a page that stalls in its body',
+      'page',
+      { stall: true, contentType: 'application/json', body: '{"da' },
+      3,
+    ],
   ] as const)('%s', async (_label, route, reply, requestsMade) => {
     await save('x');
     routes[route] = () => reply;
+    // A stalled request waits out the timeout: keep that short here.
+    if ((reply as Reply).stall) mockBase.timeoutMs = 500;
 
     await expect(runSync(db)).rejects.toBeInstanceOf(Error);
     expect(server.requests).toHaveLength(requestsMade);
 
+    mockBase.timeoutMs = 30_000;
     routes[route] = {
       sync: () => json(200, { results: [] }),
       crops: () => json(200, { data: [] }),

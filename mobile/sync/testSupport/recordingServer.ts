@@ -16,6 +16,8 @@ export type Reply = {
   body?: string;
   /** Drop the connection instead of answering. */
   destroy?: boolean;
+  /** Keep the connection open and never answer; with `body`, send the head and that much of the body, then stall. */
+  stall?: boolean;
 };
 
 export type RecordingServer = {
@@ -58,6 +60,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }
       const headers: Record<string, string> = {};
       if (reply.contentType) headers['Content-Type'] = reply.contentType;
+      if (reply.stall) {
+        if (reply.body === undefined) return;
+        res.writeHead(reply.status ?? 200, headers);
+        res.write(reply.body);
+        return;
+      }
       res.writeHead(reply.status ?? 200, headers);
       res.end(reply.body ?? '');
     });

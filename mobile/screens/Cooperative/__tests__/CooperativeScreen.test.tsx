@@ -3,7 +3,7 @@ import { Share } from 'react-native';
 
 import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes, signInTo } from '../../../components/testSupport/screenTestKit';
+import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
 import { periodRange } from '../../../figures/periodRange';
 import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';
 import { CooperativeFarmScreen } from '../CooperativeFarmScreen';

@@ -4,7 +4,7 @@ import * as Sharing from 'expo-sharing';
 
 import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes, signInTo } from '../../../components/testSupport/screenTestKit';
+import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
 import { periodRange } from '../../../figures/periodRange';
 import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';
 import { CooperativeFarmScreen } from '../CooperativeFarmScreen';

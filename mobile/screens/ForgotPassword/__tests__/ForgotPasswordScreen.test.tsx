@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Text } from 'react-native';
 
-import { LoginScreen } from '../../../components/LoginScreen';
-import { RootLayout } from '../../../components/RootLayout';
+import { LoginScreen } from '../../SignIn/LoginScreen';
+import { RootLayout } from '../../Shell/RootLayout';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes } from '../../../components/testSupport/screenTestKit';
+import { renderRoutes } from '../../testSupport/screenTestKit';
 import { useSession } from '../../../server/session';
 import * as engine from '../../../sync/engine';
 import { fakeApi } from '../../testSupport/fakeApi';

@@ -1,0 +1,40 @@
+import type { WireOrganization } from '@tamboro/wire';
+import type { Queryable } from '../db.js';
+
+export type OrganizationRecord = WireOrganization;
+
+const ORGANIZATION_COLUMNS = 'id, name, invite_code';
+
+export function createOrganizationsRepository(db: Queryable) {
+  return {
+    async create(name: string, inviteCode: string): Promise<OrganizationRecord> {
+      const { rows } = await db.query<OrganizationRecord>(
+        `INSERT INTO organizations (name, invite_code) VALUES ($1, $2) RETURNING ${ORGANIZATION_COLUMNS}`,
+        [name, inviteCode],
+      );
+      return rows[0];
+    },
+
+    async findByInviteCode(inviteCode: string): Promise<OrganizationRecord | null> {
+      const { rows } = await db.query<OrganizationRecord>(
+        `SELECT ${ORGANIZATION_COLUMNS} FROM organizations WHERE invite_code = $1`,
+        [inviteCode],
+      );
+      return rows[0] ?? null;
+    },
+
+    /** The organization when one of the user's farms belongs to it. */
+    async findForMember(userId: number, organizationId: number): Promise<OrganizationRecord | null> {
+      const { rows } = await db.query<OrganizationRecord>(
+        `SELECT ${ORGANIZATION_COLUMNS} FROM organizations o
+          WHERE o.id = $2
+            AND EXISTS (SELECT 1 FROM farm_members m JOIN farms f ON f.id = m.farm_id
+                         WHERE m.user_id = $1 AND f.organization_id = o.id)`,
+        [userId, organizationId],
+      );
+      return rows[0] ?? null;
+    },
+  };
+}
+
+export type OrganizationsRepository = ReturnType<typeof createOrganizationsRepository>;

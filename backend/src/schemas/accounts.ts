@@ -1,0 +1,92 @@
+import { organizationSchema, userSchema } from '@tamboro/wire';
+import { bearerSecurity, errors, idParams } from './common.js';
+import { farmSchema } from './farms.js';
+
+export { organizationSchema, userSchema };
+
+export interface RegisterBody {
+  name: string;
+  phone: string;
+  email?: string;
+  password: string;
+  country: string;
+  region?: string;
+  city?: string;
+  organization_name?: string;
+  farm_name: string;
+  invite_code?: string;
+}
+
+export interface LoginBody {
+  phone: string;
+  password: string;
+  device_name?: string;
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+export const registerRoute = {
+  summary: 'Create an account with its organization (or join one by invite code) and its first farm',
+  body: {
+    type: 'object',
+    properties: {
+      name: text(200),
+      phone: text(40),
+      email: { type: 'string', format: 'email', maxLength: 254 },
+      password: { type: 'string', minLength: 8, maxLength: 200 },
+      country: { type: 'string', pattern: '^[A-Za-z]{2}$' },
+      region: text(200),
+      city: text(200),
+      organization_name: text(200),
+      farm_name: text(200),
+      invite_code: text(40),
+    },
+    required: ['name', 'phone', 'password', 'country', 'farm_name'],
+  },
+  response: {
+    201: {
+      type: 'object',
+      properties: {
+        token: { type: 'string' },
+        user: userSchema,
+        organization: organizationSchema,
+        farm: farmSchema,
+      },
+      required: ['token', 'user', 'organization', 'farm'],
+    },
+    ...errors(400, 409, 413),
+  },
+};
+
+export const loginRoute = {
+  summary: 'Sign in with phone number and password',
+  body: {
+    type: 'object',
+    properties: { phone: text(40), password: text(200), device_name: text(100) },
+    required: ['phone', 'password'],
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { token: { type: 'string' }, user: userSchema },
+      required: ['token', 'user'],
+    },
+    ...errors(400, 401, 429),
+  },
+};
+
+export const logoutRoute = {
+  summary: 'Revoke the token of this request',
+  security: bearerSecurity,
+  response: { 204: { type: 'null' }, ...errors(401) },
+};
+
+export const organizationRoute = {
+  summary: 'An organization of one of the user’s farms, with the code that lets others join it',
+  security: bearerSecurity,
+  params: idParams,
+  response: {
+    200: { type: 'object', properties: { data: organizationSchema }, required: ['data'] },
+    ...errors(400, 401, 404),
+  },
+};

@@ -1,0 +1,59 @@
+import { farmSchema, summaryRowSchema } from '@tamboro/wire';
+import { bearerSecurity, errors, idParams } from './common.js';
+
+export { farmSchema, summaryRowSchema };
+
+const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as const;
+
+export interface SummaryQuery {
+  from?: string;
+  to?: string;
+}
+
+export const listFarmsRoute = {
+  summary: "The user's farms, the registration farm first",
+  security: bearerSecurity,
+  response: {
+    200: {
+      type: 'object',
+      properties: { data: { type: 'array', items: farmSchema } },
+      required: ['data'],
+    },
+    ...errors(401),
+  },
+};
+
+export const balanceRoute = {
+  summary: "The farm's balance: money in minus money out",
+  security: bearerSecurity,
+  params: idParams,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        data: {
+          type: 'object',
+          properties: { farm_id: { type: 'integer' }, balance: { type: 'number' } },
+          required: ['farm_id', 'balance'],
+        },
+      },
+      required: ['data'],
+    },
+    ...errors(400, 401, 404),
+  },
+};
+
+export const summaryRoute = {
+  summary: 'Money in, money out and profit per crop between two calendar days (inclusive)',
+  security: bearerSecurity,
+  params: idParams,
+  querystring: { type: 'object', properties: { from: day, to: day } },
+  response: {
+    200: {
+      type: 'object',
+      properties: { data: { type: 'array', items: summaryRowSchema } },
+      required: ['data'],
+    },
+    ...errors(400, 401, 404),
+  },
+};

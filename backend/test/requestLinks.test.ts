@@ -1,0 +1,112 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestApp,
+  pushedTransaction,
+  registerUser,
+  type RegisteredUser,
+  type TestApp,
+} from './helpers.js';
+
+// Without PUBLIC_URL a phone on the LAN must get links on the address it used itself.
+const apps: Record<'direct' | 'proxied', TestApp> = {} as never;
+const users: Record<'direct' | 'proxied', RegisteredUser> = {} as never;
+
+beforeAll(async () => {
+  for (const name of ['direct', 'proxied'] as const) {
+    apps[name] = await createTestApp({
+      config: { publicUrl: null, pageSize: 1, trustProxy: name === 'proxied' },
+    });
+    users[name] = await registerUser(apps[name].app);
+    const response = await send(
+      name,
+      'POST',
+      '/api/v1/transactions/sync',
+      { 'x-test': '1' },
+      {
+        farm_id: users[name].farmId,
+        transactions: [pushedTransaction(), pushedTransaction()],
+      },
+    );
+    expect(response.statusCode).toBe(200);
+  }
+});
+afterAll(async () => {
+  for (const t of Object.values(apps)) await t.close();
+});
+
+function send(
+  name: 'direct' | 'proxied',
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  payload?: unknown,
+): Promise<LightMyRequestResponse> {
+  return apps[name].app.inject({
+    method,
+    url,
+    headers: {
+      authorization: `Bearer ${users[name].token}`,
+      'content-type': 'application/json',
+      ...headers,
+    },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
+}
+
+async function readyReportLink(name: 'direct' | 'proxied', headers: Record<string, string>): Promise<string> {
+  const created = await send(name, 'POST', '/api/v1/reports', headers, {
+    farm_id: users[name].farmId,
+    period_start: '2024-03-01',
+    period_end: '2024-03-31',
+    locale: 'en',
+  });
+  expect(created.statusCode).toBe(201);
+  for (let i = 0; i < 200; i += 1) {
+    const record = (await send(name, 'GET', `/api/v1/reports/${created.json().data.id}`, headers)).json()
+      .data;
+    if (record.download_url) return record.download_url as string;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the report never became ready');
+}
+
+const forwarded = {
+  host: '10.0.0.5:8000',
+  'x-forwarded-proto': 'https',
+  'x-forwarded-host': 'coop.example.org',
+};
+
+describe('links built on the request when PUBLIC_URL is unset', () => {
+  it.each([
+    ['a LAN name', 'direct', { host: 'coop.lan:8000' }, 'http://coop.lan:8000'],
+    ['a LAN address', 'direct', { host: '192.168.1.20:8000' }, 'http://192.168.1.20:8000'],
+    ['an IPv6 address', 'direct', { host: '[fd00::20]:8000' }, 'http://[fd00::20]:8000'],
+    ['forwarded headers with no trusted proxy', 'direct', forwarded, 'http://10.0.0.5:8000'],
+    ['forwarded headers from a trusted proxy', 'proxied', forwarded, 'https://coop.example.org'],
+  ] as const)('on %s', async (_case, name, headers, origin) => {
+    const page = await send(name, 'GET', `/api/v1/transactions?farm_id=${users[name].farmId}`, headers);
+    expect(page.statusCode).toBe(200);
+    const next = page.json().links.next as string;
+    expect(next.startsWith(`${origin}/api/v1/transactions?farm_id=${users[name].farmId}&cursor=`)).toBe(true);
+
+    const download = await readyReportLink(name, headers);
+    expect(new URL(download).origin).toBe(new URL(origin).origin);
+
+    // The viewer takes links of the host it is asked on, and no other.
+    const viewer = (url: string) =>
+      send(name, 'GET', `/gview?embedded=true&url=${encodeURIComponent(url)}`, headers);
+    expect((await viewer(download)).statusCode).toBe(200);
+    const elsewhere = new URL(download);
+    elsewhere.host = 'other.example:8000';
+    expect((await viewer(elsewhere.href)).statusCode).toBe(400);
+  });
+
+  it('refuses a Host header that is not a host', async () => {
+    const page = await send('direct', 'GET', `/api/v1/transactions?farm_id=${users.direct.farmId}`, {
+      host: 'coop.lan/evil?x=',
+    });
+    expect(page.statusCode).toBe(400);
+    expect(page.json().message).toBe('The Host header is not valid.');
+  });
+});

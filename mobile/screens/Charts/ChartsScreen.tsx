@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { PeriodCode } from '../../figures/periodRange';
+import { formatNumber, t } from '../../i18n';
+import type { CropSummaryRow } from '../../server/types';
+import { colors, negativeOnPrimary, onColor, radius, spacing } from '../../theme';
+import { PeriodSelector } from '../../components/PeriodSelector';
+import { ProfitBarChart } from './ProfitBarChart';
+import { cropLabel, profitTotals, quantitySoldLine } from './profitFigures';
+import { useProfitSummary } from './useProfitSummary';
+
+const CHART_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
+
+export function ChartsScreen() {
+  const [period, setPeriod] = useState<PeriodCode>('all');
+  const { rows, loading, offline } = useProfitSummary(period);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="charts-screen">
+      <Text style={styles.title} accessibilityRole="header">
+        {t('charts.title')}
+      </Text>
+      <PeriodSelector value={period} onChange={setPeriod} options={CHART_PERIODS} />
+      {offline ? (
+        <Text style={styles.note} testID="charts-offline-note">
+          {t('charts.offlineNote')}
+        </Text>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator size="large" color={colors.primary} testID="charts-loading" />
+      ) : rows.length === 0 ? (
+        <Text style={styles.empty}>{t('charts.empty')}</Text>
+      ) : (
+        <>
+          <ProfitCard rows={rows} />
+          <ProfitBarChart rows={rows} />
+          {rows.map((row, index) => (
+            <DetailLine key={index} row={row} />
+          ))}
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
+  const totals = profitTotals(rows);
+  return (
+    <View style={styles.card} testID="profit-card">
+      <Text style={styles.cardLabel}>{t('charts.profitLabel')}</Text>
+      <Text
+        style={[styles.cardProfit, { color: totals.profit < 0 ? negativeOnPrimary : onColor }]}
+        testID="profit-total"
+      >
+        {formatNumber(totals.profit)}
+      </Text>
+      <View style={styles.cardFlows}>
+        <Text style={styles.cardFlow}>+{formatNumber(totals.inflow)}</Text>
+        <Text style={styles.cardFlow}>-{formatNumber(totals.outflow)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function DetailLine({ row }: { row: CropSummaryRow }) {
+  const quantity = quantitySoldLine(row);
+  return (
+    <View style={styles.detail} testID="profit-detail">
+      <View style={styles.detailRow}>
+        <Text style={styles.detailName} numberOfLines={1}>
+          {cropLabel(row)}
+        </Text>
+        <Text style={[styles.detailFigure, { color: colors.primary }]}>+{formatNumber(row.inflow)}</Text>
+        <Text style={[styles.detailFigure, { color: colors.secondary }]}>-{formatNumber(row.outflow)}</Text>
+        <Text style={[styles.detailFigure, styles.detailProfit]}>{formatNumber(row.profit)}</Text>
+      </View>
+      {quantity ? <Text style={styles.detailQuantity}>{quantity}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md, gap: spacing.sm },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  note: { fontSize: 12, color: colors.textMuted },
+  empty: { color: colors.textMuted, textAlign: 'center', marginTop: spacing.lg },
+  card: { backgroundColor: colors.primary, borderRadius: radius.md, padding: spacing.md },
+  cardLabel: { color: onColor },
+  cardProfit: { fontSize: 30, fontWeight: '700', marginVertical: spacing.xs },
+  cardFlows: { flexDirection: 'row', gap: spacing.lg },
+  cardFlow: { color: onColor, fontSize: 15 },
+  detail: { borderBottomWidth: 1, borderBottomColor: colors.border, paddingVertical: spacing.sm },
+  detailRow: { flexDirection: 'row', alignItems: 'center' },
+  detailName: { flex: 2, color: colors.text },
+  detailFigure: { flex: 1, textAlign: 'right' },
+  detailProfit: { fontWeight: '700', color: colors.text },
+  detailQuantity: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+});

@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import Toast from 'react-native-toast-message';
+
+import { setDatabaseForTests, getDatabase } from '../../../ledger/database';
+import type { TransactionModel } from '../../../ledger/records';
+import { upsertCropFromRemote } from '../../../ledger/repository';
+import { lokiEngine } from '../../../ledger/testEngines';
+import { useSession } from '../../../server/session';
+import { LogEntryScreen } from '../LogEntryScreen';
+import { toastConfig } from '../../../components/toasts';
+
+type FakeRecognizer = typeof ExpoSpeechRecognitionModule & { __emit(name: string, event: unknown): void };
+const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;
+
+const SENTENCE = '500 kg of cocoa for 10000 cedis';
+const COCOA_ID = 31;
+
+async function savedRows() {
+  return getDatabase().get<TransactionModel>('transactions').query().fetch();
+}
+
+async function showScreen() {
+  await render(
+    <>
+      <LogEntryScreen />
+      <Toast config={toastConfig} />
+    </>,
+  );
+  // The crop list is loaded when the picker is first shown.
+  await act(async () => undefined);
+}
+
+const field = (testID: string) => screen.getByTestId(testID).props.value as string;
+
+async function speak(sentence: string) {
+  await fireEvent.press(screen.getByTestId('microphone-button'));
+  await act(async () => {
+    recognizer.__emit('start', null);
+    recognizer.__emit('result', { isFinal: true, results: [{ transcript: sentence, confidence: 0.9 }] });
+    recognizer.__emit('end', null);
+  });
+}
+
+beforeEach(async () => {
+  setDatabaseForTests(lokiEngine().open());
+  useSession.setState({ token: 't', farmId: 7, organizationId: 3, userId: 1, hydrated: true });
+  await upsertCropFromRemote({ remoteId: COCOA_ID, organizationId: 3, name: 'Cocoa' });
+  Toast.hide();
+});
+
+describe('LogEntryScreen', () => {
+  it('fills the form from a spoken sentence and saves it as a voice entry', async () => {
+    await showScreen();
+    await fireEvent.press(screen.getByTestId('type-outflow'));
+    await speak(SENTENCE);
+
+    await waitFor(() => expect(field('crop-input')).toBe('Cocoa'));
+    expect(field('amount-input')).toBe('10000');
+    expect(field('quantity-input')).toBe('500');
+    expect(field('unit-input')).toBe('kg');
+    expect(field('description-input')).toBe(SENTENCE);
+    expect(screen.getByTestId('transcript-box')).toHaveTextContent(/Transcript \(please confirm\):/);
+    expect(screen.getByTestId(`crop-chip-${COCOA_ID}`)).toHaveProp('accessibilityState', { selected: true });
+
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+
+    const [row] = await savedRows();
+    expect(row).toMatchObject({
+      farmId: 7,
+      type: 'outflow',
+      amount: 10000,
+      quantity: 500,
+      unit: 'kg',
+      cropId: COCOA_ID,
+      cropName: 'Cocoa',
+      description: SENTENCE,
+      source: 'voice',
+      rawVoiceText: SENTENCE,
+      currency: 'GHS',
+    });
+    // Everything but the type is emptied, and the transcript box goes away.
+    for (const id of ['amount-input', 'quantity-input', 'unit-input', 'crop-input', 'description-input']) {
+      expect(field(id)).toBe('');
+    }
+    expect(screen.queryByTestId('transcript-box')).toBeNull();
+    expect(screen.getByTestId(`crop-chip-${COCOA_ID}`)).toHaveProp('accessibilityState', { selected: false });
+    expect(screen.getByTestId('type-outflow')).toHaveProp('accessibilityState', {
+      selected: true,
+      checked: true,
+    });
+  });
+
+  it('keeps a hand-picked type when the sentence has no keyword, and a second sentence overwrites only its own fields', async () => {
+    await showScreen();
+    await fireEvent.press(screen.getByTestId('type-outflow'));
+    await speak(SENTENCE);
+    await speak('for 300 cedis');
+
+    expect(screen.getByTestId('type-outflow')).toHaveProp('accessibilityState', {
+      selected: true,
+      checked: true,
+    });
+    expect(field('amount-input')).toBe('300');
+    expect(field('quantity-input')).toBe('500');
+    expect(field('crop-input')).toBe('Cocoa');
+    expect(field('description-input')).toBe('for 300 cedis');
+  });
+
+  it('saves a typed entry with trimmed texts, no quantity and source "typed"', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '12,5');
+    await fireEvent.changeText(screen.getByTestId('quantity-input'), '  ');
+    await fireEvent.changeText(screen.getByTestId('unit-input'), '  kg  ');
+    await fireEvent.changeText(screen.getByTestId('description-input'), ' sold at market ');
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('Saved');
+
+    const [row] = await savedRows();
+    expect(row).toMatchObject({
+      type: 'inflow',
+      amount: 12.5,
+      quantity: null,
+      unit: 'kg',
+      cropId: null,
+      cropName: null,
+      description: ' sold at market ',
+      source: 'typed',
+      rawVoiceText: null,
+    });
+  });
+
+  it.each(['', '0', '0,0', '1,2,3', '1.2.3'])('refuses the amount %p and keeps the form', async (amount) => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), amount);
+    await fireEvent.changeText(screen.getByTestId('unit-input'), 'bags');
+    await fireEvent.press(screen.getByTestId('save-button'));
+
+    await screen.findByText('Please enter a valid amount.');
+    expect(screen.getByText('Invalid amount')).toBeTruthy();
+    expect(await savedRows()).toHaveLength(0);
+    expect(field('amount-input')).toBe(amount);
+    expect(field('unit-input')).toBe('bags');
+  });
+
+  it('reports a save without a farm, keeps every field and enables Save again', async () => {
+    useSession.setState({ farmId: null });
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '40');
+    await fireEvent.changeText(screen.getByTestId('description-input'), 'seeds');
+    await fireEvent.press(screen.getByTestId('save-button'));
+
+    await screen.findByText('No farm is selected.');
+    expect(await savedRows()).toHaveLength(0);
+    expect(field('amount-input')).toBe('40');
+    expect(field('description-input')).toBe('seeds');
+    expect(screen.getByTestId('save-button')).toHaveTextContent('Save');
+    expect(screen.getByTestId('save-button')).toBeEnabled();
+  });
+});

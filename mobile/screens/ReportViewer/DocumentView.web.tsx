@@ -1,0 +1,38 @@
+import { createElement, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { t } from '../../i18n';
+import { colors } from '../../theme';
+
+/** The browser has no native web view: the page is shown in an iframe. */
+export function DocumentView({ uri }: { uri: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={styles.view} testID="report-webview">
+      {createElement('iframe', {
+        src: uri,
+        title: t('reports.viewerTitle'),
+        onLoad: () => setLoaded(true),
+        style: { border: 0, width: '100%', height: '100%', flex: 1 },
+      })}
+      {loaded ? null : (
+        <View style={styles.loading} pointerEvents="none">
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { periodRange } from '../../../figures/periodRange';
+import { ApiError } from '../../../server/client';
+import * as reportsApi from '../../../server/reports';
+import type { ReportRecord } from '../../../server/types';
+import { ReportsScreen } from '../ReportsScreen';
+import * as toasts from '../../../components/toasts';
+import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
+
+function ViewerProbe() {
+  return <Text testID="viewer-probe">viewer</Text>;
+}
+
+function report(overrides: Partial<ReportRecord> = {}): ReportRecord {
+  return { id: 1, status: 'ready', period_start: '2024-01-01', period_end: '2024-01-31', ...overrides };
+}
+
+const PDF = 'https://coop.example/files/report 12.pdf?sig=a&b=c';
+
+function showReports() {
+  return renderRoutes({ reports: ReportsScreen, 'report-viewer': ViewerProbe }, '/reports');
+}
+
+let errorToast: jest.SpyInstance;
+beforeEach(() => {
+  signInTo(3);
+  errorToast = jest.spyOn(toasts, 'showError').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('history', () => {
+  it('lists the server’s records with period, status word, generated time and link', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockResolvedValue({
+      data: [
+        report({ id: 1, status: 'ready', generated_at: '2024-02-01T09:05:00Z', download_url: PDF }),
+        report({ id: 2, status: 'processing', generated_at: null }),
+        report({ id: 3, status: 'archived' as ReportRecord['status'] }),
+      ],
+    });
+    await showReports();
+    const ready = await screen.findByTestId('report-row-1');
+    expect(within(ready).getByText('2024-01-01 to 2024-01-31')).toBeTruthy();
+    expect(within(ready).getByText(/^Ready · generated Feb 1, 2024/)).toBeTruthy();
+    expect(within(ready).getByText('View PDF')).toBeTruthy();
+    expect(ready).toBeEnabled();
+
+    const processing = screen.getByTestId('report-row-2');
+    expect(within(processing).getByText('Generating')).toBeTruthy();
+    expect(within(processing).getByText('Unavailable')).toBeTruthy();
+    expect(processing).toBeDisabled();
+    expect(
+      within(screen.getByTestId('report-row-3')).queryByText(/Pending|Generating|Ready|Failed/),
+    ).toBeNull();
+  });
+
+  it('opens the viewer with the row’s id and address', async () => {
+    jest
+      .spyOn(reportsApi, 'listReports')
+      .mockResolvedValue({ data: [report({ id: 12, download_url: PDF })] });
+    const routes = await showReports();
+    await fireEvent.press(await screen.findByTestId('report-row-12'));
+    await screen.findByTestId('viewer-probe');
+    expect(routes.getPathname()).toBe('/report-viewer');
+    expect(routes.getSearchParams()).toEqual({ id: '12', url: PDF });
+  });
+
+  it('shows the empty text once a load ends, even a failed one', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockRejectedValue(new TypeError('Network request failed'));
+    await showReports();
+    await screen.findByText('No reports generated yet.');
+    expect(screen.queryByTestId('history-loading')).toBeNull();
+  });
+
+  it('drops the history of a farm that is no longer selected', async () => {
+    let answerFarm3: (value: { data: ReportRecord[] }) => void = () => undefined;
+    jest.spyOn(reportsApi, 'listReports').mockImplementation((farmId) =>
+      farmId === 3
+        ? new Promise((resolve) => {
+            answerFarm3 = resolve;
+          })
+        : Promise.resolve({ data: [report({ id: 40, download_url: PDF })] }),
+    );
+    await showReports();
+    await act(async () => signInTo(4));
+    await screen.findByTestId('report-row-40');
+    await act(async () => answerFarm3({ data: [report({ id: 30, download_url: PDF })] }));
+    expect(screen.queryByTestId('report-row-30')).toBeNull();
+    expect(screen.getByTestId('report-row-40')).toBeTruthy();
+  });
+});
+
+describe('generation', () => {
+  it('requests the period, waits, reloads the history and opens the viewer on a ready report', async () => {
+    const list = jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [] });
+    const request = jest
+      .spyOn(reportsApi, 'requestReport')
+      .mockResolvedValue({ data: report({ id: 40, status: 'pending' }) });
+    jest.spyOn(reportsApi, 'getReport').mockResolvedValue({ data: report({ id: 40, download_url: PDF }) });
+    const routes = await showReports();
+    await screen.findByText('No reports generated yet.');
+    await fireEvent.press(screen.getByTestId('period-chip-3m'));
+    await fireEvent.press(screen.getByTestId('generate-report-button'));
+
+    await screen.findByTestId('viewer-probe');
+    const { from, to } = periodRange('3m');
+    expect(request).toHaveBeenCalledWith(3, from, to, 'en');
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(routes.getSearchParams()).toEqual({ id: '40', url: PDF });
+    expect(errorToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a failed report',
+      () => ({ data: report({ id: 5, status: 'failed' }) }),
+      'The report could not be generated.',
+    ],
+    [
+      'a ready report without an address',
+      () => ({ data: report({ id: 5, status: 'ready' }) }),
+      'The report could not be generated.',
+    ],
+  ])('reloads the history and says so for %s', async (_label, answer, message) => {
+    const list = jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [] });
+    jest.spyOn(reportsApi, 'requestReport').mockResolvedValue({ data: report({ id: 5, status: 'pending' }) });
+    jest.spyOn(reportsApi, 'getReport').mockResolvedValue(answer());
+    await showReports();
+    await screen.findByText('No reports generated yet.');
+    await fireEvent.press(screen.getByTestId('generate-report-button'));
+    await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', message));
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('generate-report-button')).toBeEnabled();
+  });
+
+  it('shows the server’s message when the request is refused', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [] });
+    jest
+      .spyOn(reportsApi, 'requestReport')
+      .mockRejectedValue(new ApiError('Too many reports today.', 429, null));
+    await showReports();
+    await fireEvent.press(screen.getByTestId('generate-report-button'));
+    await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', 'Too many reports today.'));
+  });
+
+  it('shows the phases, locks the rows, and gives the generic text after 15 polls', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [report({ id: 1, download_url: PDF })] });
+    let answerRequest: (value: { data: ReportRecord }) => void = () => undefined;
+    jest
+      .spyOn(reportsApi, 'requestReport')
+      .mockImplementation(() => new Promise((resolve) => (answerRequest = resolve)));
+    const poll = jest
+      .spyOn(reportsApi, 'getReport')
+      .mockResolvedValue({ data: report({ id: 8, status: 'pending' }) });
+    await showReports();
+    await screen.findByTestId('report-row-1');
+    jest.useFakeTimers();
+
+    await fireEvent.press(screen.getByTestId('generate-report-button'));
+    expect(screen.getByText('Sending request...')).toBeTruthy();
+    expect(screen.getByTestId('generate-report-button')).toBeDisabled();
+    expect(screen.queryByText('Generate PDF report')).toBeNull();
+    expect(screen.getByTestId('report-row-1')).toBeDisabled();
+
+    await act(async () => {
+      answerRequest({ data: report({ id: 8, status: 'pending' }) });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('Generating...')).toBeTruthy();
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(29_999);
+    });
+    expect(errorToast).not.toHaveBeenCalled();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(errorToast).toHaveBeenCalledWith('Error', 'Could not generate the report.');
+    expect(poll).toHaveBeenCalledTimes(15);
+    expect(screen.queryByTestId('generation-status')).toBeNull();
+    expect(screen.getByTestId('report-row-1')).toBeEnabled();
+  });
+});

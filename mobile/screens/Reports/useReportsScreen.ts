@@ -1,0 +1,79 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+
+import { periodRange, type PeriodCode } from '../../figures/periodRange';
+import { pollUntilReady } from '../../figures/pollUntilReady';
+import { language, t } from '../../i18n';
+import { ApiError } from '../../server/client';
+import { listReports, requestReport } from '../../server/reports';
+import { useSession } from '../../server/session';
+import type { ReportRecord } from '../../server/types';
+import { showError } from '../../components/toasts';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
+import { useScreenFocused } from '../../components/useScreenFocused';
+
+export type GenerationPhase = 'idle' | 'requesting' | 'waiting';
+
+/** The period, the report generation and the history of the reports screen. */
+export function useReportsScreen() {
+  const router = useRouter();
+  const farmId = useSession((state) => state.farmId);
+  const focused = useScreenFocused();
+  const [period, setPeriod] = useState<PeriodCode>('30d');
+  const [phase, setPhase] = useState<GenerationPhase>('idle');
+  const [history, setHistory] = useState<ReportRecord[]>([]);
+  const [historyLoading, setHistoryLoading] = useState(true);
+  // The button is disabled outside "idle", but a second tap can land before it is redrawn.
+  const generating = useRef(false);
+
+  // A history that comes back after a farm switch is the previous farm's: it is dropped.
+  const { reload: loadHistory } = useKeyedLoader(
+    farmId,
+    focused && !!farmId,
+    () =>
+      listReports(farmId as number).then(
+        (answer) => answer.data,
+        () => null,
+      ),
+    (reports) => {
+      // A failed load leaves the history as the last successful one left it.
+      if (reports) setHistory(reports);
+      setHistoryLoading(false);
+    },
+  );
+
+  const openViewer = useCallback(
+    (record: ReportRecord) => {
+      if (!record.download_url) return;
+      router.push({
+        pathname: '/report-viewer',
+        params: { id: String(record.id), url: record.download_url },
+      });
+    },
+    [router],
+  );
+
+  const handleGenerate = useCallback(async () => {
+    const forFarm = useSession.getState().farmId;
+    if (!forFarm || generating.current) return;
+    generating.current = true;
+    setPhase('requesting');
+    try {
+      const { from, to } = periodRange(period);
+      const locale = language.slice(0, 2) === 'fr' ? 'fr' : 'en';
+      const { data: created } = await requestReport(forFarm, from ?? to, to, locale);
+      setPhase('waiting');
+      const final = await pollUntilReady(created.id);
+      await loadHistory();
+      if (final.download_url) openViewer(final);
+      else showError(t('common.error'), t('reports.notGenerated'));
+    } catch (error) {
+      showError(t('common.error'), error instanceof ApiError ? error.message : t('reports.genericError'));
+    } finally {
+      generating.current = false;
+      setPhase('idle');
+    }
+  }, [period, loadHistory, openViewer]);
+
+  return { period, setPeriod, phase, history, historyLoading, handleGenerate, openViewer };
+}

@@ -1,0 +1,75 @@
+// Localization first: the catalogue and the language are ready before anything is drawn.
+import '../../i18n';
+
+import { router, Stack, useRootNavigationState, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { t } from '../../i18n';
+import { useSession } from '../../server/session';
+import { runSync } from '../../sync/engine';
+import { colors, onColor } from '../../theme';
+import { guardMove } from './routeGuard';
+import { registerServiceWorker } from './serviceWorker';
+import { toastConfig } from '../../components/toasts';
+
+// Sync runs requested by the shell are best effort: a failure shows nothing.
+function requestSync(): void {
+  runSync().catch(() => undefined);
+}
+
+export function RootLayout() {
+  const { hydrated, token, hydrate } = useSession();
+  const segments = useSegments();
+  const navigationReady = Boolean(useRootNavigationState()?.key);
+
+  useEffect(() => {
+    registerServiceWorker();
+    // The start-up request runs before the restore and so finds no farm on a cold
+    // start; a second request once a stored session is back makes start-up sync real.
+    hydrate()
+      .then(() => {
+        if (useSession.getState().farmId) requestSync();
+      })
+      .catch(() => undefined);
+    requestSync();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') requestSync();
+    });
+    return () => subscription.remove();
+    // Once, when the shell is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const firstSegment = segments[0] as string | undefined;
+  useEffect(() => {
+    if (!navigationReady) return;
+    const move = guardMove(hydrated, token, firstSegment ? [firstSegment] : []);
+    if (move) router.replace(move);
+  }, [navigationReady, hydrated, token, firstSegment]);
+
+  return (
+    <>
+      <StatusBar style="light" />
+      <Stack
+        screenOptions={{
+          headerStyle: { backgroundColor: colors.primary },
+          headerTintColor: onColor,
+          headerTitleStyle: { color: onColor },
+        }}
+      >
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="login" options={{ title: t('auth.login.title') }} />
+        <Stack.Screen name="register" options={{ title: t('auth.register.title') }} />
+        <Stack.Screen name="report-viewer" options={{ title: t('reports.viewerTitle') }} />
+        <Stack.Screen name="edit-transaction" options={{ title: t('editTransaction.title') }} />
+        <Stack.Screen name="forgot-password" options={{ title: t('passwordReset.title') }} />
+        <Stack.Screen name="cooperative" options={{ title: t('cooperative.title') }} />
+        <Stack.Screen name="cooperative-farm" options={{ title: t('cooperative.farmTitle') }} />
+      </Stack>
+      <Toast config={toastConfig} />
+    </>
+  );
+}

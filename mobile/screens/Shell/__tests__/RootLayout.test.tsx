@@ -1,0 +1,163 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import * as SecureStore from 'expo-secure-store';
+import { AppState, Text, type AppStateStatus } from 'react-native';
+
+import * as auth from '../../../server/auth';
+import { useSession } from '../../../server/session';
+import * as engine from '../../../sync/engine';
+import { LoginScreen } from '../../SignIn/LoginScreen';
+import { RegisterScreen } from '../../SignIn/RegisterScreen';
+import { RootLayout } from '../RootLayout';
+import { TabsLayout } from '../TabsLayout';
+
+const storage = SecureStore as typeof SecureStore & { __store: Map<string, string> };
+const STORED = JSON.stringify({ token: 'tok', userId: 1, farmId: 7, organizationId: 3 });
+
+function LogTab() {
+  return <Text>log tab</Text>;
+}
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': LogTab,
+  '(tabs)/transactions': () => null,
+  '(tabs)/charts': () => null,
+  '(tabs)/reports': () => null,
+  login: LoginScreen,
+  register: RegisterScreen,
+  'edit-transaction': () => null,
+  'report-viewer': () => null,
+};
+
+// The render is awaitable and carries the router queries; hand back only the queries.
+async function start(initialUrl = '/') {
+  const rendered = renderRouter(routes, { initialUrl });
+  await rendered;
+  // Let the restore and the guard run.
+  await act(async () => undefined);
+  return { getPathname: () => rendered.getPathname() };
+}
+
+let runSync: jest.SpyInstance;
+let appStateListener: ((state: AppStateStatus) => void) | undefined;
+
+beforeEach(() => {
+  storage.__store.clear();
+  useSession.setState({ token: null, userId: null, farmId: null, organizationId: null, hydrated: false });
+  runSync = jest.spyOn(engine, 'runSync').mockResolvedValue(undefined);
+  appStateListener = undefined;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListener = listener as (state: AppStateStatus) => void;
+    return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('route guard', () => {
+  it('shows the first tab at start, then the login screen once no stored session is found', async () => {
+    let finishRestore: (value: string | null) => void = () => undefined;
+    jest
+      .spyOn(SecureStore, 'getItemAsync')
+      .mockReturnValueOnce(new Promise((resolve) => (finishRestore = resolve)));
+    const rendered = renderRouter(routes, { initialUrl: '/' });
+    await rendered;
+    await act(async () => undefined);
+    expect(screen.getByText('log tab')).toBeTruthy();
+    expect(rendered.getPathname()).toBe('/');
+    await act(async () => finishRestore(null));
+    expect(rendered.getPathname()).toBe('/login');
+  });
+
+  it('keeps the tabs with a stored session and syncs once the session is restored', async () => {
+    storage.__store.set('tamboro.session', STORED);
+    const farmAtEachRun: (number | null)[] = [];
+    jest.mocked(runSync).mockImplementation(async () => {
+      farmAtEachRun.push(useSession.getState().farmId);
+    });
+    const result = await start('/');
+    expect(result.getPathname()).toBe('/');
+    expect(useSession.getState()).toMatchObject({ token: 'tok', farmId: 7, hydrated: true });
+    // The start-up request comes before the restore; the second one has the farm to sync.
+    expect(farmAtEachRun).toEqual([null, 7]);
+  });
+
+  it('asks for no second run at start when no session is stored', async () => {
+    await start('/login');
+    expect(runSync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['/login', '/register'])('sends a signed-in user on %s to the tabs', async (path) => {
+    storage.__store.set('tamboro.session', STORED);
+    const result = await start(path);
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('lets a signed-out user move from the login screen to the registration screen', async () => {
+    const result = await start('/login');
+    await fireEvent.press(screen.getByTestId('login-create-account'));
+    await act(async () => undefined);
+    expect(result.getPathname()).toBe('/register');
+  });
+
+  it('brings back the login screen when the session is cleared elsewhere', async () => {
+    storage.__store.set('tamboro.session', STORED);
+    const result = await start('/');
+    await act(() => useSession.getState().clearSession());
+    expect(result.getPathname()).toBe('/login');
+  });
+
+  it('asks for a sync run on every return to the foreground, ignoring failures', async () => {
+    await start('/login');
+    expect(runSync).toHaveBeenCalledTimes(1);
+    runSync.mockRejectedValue(new Error('offline'));
+    await act(async () => appStateListener?.('background'));
+    await act(async () => appStateListener?.('inactive'));
+    expect(runSync).toHaveBeenCalledTimes(1);
+    await act(async () => appStateListener?.('active'));
+    expect(runSync).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('account menu', () => {
+  async function logOutFromTabs() {
+    storage.__store.set('tamboro.session', STORED);
+    const result = await start('/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    expect(screen.getByText('Account')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    await act(async () => undefined);
+    return result;
+  }
+
+  it('logs out while offline: the server call fails, the session is cleared all the same', async () => {
+    const logout = jest.spyOn(auth, 'logout').mockRejectedValue(new TypeError('Network request failed'));
+    const result = await logOutFromTabs();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(result.getPathname()).toBe('/login');
+    expect(useSession.getState().token).toBeNull();
+    expect(storage.__store.has('tamboro.session')).toBe(false);
+  });
+
+  it('signs out of the running app even when the stored session cannot be deleted', async () => {
+    jest.spyOn(auth, 'logout').mockResolvedValue(null);
+    jest.spyOn(SecureStore, 'deleteItemAsync').mockRejectedValueOnce(new Error('keystore locked'));
+    const result = await logOutFromTabs();
+    expect(result.getPathname()).toBe('/login');
+    expect(useSession.getState()).toMatchObject({ token: null, farmId: null, organizationId: null });
+    expect(screen.queryByTestId('logout-button')).toBeNull();
+  });
+
+  it('closes with a tap on the backdrop without logging out', async () => {
+    const logout = jest.spyOn(auth, 'logout');
+    storage.__store.set('tamboro.session', STORED);
+    await start('/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    await fireEvent.press(screen.getByTestId('account-menu-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('logout-button')).toBeNull());
+    expect(logout).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,2 @@
+// Phones run the bundle from the app itself: nothing to register.
+export function registerServiceWorker(): void {}

@@ -1,0 +1,211 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { t } from '../../i18n';
+import type { TransactionType } from '../../ledger/records';
+import { colors, onColor, radius, spacing } from '../../theme';
+import { CropPicker } from '../../components/CropPicker';
+import { Button } from '../../components/ui/Button';
+import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
+import type { TransactionForm } from './useTransactionForm';
+
+export type TransactionFormFieldsProps = {
+  /** The form's values, setters and saving state, as useTransactionForm hands them. */
+  state: Pick<TransactionForm, 'form' | 'saving' | 'setField' | 'setType' | 'selectCrop'>;
+  onSave: () => void;
+  /** Put before every testID, so each screen's fields stay distinguishable. */
+  testIDPrefix?: string;
+  /** Drawn between the description and the save button. */
+  children?: ReactNode;
+};
+
+/**
+ * The fields and save button of a transaction, as siblings: the screen's own
+ * container spaces them like the rest of its content.
+ */
+export function TransactionFormFields(props: TransactionFormFieldsProps) {
+  const { state, testIDPrefix = '', children } = props;
+  const { form: values, setField } = state;
+  return (
+    <>
+      <TypeToggle type={values.type} onChange={state.setType} testIDPrefix={testIDPrefix} />
+
+      <TextField
+        label={t('logEntry.amountLabel')}
+        value={values.amountText}
+        onChangeText={setField('amountText')}
+        decimal
+        testID={`${testIDPrefix}amount-input`}
+      />
+
+      <View style={look.row}>
+        <TextField
+          label={t('logEntry.quantityLabel')}
+          value={values.quantityText}
+          onChangeText={setField('quantityText')}
+          decimal
+          style={shared.column}
+          testID={`${testIDPrefix}quantity-input`}
+        />
+        <TextField
+          label={t('logEntry.unitLabel')}
+          value={values.unitText}
+          onChangeText={setField('unitText')}
+          placeholder={t('logEntry.unitPlaceholder')}
+          style={shared.column}
+          testID={`${testIDPrefix}unit-input`}
+        />
+      </View>
+
+      <FormField label={t('logEntry.cropLabel')}>
+        <CropPicker
+          query={values.cropText}
+          onQueryChange={setField('cropText')}
+          selectedCropId={values.cropId}
+          onSelect={state.selectCrop}
+        />
+      </FormField>
+
+      <TextField
+        label={t('logEntry.descriptionLabel')}
+        value={values.description}
+        onChangeText={setField('description')}
+        placeholder={t('logEntry.descriptionPlaceholder')}
+        multiline
+        testID={`${testIDPrefix}description-input`}
+      />
+
+      {children}
+
+      <Button
+        label={t('common.save')}
+        loading={state.saving}
+        loadingLabel={t('common.saving')}
+        onPress={props.onSave}
+        testID={`${testIDPrefix}save-button`}
+      />
+    </>
+  );
+}
+
+export function FormField({
+  label,
+  style,
+  children,
+}: {
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[shared.field, style]}>
+      <Text style={look.label}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+type TextFieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A number field: the decimal keypad and a 0 placeholder. */
+  decimal?: boolean;
+  placeholder?: string;
+  multiline?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+};
+
+// A labelled text input; its label is also what a screen reader says for it.
+function TextField({
+  label,
+  value,
+  onChangeText,
+  decimal,
+  placeholder,
+  multiline,
+  style,
+  testID,
+}: TextFieldProps) {
+  return (
+    <FormField label={label} style={style}>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={decimal ? 'decimal-pad' : undefined}
+        multiline={multiline}
+        textAlignVertical={multiline ? 'top' : undefined}
+        placeholder={decimal ? '0' : placeholder}
+        placeholderTextColor={colors.textMuted}
+        style={multiline ? [look.input, look.description] : look.input}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </FormField>
+  );
+}
+
+export function TypeToggle({
+  type,
+  onChange,
+  testIDPrefix = '',
+}: {
+  type: TransactionType;
+  onChange: (type: TransactionType) => void;
+  testIDPrefix?: string;
+}) {
+  const options: { value: TransactionType; label: string; colour: string }[] = [
+    { value: 'inflow', label: t('logEntry.inflow'), colour: colors.primary },
+    { value: 'outflow', label: t('logEntry.outflow'), colour: colors.secondary },
+  ];
+  return (
+    <View style={look.row} accessibilityRole="radiogroup">
+      {options.map((option) => {
+        const selected = option.value === type;
+        return (
+          <Pressable
+            key={option.value}
+            accessibilityRole="radio"
+            accessibilityState={{ selected, checked: selected }}
+            onPress={() => onChange(option.value)}
+            style={[
+              look.toggle,
+              { borderColor: option.colour },
+              selected && { backgroundColor: option.colour },
+            ]}
+            testID={`${testIDPrefix}type-${option.value}`}
+          >
+            <Text style={[look.toggleText, { color: selected ? onColor : option.colour }]}>
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const shared = StyleSheet.create({
+  field: fieldStyle,
+  column: { flex: 1 },
+});
+
+const look = StyleSheet.create({
+  row: { flexDirection: 'row', gap: spacing.md },
+  label: labelStyle,
+  input: inputStyle,
+  description: { minHeight: 80 },
+  toggle: {
+    flex: 1,
+    borderWidth: 2,
+    borderRadius: radius.md,
+    minHeight: 48,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  toggleText: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+});

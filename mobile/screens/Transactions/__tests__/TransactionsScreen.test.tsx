@@ -1,0 +1,261 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router, Stack, Tabs } from 'expo-router';
+import { Text } from 'react-native';
+
+import { settlePushedTransaction } from '../../../ledger/syncWrites';
+import * as transactionsApi from '../../../server/transactions';
+import * as engine from '../../../sync/engine';
+import { colors, negativeOnPrimary, onColor } from '../../../theme';
+import { fetchFarmTransactions } from '../../../ledger/queries';
+import { TransactionsScreen } from '../TransactionsScreen';
+import { transactionMeta, transactionTitle } from '../transactionRows';
+import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
+
+const ledger = withFreshLedger();
+
+function EditProbe() {
+  return <Text testID="edit-probe">edit</Text>;
+}
+
+async function showList() {
+  return renderRoutes({ transactions: TransactionsScreen, 'edit-transaction': EditProbe }, '/transactions');
+}
+
+function serverBalance(balance: number | Error) {
+  const spy = jest.spyOn(transactionsApi, 'getFarmBalance');
+  if (balance instanceof Error) spy.mockRejectedValue(balance);
+  else spy.mockResolvedValue({ data: { balance } });
+  return spy;
+}
+
+function balanceShown() {
+  return screen.getByTestId('balance-amount');
+}
+
+beforeEach(() => signInTo(1));
+afterEach(() => jest.restoreAllMocks());
+
+describe('balance card', () => {
+  it('shows the server balance with the newest row’s currency and no offline note', async () => {
+    await storeTransaction(ledger(), { amount: 50, currency: 'XOF', occurredAt: new Date('2024-03-01') });
+    await storeTransaction(ledger(), { amount: 10, currency: 'GHS', occurredAt: new Date('2024-03-20') });
+    serverBalance(1234.5);
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('1,234.5 GHS'));
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+  });
+
+  it('falls back to the local balance over every row, whatever the filter, with the offline note', async () => {
+    await storeTransaction(ledger(), { type: 'outflow', amount: 30 });
+    await storeTransaction(ledger(), { type: 'outflow', amount: 20.25 });
+    serverBalance(new Error('Network request failed'));
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-50.25 GHS'));
+    expect(balanceShown()).toHaveStyle({ color: negativeOnPrimary });
+    expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('filter-chip-inflow'));
+    expect(screen.getByText('No transactions yet.')).toBeTruthy();
+    expect(balanceShown()).toHaveTextContent('-50.25 GHS');
+    expect(screen.getByTestId('filter-chip-inflow')).toBeSelected();
+  });
+
+  it('with no rows shows 0, no currency, the note and the empty text', async () => {
+    serverBalance(new Error('offline'));
+    await showList();
+    await waitFor(() => expect(screen.getByText('No transactions yet.')).toBeTruthy());
+    expect(balanceShown()).toHaveTextContent('0', { exact: false });
+    expect(balanceShown()).toHaveStyle({ color: onColor });
+    expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
+  });
+
+  it('draws a zero server balance in the normal colour', async () => {
+    await storeTransaction(ledger(), { type: 'outflow', amount: 30 });
+    serverBalance(0);
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('0 GHS'));
+    expect(balanceShown()).toHaveStyle({ color: onColor });
+  });
+});
+
+describe('rows', () => {
+  it('lists only the current farm’s rows, newest first, and totals only them', async () => {
+    await storeTransaction(ledger(), {
+      farmId: 1,
+      description: 'Old sale',
+      amount: 10,
+      occurredAt: new Date('2024-01-01'),
+    });
+    await storeTransaction(ledger(), { farmId: 2, description: 'Neighbour sale', amount: 999 });
+    await storeTransaction(ledger(), {
+      farmId: 1,
+      description: 'New sale',
+      amount: 5,
+      occurredAt: new Date('2024-02-01'),
+    });
+    serverBalance(new Error('offline'));
+    await showList();
+    await waitFor(() => expect(screen.getByText('New sale')).toBeTruthy());
+    const titles = screen.getAllByText(/sale$/).map((node) => node.props.children);
+    expect(titles).toEqual(['New sale', 'Old sale']);
+    expect(balanceShown()).toHaveTextContent('15 GHS');
+    // The other farm's row is still stored.
+    expect(await fetchFarmTransactions(2, 'stored', ledger())).toHaveLength(1);
+  });
+
+  it('signs and colours amounts by direction and opens the edit screen with the row id', async () => {
+    const sale = await storeTransaction(ledger(), { type: 'inflow', amount: 1500, description: 'Cocoa' });
+    await storeTransaction(ledger(), {
+      type: 'outflow',
+      amount: 20,
+      description: 'Seeds',
+      occurredAt: new Date('2024-01-01'),
+    });
+    serverBalance(0);
+    const routes = await showList();
+    const row = await screen.findByTestId(`transaction-row-${sale.id}`);
+    expect(within(row).getByText('+1,500 GHS')).toHaveStyle({ color: colors.primary });
+    expect(screen.getByText('-20 GHS')).toHaveStyle({ color: colors.secondary });
+
+    await fireEvent.press(row);
+    await screen.findByTestId('edit-probe');
+    expect(routes.getPathname()).toBe('/edit-transaction');
+    expect(routes.getSearchParams()).toEqual({ id: sale.id });
+  });
+
+  it.each([
+    ['description first', { description: 'Sold cocoa', cropName: 'Cocoa' }, 'Sold cocoa'],
+    ['crop name for an empty description', { description: '', cropName: 'Cocoa' }, 'Cocoa'],
+    ['untitled without either', { description: null, cropName: null }, 'Transaction'],
+  ])('title: %s', (_label, fields, expected) => {
+    expect(transactionTitle(fields)).toBe(expected);
+  });
+
+  const at = new Date(2024, 2, 15, 12);
+  it.each([
+    [
+      'pending, quantity with unit',
+      { syncedAt: null, quantity: 2.5, unit: 'kg' },
+      '3/15/2024 · pending · 2.5 kg',
+    ],
+    [
+      'synced, quantity 0 is shown',
+      { syncedAt: at, quantity: 0, unit: 'bags' },
+      '3/15/2024 · synced · 0 bags',
+    ],
+    [
+      'a quantity without a unit is left out',
+      { syncedAt: null, quantity: 3, unit: null },
+      '3/15/2024 · pending',
+    ],
+    [
+      'a large quantity stays plain',
+      { syncedAt: null, quantity: 12000, unit: 'kg' },
+      '3/15/2024 · pending · 12000 kg',
+    ],
+  ])('meta line: %s', (_label, fields, expected) => {
+    expect(transactionMeta({ occurredAt: at, ...fields })).toBe(expected);
+  });
+
+  it('reloads when it gains focus again, as on returning from the edit screen', async () => {
+    const record = await storeTransaction(ledger(), { description: 'Before' });
+    serverBalance(0);
+    // As in the app: the list is a tab, the edit screen is pushed on the root stack above the tabs.
+    await renderRoutes(
+      {
+        _layout: () => <Stack />,
+        '(tabs)/_layout': () => <Tabs />,
+        '(tabs)/transactions': TransactionsScreen,
+        'edit-transaction': EditProbe,
+      },
+      '/transactions',
+    );
+    await screen.findByText('Before');
+    await fireEvent.press(screen.getByTestId(`transaction-row-${record.id}`));
+    await screen.findByTestId('edit-probe');
+    await storeTransaction(ledger(), { description: 'Added meanwhile' });
+    await act(async () => router.back());
+    expect(await screen.findByText('Added meanwhile')).toBeTruthy();
+  });
+
+  it('switches to the new farm’s rows when the farm changes', async () => {
+    await storeTransaction(ledger(), { farmId: 1, description: 'Farm one' });
+    await storeTransaction(ledger(), { farmId: 2, description: 'Farm two' });
+    serverBalance(new Error('offline'));
+    await showList();
+    await screen.findByText('Farm one');
+    await act(async () => signInTo(2));
+    expect(await screen.findByText('Farm two')).toBeTruthy();
+    expect(screen.queryByText('Farm one')).toBeNull();
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('syncs, then reloads the list and the balance: a pushed row reads synced', async () => {
+    const pending = await storeTransaction(ledger(), { description: 'Maize sale' });
+    const balance = serverBalance(100);
+    await showList();
+    await screen.findByText(/pending/);
+    jest.spyOn(engine, 'runSync').mockImplementation(async () => {
+      await settlePushedTransaction(pending, 77, () => true);
+    });
+    balance.mockResolvedValue({ data: { balance: 250 } });
+
+    await act(async () => {
+      await screen.getByTestId('transactions-list').props.onRefresh();
+    });
+    expect(screen.getByText(/synced/)).toBeTruthy();
+    expect(balanceShown()).toHaveTextContent('250 GHS');
+    expect(screen.getByTestId('transactions-list').props.refreshing).toBe(false);
+  });
+
+  it('reloads nothing after a failed sync and ends the refresh', async () => {
+    const balance = serverBalance(100);
+    await showList();
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(1));
+    await storeTransaction(ledger(), { description: 'Arrived meanwhile' });
+    jest.spyOn(engine, 'runSync').mockRejectedValue(new Error('Server down'));
+
+    await act(async () => {
+      await screen.getByTestId('transactions-list').props.onRefresh();
+    });
+    expect(screen.queryByText('Arrived meanwhile')).toBeNull();
+    expect(balance).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('transactions-list').props.refreshing).toBe(false);
+  });
+});
+
+describe('a long ledger', () => {
+  it('loads 10,000 rows of the farm newest first and draws only a window of them', async () => {
+    const db = ledger();
+    const base = Date.UTC(2020, 0, 1);
+    await db.write(async () => {
+      const collection = db.get('transactions');
+      const rows = Array.from({ length: 10_000 }, (_, i) =>
+        collection.prepareCreate((row: any) => {
+          row.clientUuid = `uuid-${i}`;
+          row.farmId = i % 10 === 0 ? 2 : 1;
+          row.type = i % 3 === 0 ? 'outflow' : 'inflow';
+          row.amount = 10;
+          row.currency = 'GHS';
+          // Stored out of date order, as a sync of old pages would leave them.
+          row.occurredAt = new Date(base + ((i * 7919) % 10_000) * 60_000);
+          row.description = `Entry ${i}`;
+          row.source = 'typed';
+        }),
+      );
+      await db.batch(...rows);
+    });
+
+    // How long this takes is the ledger benchmark's to measure.
+    const farmRows = await fetchFarmTransactions(1, 'newestFirst', db);
+    expect(farmRows).toHaveLength(9_000);
+    expect(farmRows.every((row, i) => i === 0 || farmRows[i - 1].occurredAt >= row.occurredAt)).toBe(true);
+
+    serverBalance(0);
+    await showList();
+    await waitFor(() => expect(screen.getAllByTestId(/^transaction-row-/).length).toBeGreaterThan(0));
+    expect(screen.getAllByTestId(/^transaction-row-/).length).toBeLessThan(100);
+    expect(screen.getByTestId(`transaction-row-${farmRows[0].id}`)).toBeTruthy();
+  }, 30_000);
+});

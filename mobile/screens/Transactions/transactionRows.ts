@@ -1,0 +1,53 @@
+import { formatDate, formatNumber, t } from '../../i18n';
+import type { TransactionModel } from '../../ledger/records';
+
+export type TransactionFilter = 'all' | 'inflow' | 'outflow';
+
+export const TRANSACTION_FILTERS: readonly TransactionFilter[] = ['all', 'inflow', 'outflow'];
+
+type Amounts = Pick<TransactionModel, 'type' | 'amount'>;
+
+/** Money in minus everything else, over the whole loaded list. */
+export function localBalance(list: readonly Amounts[]): number {
+  let balance = 0;
+  for (const tx of list) balance += tx.type === 'inflow' ? tx.amount : -tx.amount;
+  return balance;
+}
+
+/** The newest record's currency, or nothing for an empty list. */
+export function currencyLabel(list: readonly Pick<TransactionModel, 'currency'>[]): string {
+  return list[0]?.currency ?? '';
+}
+
+export function visibleRows<T extends Pick<TransactionModel, 'type'>>(
+  list: readonly T[],
+  filter: TransactionFilter,
+): readonly T[] {
+  return filter === 'all' ? list : list.filter((tx) => tx.type === filter);
+}
+
+export function balanceText(balance: number, currency: string): string {
+  return `${formatNumber(balance)} ${currency}`;
+}
+
+export function transactionTitle(tx: Pick<TransactionModel, 'description' | 'cropName'>): string {
+  if (tx.description) return tx.description;
+  if (tx.cropName) return tx.cropName;
+  return t('transactions.untitled');
+}
+
+export function transactionMeta(
+  tx: Pick<TransactionModel, 'occurredAt' | 'syncedAt' | 'quantity' | 'unit'>,
+): string {
+  const state = tx.syncedAt ? t('transactions.synced') : t('transactions.pending');
+  let meta = `${formatDate(tx.occurredAt)} · ${state}`;
+  // The quantity is shown as typed (plain decimal), 0 included.
+  if (tx.quantity !== null && tx.quantity !== undefined && tx.unit) {
+    meta += ` · ${String(tx.quantity)} ${tx.unit}`;
+  }
+  return meta;
+}
+
+export function signedAmount(tx: Pick<TransactionModel, 'type' | 'amount' | 'currency'>): string {
+  return `${tx.type === 'inflow' ? '+' : '-'}${formatNumber(tx.amount)} ${tx.currency}`;
+}

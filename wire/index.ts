@@ -1,0 +1,310 @@
+/**
+ * The records the server and the app exchange, as JSON schemas. The server validates with them and
+ * shows them in its OpenAPI document; the app's wire types are derived from them (FromSchema), so
+ * neither side restates a member by hand.
+ */
+
+type TypeNames<S> = S extends { type: infer T } ? (T extends readonly (infer U)[] ? U : T) : never;
+type RequiredKeys<S> = S extends { required: readonly (infer R)[] } ? R : never;
+type Flatten<T> = { [K in keyof T]: T[K] } & {};
+type ObjectOf<S> = S extends { properties: infer P }
+  ? Flatten<
+      { -readonly [K in keyof P & RequiredKeys<S>]: FromSchema<P[K]> } & {
+        -readonly [K in Exclude<keyof P, RequiredKeys<S>>]?: FromSchema<P[K]>;
+      }
+    >
+  : Record<string, unknown>;
+type ValueOf<S, T> = T extends 'object'
+  ? ObjectOf<S>
+  : T extends 'array'
+    ? S extends { items: infer I }
+      ? FromSchema<I>[]
+      : unknown[]
+    : T extends 'string'
+      ? string
+      : T extends 'number' | 'integer'
+        ? number
+        : T extends 'boolean'
+          ? boolean
+          : T extends 'null'
+            ? null
+            : never;
+
+/** The TypeScript type of the values a JSON schema (written `as const`) accepts. */
+export type FromSchema<S> = S extends { enum: readonly (infer E)[] } ? E : ValueOf<S, TypeNames<S>>;
+
+/** Largest amount or quantity accepted; keeps every sum far inside the range of a JSON number. */
+export const MAX_AMOUNT = 1e12;
+
+/** Limits on pushed and edited transaction texts. */
+export const TEXT_LIMITS = {
+  unit: 40,
+  currency: 3,
+  description: 2000,
+  source: 20,
+  rawVoiceText: 5000,
+} as const;
+
+/** Items one sync request may carry. */
+export const SYNC_BATCH_LIMIT = 200;
+
+export const nullableText = { type: ['string', 'null'] } as const;
+
+/** Administrators run the cooperative's office; whoever creates an organization is its first. */
+export const roleSchema = { type: 'string', enum: ['admin', 'member'] } as const;
+
+export const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    organization_id: { type: 'integer' },
+    name: { type: 'string' },
+    phone: { type: 'string' },
+    email: nullableText,
+    country: { type: 'string' },
+    region: nullableText,
+    city: nullableText,
+    role: roleSchema,
+  },
+  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city', 'role'],
+} as const;
+
+export const organizationSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    invite_code: { type: 'string' },
+  },
+  required: ['id', 'name', 'invite_code'],
+} as const;
+
+export const farmSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    organization_id: { type: 'integer' },
+    name: { type: 'string' },
+    created_at: { type: 'string', format: 'date-time' },
+  },
+  required: ['id', 'organization_id', 'name', 'created_at'],
+} as const;
+
+export const cropSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    organization_id: { type: 'integer' },
+    name: { type: 'string' },
+  },
+  required: ['id', 'organization_id', 'name'],
+} as const;
+
+export const transactionTypeSchema = { type: 'string', enum: ['inflow', 'outflow'] } as const;
+
+export const transactionSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    client_uuid: { type: 'string', format: 'uuid' },
+    farm_id: { type: 'integer' },
+    crop_id: { type: ['integer', 'null'] },
+    type: transactionTypeSchema,
+    amount: { type: 'number' },
+    quantity: { type: ['number', 'null'] },
+    unit: nullableText,
+    currency: { type: 'string' },
+    occurred_at: { type: 'string', format: 'date-time' },
+    description: nullableText,
+    source: { type: 'string' },
+    created_at: { type: 'string', format: 'date-time' },
+    updated_at: { type: 'string', format: 'date-time' },
+  },
+  required: [
+    'id',
+    'client_uuid',
+    'farm_id',
+    'crop_id',
+    'type',
+    'amount',
+    'quantity',
+    'unit',
+    'currency',
+    'occurred_at',
+    'description',
+    'source',
+    'created_at',
+    'updated_at',
+  ],
+} as const;
+
+// PostgreSQL text cannot hold U+0000.
+const NO_NUL = '^[^\\u0000]*$';
+const pushedText = (max: number) => ({ type: ['string', 'null'], maxLength: max, pattern: NO_NUL }) as const;
+
+/**
+ * One pushed item. The server checks every item against this schema on its own, so one bad item is
+ * answered "rejected" with its errors while the rest of the push is stored. Each rule's description
+ * is the answer given when it fails ("must be …").
+ */
+export const pushedTransactionSchema = {
+  type: 'object',
+  properties: {
+    client_uuid: {
+      type: 'string',
+      format: 'uuid',
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+      description: 'a UUID',
+    },
+    crop_id: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'a positive integer or null',
+    },
+    type: { ...transactionTypeSchema, description: '"inflow" or "outflow"' },
+    amount: {
+      type: 'number',
+      exclusiveMinimum: 0,
+      maximum: MAX_AMOUNT,
+      description: `a number greater than 0 and at most ${MAX_AMOUNT}`,
+    },
+    quantity: {
+      type: ['number', 'null'],
+      minimum: 0,
+      maximum: MAX_AMOUNT,
+      description: `a number from 0 to ${MAX_AMOUNT}, or null`,
+    },
+    unit: pushedText(TEXT_LIMITS.unit),
+    currency: {
+      type: 'string',
+      pattern: '^[A-Z]{3}$',
+      description: 'a three-letter currency code such as "GHS"',
+    },
+    occurred_at: {
+      type: 'string',
+      format: 'date-time',
+      description: 'an ISO 8601 date-time with a time zone',
+    },
+    description: pushedText(TEXT_LIMITS.description),
+    source: { type: 'string', enum: ['voice', 'typed'], description: '"voice" or "typed"' },
+    raw_voice_text: pushedText(TEXT_LIMITS.rawVoiceText),
+  },
+  required: ['client_uuid', 'type', 'amount', 'currency', 'occurred_at', 'source'],
+} as const;
+
+/** What the server answers for one pushed item, in the order they were sent. */
+export const syncResultSchema = {
+  type: 'object',
+  properties: {
+    client_uuid: nullableText,
+    id: { type: ['integer', 'null'] },
+    status: { type: 'string', enum: ['accepted', 'duplicate', 'rejected'] },
+    errors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { field: { type: 'string' }, message: { type: 'string' } },
+        required: ['field', 'message'],
+      },
+    },
+  },
+  required: ['client_uuid', 'id', 'status'],
+} as const;
+
+/** A correction: every member of the transaction the phone may change. */
+export const transactionUpdateSchema = {
+  type: 'object',
+  properties: {
+    crop_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    type: transactionTypeSchema,
+    amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_AMOUNT },
+    quantity: { type: ['number', 'null'], minimum: 0, maximum: MAX_AMOUNT },
+    unit: { type: ['string', 'null'], maxLength: TEXT_LIMITS.unit },
+    currency: { type: 'string', pattern: '^[A-Z]{3}$' },
+    occurred_at: { type: 'string', description: 'ISO 8601 date-time with a time zone' },
+    description: { type: ['string', 'null'], maxLength: TEXT_LIMITS.description },
+  },
+  required: ['crop_id', 'type', 'amount', 'quantity', 'unit', 'currency', 'occurred_at', 'description'],
+} as const;
+
+export const summaryRowSchema = {
+  type: 'object',
+  properties: {
+    crop: {
+      type: ['object', 'null'],
+      properties: { id: { type: 'integer' }, name: { type: 'string' } },
+      required: ['id', 'name'],
+    },
+    inflow: { type: 'number' },
+    outflow: { type: 'number' },
+    profit: { type: 'number' },
+    quantity_sold: { type: ['number', 'null'] },
+    unit: { type: ['string', 'null'] },
+  },
+  required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit'],
+} as const;
+
+/** A member farm's figures as the cooperative's office shows them. */
+export const farmFiguresSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    balance: { type: 'number', description: 'Money in minus money out over the whole ledger' },
+    inflow: { type: 'number', description: 'Money in during the period' },
+    outflow: { type: 'number', description: 'Money out during the period' },
+    entry_count: { type: 'integer', description: 'Entries dated in the period' },
+    last_sync_at: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description: 'When an entry of the farm last reached the server',
+    },
+  },
+  required: ['id', 'name', 'balance', 'inflow', 'outflow', 'entry_count', 'last_sync_at'],
+} as const;
+
+/** A member of the organization with their farms, for its administrators. */
+export const memberSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    phone: { type: 'string' },
+    role: roleSchema,
+    created_at: { type: 'string', format: 'date-time' },
+    farms: { type: 'array', items: farmFiguresSchema },
+  },
+  required: ['id', 'name', 'phone', 'role', 'created_at', 'farms'],
+} as const;
+
+export const reportRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    farm_id: { type: 'integer' },
+    status: { type: 'string', enum: ['pending', 'processing', 'ready', 'failed'] },
+    period_start: { type: 'string' },
+    period_end: { type: 'string' },
+    locale: { type: 'string' },
+    created_at: { type: 'string', format: 'date-time' },
+    generated_at: { type: ['string', 'null'], format: 'date-time' },
+    download_url: { type: ['string', 'null'] },
+  },
+  required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
+} as const;
+
+export type WireRole = FromSchema<typeof roleSchema>;
+export type WireUser = FromSchema<typeof userSchema>;
+export type WireOrganization = FromSchema<typeof organizationSchema>;
+export type WireFarm = FromSchema<typeof farmSchema>;
+export type WireCrop = FromSchema<typeof cropSchema>;
+export type WireTransactionType = FromSchema<typeof transactionTypeSchema>;
+export type WireTransaction = FromSchema<typeof transactionSchema>;
+export type WirePushedTransaction = FromSchema<typeof pushedTransactionSchema>;
+export type WireSyncResult = FromSchema<typeof syncResultSchema>;
+export type WireTransactionUpdate = FromSchema<typeof transactionUpdateSchema>;
+export type WireSummaryRow = FromSchema<typeof summaryRowSchema>;
+export type WireReportRecord = FromSchema<typeof reportRecordSchema>;
+export type WireFarmFigures = FromSchema<typeof farmFiguresSchema>;
+export type WireMember = FromSchema<typeof memberSchema>;
