@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../components/ui/Button';
 import type { PeriodCode } from '../../figures/periodRange';
 import { formatDate, formatNumber, t } from '../../i18n';
 import type { ServerTransaction } from '../../server/types';
@@ -28,16 +29,13 @@ export function CooperativeFarmScreen() {
         </Text>
       ) : null}
       <Text style={s.note}>{t('cooperative.farmReadOnly')}</Text>
-      <Pressable
-        accessibilityRole="button"
+      <Button
+        variant="secondary"
+        icon="download-outline"
+        label={`${t('cooperative.exportCsv')} · ${t(`periods.${period}`)}`}
         onPress={() => void exportLedger(validFarm, period)}
-        style={s.secondaryButton}
         testID="cooperative-farm-export"
-      >
-        <Text style={s.secondaryButtonText}>
-          {t('cooperative.exportCsv')} · {t(`periods.${period}`)}
-        </Text>
-      </Pressable>
+      />
       {farm.loading ? (
         <ActivityIndicator size="large" color={colors.primary} testID="cooperative-farm-loading" />
       ) : farm.rows.length === 0 ? (
@@ -46,15 +44,13 @@ export function CooperativeFarmScreen() {
         farm.rows.map((row) => <EntryLine key={row.id} row={row} />)
       )}
       {farm.hasMore ? (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="link"
+          label={t('cooperative.loadMoreEntries')}
+          loading={farm.loadingMore}
           onPress={() => void farm.handleLoadMore()}
-          disabled={farm.loadingMore}
-          style={s.secondaryButton}
           testID="cooperative-farm-load-more"
-        >
-          <Text style={s.secondaryButtonText}>{t('cooperative.loadMoreEntries')}</Text>
-        </Pressable>
+        />
       ) : null}
     </ScrollView>
   );

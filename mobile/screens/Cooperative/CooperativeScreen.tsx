@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PeriodSelector } from '../../components/PeriodSelector';
+import { Button } from '../../components/ui/Button';
 import type { PeriodCode } from '../../figures/periodRange';
 import { formatDateTime, formatNumber, t } from '../../i18n';
 import type { CropTotalRow, MemberFarm, MemberRecord } from '../../server/cooperative';
@@ -27,23 +28,26 @@ export function CooperativeScreen() {
             {office.organization.invite_code}
           </Text>
           <Text style={s.note}>{t('cooperative.inviteHint')}</Text>
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            variant="secondary"
+            icon="share-social-outline"
+            label={t('cooperative.share')}
             onPress={office.handleShare}
-            style={s.secondaryButton}
             testID="cooperative-share"
-          >
-            <Text style={s.secondaryButtonText}>{t('cooperative.share')}</Text>
-          </Pressable>
+          />
         </View>
       ) : null}
       <PeriodSelector value={period} onChange={setPeriod} options={PERIODS} />
       {office.loading ? (
         <ActivityIndicator size="large" color={colors.primary} testID="cooperative-loading" />
       ) : office.failed ? (
-        <Pressable accessibilityRole="button" onPress={office.handleRetry} style={s.secondaryButton}>
-          <Text style={s.secondaryButtonText}>{t('cooperative.loadError')}</Text>
-        </Pressable>
+        <Button
+          variant="secondary"
+          icon="refresh-outline"
+          label={t('cooperative.loadError')}
+          onPress={office.handleRetry}
+          testID="cooperative-retry"
+        />
       ) : (
         <>
           <Text style={s.sectionTitle} accessibilityRole="header">
@@ -70,19 +74,13 @@ export function CooperativeScreen() {
             />
           ))}
           {office.hasMore ? (
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              variant="link"
+              label={t('cooperative.loadMore')}
+              loading={office.loadingMore}
               onPress={() => void office.handleLoadMore()}
-              disabled={office.loadingMore}
-              style={s.secondaryButton}
               testID="cooperative-load-more"
-            >
-              {office.loadingMore ? (
-                <ActivityIndicator color={colors.secondary} />
-              ) : (
-                <Text style={s.secondaryButtonText}>{t('cooperative.loadMore')}</Text>
-              )}
-            </Pressable>
+            />
           ) : null}
         </>
       )}
@@ -130,23 +128,21 @@ function MemberCard({ member, period, busy, onMakeAdmin, onResetCode }: MemberCa
         <ActivityIndicator color={colors.secondary} />
       ) : (
         <View style={s.row}>
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            variant="secondary"
+            icon="key-outline"
+            label={t('cooperative.resetPassword')}
             onPress={onResetCode}
-            style={s.secondaryButton}
             testID={`cooperative-reset-${member.id}`}
-          >
-            <Text style={s.secondaryButtonText}>{t('cooperative.resetPassword')}</Text>
-          </Pressable>
+          />
           {member.role === 'member' ? (
-            <Pressable
-              accessibilityRole="button"
+            <Button
+              variant="secondary"
+              icon="shield-checkmark-outline"
+              label={t('cooperative.makeAdmin')}
               onPress={onMakeAdmin}
-              style={s.secondaryButton}
               testID={`cooperative-make-admin-${member.id}`}
-            >
-              <Text style={s.secondaryButtonText}>{t('cooperative.makeAdmin')}</Text>
-            </Pressable>
+            />
           ) : null}
         </View>
       )}
@@ -206,14 +202,7 @@ function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onC
             <Text style={s.note}>
               {t('cooperative.resetCodeHint', { datetime: formatDateTime(shown.expiresAt) })}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={s.mainButton}
-              testID="reset-code-close"
-            >
-              <Text style={s.mainButtonText}>{t('cooperative.close')}</Text>
-            </Pressable>
+            <Button label={t('cooperative.close')} onPress={onClose} testID="reset-code-close" />
           </View>
         ) : null}
       </View>

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, onColor, radius, spacing } from '../../theme';
+import { colors, radius, spacing } from '../../theme';
 
 // Shared look of the cooperative's two screens.
 export const cooperativeStyles = StyleSheet.create({
@@ -22,23 +22,4 @@ export const cooperativeStyles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 13 },
   inflow: { color: colors.primary, fontWeight: '600' },
   outflow: { color: colors.secondary, fontWeight: '600' },
-  secondaryButton: {
-    minHeight: 44,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  secondaryButtonText: { color: colors.secondary, fontWeight: '700', fontSize: 15 },
-  mainButton: {
-    minHeight: 44,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  mainButtonText: { color: onColor, fontWeight: '700', fontSize: 15 },
 });

@@ -155,6 +155,25 @@ describe('CooperativeScreen', () => {
     expect(screen.queryByTestId('cooperative-load-more')).toBeNull();
   });
 
+  it("keeps the chosen period's members when the previous period's answer comes back last", async () => {
+    serveOffice([]);
+    let answerFirst: (() => void) | null = null;
+    server.on('GET /organizations/3/members', ({ url }) =>
+      url.searchParams.has('from')
+        ? new Promise((resolve) => {
+            answerFirst = () => resolve({ status: 200, body: { data: [member(1)], links: { next: null } } });
+          })
+        : { status: 200, body: { data: [member(2)], links: { next: null } } },
+    );
+    await show();
+    await waitFor(() => expect(answerFirst).not.toBeNull());
+    await fireEvent.press(screen.getByTestId('period-chip-all'));
+    await waitFor(() => expect(screen.getByTestId('cooperative-member-2')).toBeTruthy());
+    await act(async () => answerFirst!());
+    expect(screen.getByTestId('cooperative-member-2')).toBeTruthy();
+    expect(screen.queryByTestId('cooperative-member-1')).toBeNull();
+  });
+
   it('shows a fresh reset code once, in a dialog that closes', async () => {
     serveOffice([{ data: [member(2, { name: 'Kofi' })], links: { next: null } }]);
     server.on('POST /organizations/3/members/2/password-reset', {
