@@ -17,6 +17,7 @@ import {
   refreshUntilSynced,
   register,
   save,
+  serverView,
   transactionRows,
   typeEntry,
 } from '../harness/app.ts';
@@ -70,25 +71,33 @@ describe("the cooperative's office", () => {
     const inviteCode = (await office.page.getByTestId('cooperative-invite-code').innerText()).trim();
     assert.match(inviteCode, /^[A-Z2-9]{10}$/);
 
-    // The member joins the organization with its invite code (the registration screen itself
-    // takes no code, so the account is opened at the server, as the cooperative's desk would).
-    const member = { name: 'Kwaku Mensah', phone: randomGhanaMobile(), password: 'first-password-1' };
-    const joined = await fetch(`${journey.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        name: member.name,
-        phone: member.phone,
-        password: member.password,
-        country: 'GH',
-        farm_name: 'Mensah Farm',
-        invite_code: inviteCode.toLowerCase(),
-      }),
-    });
-    assert.equal(joined.status, 201, await joined.text());
-
+    // The member joins the organization with its invite code on the app's own registration
+    // screen, typed as a person reads it off a note.
+    const member = {
+      name: 'Kwaku Mensah',
+      phone: randomGhanaMobile(),
+      password: 'first-password-1',
+      farm: 'Mensah Farm',
+      inviteCode: inviteCode.toLowerCase(),
+    };
     const farmer = await journey.openPhone('cooperative-member', 'en-GB');
-    await login(farmer.page, member);
+    await register(farmer.page, member, async () => {
+      await settled(farmer.page);
+      await farmer.shot('register-invite-code');
+    });
+    const [adminMe, memberMe] = await Promise.all(
+      [admin, member].map(async (account) =>
+        (await serverView(journey.url, account.phone, account.password)).get<{
+          data: { organization_id: number; role: string };
+        }>('/me'),
+      ),
+    );
+    assert.deepEqual(memberMe.data, {
+      ...memberMe.data,
+      organization_id: adminMe.data.organization_id,
+      role: 'member',
+    });
+    assert.equal(adminMe.data.role, 'admin');
     // The sale is of a crop the member adds to the cooperative's list from the picker.
     await typeEntry(farmer.page, {
       type: 'inflow',
