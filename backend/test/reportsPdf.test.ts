@@ -32,6 +32,7 @@ function reportData(count: number, locale: 'en' | 'fr' = 'en'): ReportData {
       unit: i % 4 === 0 ? 'kg' : null,
       amount: 10 + i,
       currency: 'GHS',
+      corrections: 0,
     })),
   };
 }
@@ -69,6 +70,36 @@ describe('renderReportPdf', () => {
     });
     expect(seen.size).toBe(10_000);
   }, 60_000);
+
+  it.each([
+    [
+      'en',
+      '[corrected 2x] entry #1',
+      '[corrected 1x] entry #2',
+      'Corrected after they were first recorded: 2 entries, 3 corrections in all.',
+    ],
+    [
+      'fr',
+      '[corrigée 2 fois] entry #1',
+      '[corrigée 1 fois] entry #2',
+      'Corrigées après leur première saisie : 2 transactions, 3 corrections en tout.',
+    ],
+  ] as const)(
+    'marks corrected entries and says how many there were (%s)',
+    async (locale, first, second, note) => {
+      const data = reportData(4, locale);
+      data.transactions[1].corrections = 2;
+      data.transactions[2].corrections = 1;
+      const [page] = await pdfPages(await renderReportPdf(data));
+      expect(page).toContain(first);
+      expect(page).toContain(second);
+      expect(page).not.toMatch(/\] entry #0|\] entry #3/);
+      expect(page.replace(/\s+/g, ' ')).toContain(note.replace(/\s+/g, ' '));
+
+      const [plain] = await pdfPages(await renderReportPdf(reportData(4, locale)));
+      expect(plain).not.toContain(note.slice(0, 12));
+    },
+  );
 
   it('writes French labels and French number and date formats', async () => {
     const [page] = await pdfPages(await renderReportPdf(reportData(3, 'fr')));

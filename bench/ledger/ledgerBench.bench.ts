@@ -1,16 +1,20 @@
 // Runs the ledger bench: npx jest -c bench/ledger/jest.bench.config.cjs
-// (LEDGER_BENCH_SAVES and LEDGER_BENCH_ROWS change the sizes).
+// LEDGER_BENCH_SAVES changes the saves; LEDGER_BENCH_ROWS the list sizes, one run each
+// (default 1000,10000; BENCH_LARGE=1 adds 50000).
 import { formatFigures, run } from './ledgerBench';
 
-it('measures the ledger against the better-sqlite3 floor', async () => {
-  const figures = await run({
-    saves: Number(process.env.LEDGER_BENCH_SAVES ?? 500),
-    listRows: Number(process.env.LEDGER_BENCH_ROWS ?? 10_000),
-  });
-  process.stdout.write(`${formatFigures(figures)}\n`);
-  for (const engine of figures.engines) {
-    expect(engine.saveMs).toBeGreaterThan(0);
-    expect(engine.listColdMs).toBeGreaterThan(0);
-    expect(engine.listWarmMs).toBeGreaterThan(0);
+const sizes = (process.env.LEDGER_BENCH_ROWS ?? (process.env.BENCH_LARGE ? '1000,10000,50000' : '1000,10000'))
+  .split(',')
+  .map(Number);
+
+it('measures the ledger against the better-sqlite3 floor at each size', async () => {
+  for (const listRows of sizes) {
+    const figures = await run({ saves: Number(process.env.LEDGER_BENCH_SAVES ?? 500), listRows });
+    process.stdout.write(`${formatFigures(figures)}\n`);
+    for (const engine of figures.engines) {
+      expect(engine.saveMs).toBeGreaterThan(0);
+      expect(engine.listColdMs).toBeGreaterThan(0);
+      expect(engine.listWarmMs).toBeGreaterThan(0);
+    }
   }
-});
+}, 600_000);

@@ -27,6 +27,7 @@ function makeData(count: number): ReportData {
     else outflow += amount;
     transactions.push({
       occurredAt: new Date(start + i * 3_600_000),
+      corrections: 0,
       type,
       cropName: i % 7 === 0 ? null : CROPS[i % CROPS.length],
       description: i % 5 === 0 ? null : `Sold ${i % 9} bags at the market, entry ${i}`,

@@ -3,7 +3,8 @@
  * sync for SOAK_SECONDS through a proxy that drops answers after the server committed, resets
  * connections, answers 5xx and delays. Then, with the faults off, every phone syncs until it is
  * done, and phones and server must agree: each transaction made on a phone is on the server
- * exactly once, with the phone's latest values, and nothing is lost or invented.
+ * exactly once, with the phone's latest values, and nothing is lost or invented; and every phone
+ * holds its farm's whole ledger as the server does, corrections made on the other phone included.
  */
 import type { Database } from '@nozbe/watermelondb';
 
@@ -39,8 +40,9 @@ jest.mock('../../mobile/server/config', () => ({
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 120);
 const ACCOUNTS = Number(process.env.SOAK_ACCOUNTS ?? 12);
-// Every third account is used on two phones, so phones also pull what another phone pushed.
-const SHARED_EVERY = 3;
+// Every account is used on two phones (SOAK_SHARED_EVERY=3: every third), so each phone also pulls
+// what the other phone pushed and corrected.
+const SHARED_EVERY = Number(process.env.SOAK_SHARED_EVERY ?? 1);
 const MAX_PER_PHONE = Number(process.env.SOAK_MAX_PER_PHONE ?? 1500);
 const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 100_000);
 const PAGE_SIZE = 20;
@@ -292,6 +294,47 @@ async function serverRows(origin: string, account: Account): Promise<ServerRow[]
   return rows;
 }
 
+/** What the phone's copy of its farm's ledger lacks, adds or holds differently; empty when equal. */
+async function differenceFromServer(phone: Phone, rows: ServerRow[]): Promise<string> {
+  const local = (await phone.db.get<TransactionModel>('transactions').query().fetch()).filter(
+    (record) => record.farmId === phone.account.farmId,
+  );
+  const byId = new Map(local.map((record) => [record.remoteId, record]));
+  const problems: string[] = [];
+  if (local.length !== rows.length) problems.push(`${local.length} rows, the server ${rows.length}`);
+  for (const row of rows) {
+    const record = byId.get(row.id);
+    if (!record) {
+      problems.push(`row ${row.id} missing`);
+      continue;
+    }
+    const phoneValues = [
+      record.type,
+      record.amount,
+      record.quantity ?? null,
+      record.unit ?? null,
+      record.description ?? null,
+      record.cropId ?? null,
+      record.occurredAt.toISOString(),
+    ];
+    const serverValues = [
+      row.type,
+      Number(row.amount),
+      row.quantity === null || Number(row.quantity) === 0 ? null : Number(row.quantity),
+      row.unit,
+      row.description,
+      row.crop_id,
+      new Date(row.occurred_at).toISOString(),
+    ];
+    if (JSON.stringify(phoneValues) !== JSON.stringify(serverValues)) {
+      problems.push(
+        `row ${row.id}: phone ${JSON.stringify(phoneValues)} server ${JSON.stringify(serverValues)}`,
+      );
+    }
+  }
+  return problems.slice(0, 3).join('; ');
+}
+
 let backend: BackendProcess;
 let proxy: FaultProxy;
 let dataDir: string;
@@ -363,6 +406,20 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
     }
   }
 
+  // Then every phone pulls until it holds what the server holds (a run reads a bounded number of
+  // pages, so a long ledger takes several).
+  const deviceDiffers: string[] = [];
+  for (const phone of phones) {
+    const rows = await serverRows(backend.url, phone.account);
+    let difference = '';
+    for (let round = 0; round < 50; round += 1) {
+      await phone.runSync(phone.db);
+      difference = await differenceFromServer(phone, rows);
+      if (difference === '') break;
+    }
+    if (difference !== '') deviceDiffers.push(`${phone.name}: ${difference}`);
+  }
+
   const lost: string[] = [];
   const wrong: string[] = [];
   const invented: string[] = [];
@@ -429,7 +486,8 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
       `saved ${total((p) => p.saves)}, edited ${total((p) => p.edits)} (${total((p) => p.editsAfterSettle.length)} written just after their push settled), sync runs ${total((p) => p.runs)} (${total((p) => p.failedRuns)} failed under faults)`,
       `requests through the proxy: ${requests}; faults: ${[...faults].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
       `server rows ${serverTotal}, saved on phones ${savedTotal}; lost or doubled ${lost.length}, stale values ${wrong.length}, ` +
-        `unknown to any phone ${invented.length}, doubled on a phone ${phoneDuplicates.length}`,
+        `unknown to any phone ${invented.length}, doubled on a phone ${phoneDuplicates.length}, ` +
+        `phones whose ledger differs from the server's ${deviceDiffers.length}`,
     ].join('\n'),
   );
   const results = join(__dirname, '..', 'results');
@@ -454,6 +512,7 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
         staleValues: wrong.length,
         unknownToAnyPhone: invented.length,
         doubledOnAPhone: phoneDuplicates.length,
+        phonesUnlikeTheServer: deviceDiffers.length,
       },
       null,
       2,
@@ -464,6 +523,7 @@ test(`phones and server agree after ${SECONDS} s of saving, editing and syncing 
   expect(wrong.slice(0, 10)).toEqual([]);
   expect(invented.slice(0, 10)).toEqual([]);
   expect(phoneDuplicates.slice(0, 10)).toEqual([]);
+  expect(deviceDiffers.slice(0, 10)).toEqual([]);
   expect(serverTotal).toBe(savedTotal);
 });
 

@@ -1,20 +1,32 @@
 /**
- * Sync throughput: a pull of 5,000 server rows and a push of 1,000 pending rows through the
- * engine against the real backend, on LokiJS and on SQLite, each beside its floor (the same
- * rows written straight into the same storage engine in one batch).
+ * Sync throughput through the engine against the real backend (production page size), on SQLite
+ * as phones run it (WAL, synchronous=NORMAL) and on LokiJS persisted to IndexedDB (fake-indexeddb
+ * in Node), at several ledger sizes. Each figure is the median of several runs, with its spread,
+ * beside a fair floor measured in the same run: the same HTTP requests the path makes, with no
+ * local work, plus the least local write of the same rows (one batch in one write).
  *
  * Run: cd mobile && npx jest -c ../bench/sync/jest.config.cjs
- * Writes bench/results/sync.json.
+ * BENCH_SYNC_SIZES=1000,10000,50000 (default 1000,10000; BENCH_LARGE=1 adds 50000),
+ * BENCH_SYNC_RUNS=3. Writes bench/results/sync.json.
  */
+import 'fake-indexeddb/auto';
+
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
+import { createLedgerDatabase } from '../../mobile/ledger/database';
+import { createLokiAdapter } from '../../mobile/ledger/lokiAdapter';
 import type { TransactionModel } from '../../mobile/ledger/records';
-import { lokiEngine, sqliteEngine, type TestEngine } from '../../mobile/ledger/testEngines';
-import { syncTransactions } from '../../mobile/server/transactions';
+import { sqliteEngine, useSqliteAsPhonesDo } from '../../mobile/ledger/testEngines';
+import { api } from '../../mobile/server/client';
+import {
+  listTransactionChanges,
+  listTransactionsPage,
+  syncTransactions,
+} from '../../mobile/server/transactions';
 import type { PushedTransaction } from '../../mobile/server/types';
 import { useSession } from '../../mobile/server/session';
 import { pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
@@ -30,34 +42,70 @@ jest.mock('../../mobile/server/config', () => ({
   requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
 }));
 
-const PULL_ROWS = 5_000;
-const PUSH_ROWS = 1_000;
-// 20 pages of 250: the whole pull fits in one run's page limit.
-const PAGE_SIZE = 250;
+const SIZES = (process.env.BENCH_SYNC_SIZES ?? (process.env.BENCH_LARGE ? '1000,10000,50000' : '1000,10000'))
+  .split(',')
+  .map(Number);
+const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
+// The server's own default page size, and the engine's page limit per run.
+const PAGE_SIZE = 50;
+const ROWS_PER_RUN = 20 * PAGE_SIZE;
+const PUSH_BATCH = 200;
 const RESULTS = resolve(__dirname, '../results/sync.json');
 
-type Figure = {
-  engine: TestEngine['name'];
-  operation: 'pull' | 'push';
+type Engine = { name: string; open: () => Promise<Database>; cleanUp: () => void };
+
+const sqlite = sqliteEngine();
+let lokiCount = 0;
+const engines: Engine[] = [
+  {
+    name: 'SQLite (WAL, synchronous=NORMAL)',
+    open: async () => {
+      const db = sqlite.open();
+      await useSqliteAsPhonesDo(db);
+      return db;
+    },
+    cleanUp: () => sqlite.cleanUp(),
+  },
+  {
+    name: 'LokiJS persisted to IndexedDB (fake-indexeddb)',
+    open: async () => {
+      lokiCount += 1;
+      return createLedgerDatabase(createLokiAdapter({ dbName: `sync-bench-${lokiCount}`, persistent: true }));
+    },
+    cleanUp: () => undefined,
+  },
+];
+
+type Timing = { median: number; min: number; max: number };
+type Measured = {
+  engine: string;
+  operation: string;
   rows: number;
-  seconds: number;
-  rowsPerSecond: number;
-  floorRowsPerSecond: number;
-  ratioToFloor: number;
+  seconds: Timing;
+  floorSeconds: Timing;
+  httpSeconds: Timing;
 };
 
 let backend: BackendProcess;
-let pullAccount: Account;
-const figures: Figure[] = [];
+const measured: Measured[] = [];
+const ledgers = new Map<number, Account>();
 
-function fakeUuid(prefix: number, i: number): string {
-  const hex = (prefix * 1_000_000 + i).toString(16).padStart(12, '0');
-  return `0000b3c1-0000-4000-8000-${hex}`;
+function timing(values: number[]): Timing {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
-function item(uuid: string, i: number): PushedTransaction {
-  return {
-    client_uuid: uuid,
+async function seconds(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+let uuidPrefix = 0;
+function items(count: number): PushedTransaction[] {
+  uuidPrefix += 1;
+  return Array.from({ length: count }, (_, i) => ({
+    client_uuid: `0000b3c1-${String(uuidPrefix).padStart(4, '0')}-4000-8000-${i.toString(16).padStart(12, '0')}`,
     crop_id: null,
     type: i % 3 === 0 ? 'outflow' : 'inflow',
     amount: 10 + (i % 97),
@@ -68,23 +116,15 @@ function item(uuid: string, i: number): PushedTransaction {
     description: `row ${i}`,
     source: 'typed',
     raw_voice_text: null,
-  };
+  }));
 }
 
-/** The floor: `rows` rows created in one batch, in one write. */
-async function floorRowsPerSecond(
-  db: Database,
-  rows: number,
-  farmId: number,
-  synced: boolean,
-): Promise<number> {
+/** The least local write: the rows created in one batch, in one write. */
+async function writeInOneBatch(db: Database, rows: PushedTransaction[], farmId: number, synced: boolean) {
   const collection = db.get<TransactionModel>('transactions');
-  const started = performance.now();
-  await db.write(async () => {
-    const prepared = [];
-    for (let i = 0; i < rows; i += 1) {
-      const source = item(fakeUuid(9, i), i);
-      prepared.push(
+  await db.write(() =>
+    db.batch(
+      rows.map((source, i) =>
         collection.prepareCreate((row) => {
           row.clientUuid = source.client_uuid;
           row.remoteId = synced ? i + 1 : null;
@@ -102,92 +142,192 @@ async function floorRowsPerSecond(
           row.rawVoiceText = null;
           row.syncedAt = synced ? new Date() : null;
         }),
-      );
-    }
-    await db.batch(prepared);
-  });
-  return rows / ((performance.now() - started) / 1000);
+      ),
+    ),
+  );
+}
+
+/** The least local settle of a push: every row given its id and sync time in one write. */
+async function settleInOneBatch(db: Database) {
+  const rows = await db.get<TransactionModel>('transactions').query().fetch();
+  await db.write(() =>
+    db.batch(
+      rows.map((record, i) =>
+        record.prepareUpdate((row) => {
+          row.remoteId = i + 1;
+          row.syncedAt = new Date();
+        }),
+      ),
+    ),
+  );
+}
+
+async function seedLedger(size: number): Promise<Account> {
+  const account = await openAccount();
+  const all = items(size);
+  for (let i = 0; i < size; i += PUSH_BATCH)
+    await syncTransactions(account.farmId, all.slice(i, i + PUSH_BATCH));
+  // The first read of freshly stored rows costs the server more than later ones: read them once,
+  // so that the first engine measured does not pay for it alone.
+  let page = await listTransactionChanges(account.farmId, '');
+  while (page.links.next) page = await listTransactionsPage(page.links.next);
+  return account;
 }
 
 beforeAll(async () => {
   logger.silence();
   useNodeFetch();
-  backend = await startBackend({ env: { PAGE_SIZE: String(PAGE_SIZE) } });
+  backend = await startBackend();
   mockBase.url = `${backend.url}/api/v1`;
-  pullAccount = await openAccount();
-  for (let start = 0; start < PULL_ROWS; start += 200) {
-    const batch = [];
-    for (let i = start; i < Math.min(start + 200, PULL_ROWS); i += 1) batch.push(item(fakeUuid(1, i), i));
-    await syncTransactions(pullAccount.farmId, batch);
-  }
-}, 120_000);
+  for (const size of SIZES) ledgers.set(size, await seedLedger(size));
+}, 600_000);
 
 afterAll(async () => {
   await backend?.stop();
+  for (const engine of engines) engine.cleanUp();
+  const perSecond = (rows: number, t: Timing) => rows / t.median;
+  const spread = (rows: number, t: Timing) => `${Math.round(rows / t.max)}-${Math.round(rows / t.min)}`;
+  const figures = measured.map((m) => ({
+    label: `${m.operation} ${m.rows.toLocaleString('en')} rows, ${m.engine}: rows/s (median of ${RUNS}, spread ${spread(m.rows, m.seconds)}; ${m.seconds.median.toFixed(2)} s)`,
+    value: Math.round(perSecond(m.rows, m.seconds)),
+    unit: 'rows/s',
+    against: {
+      label: `floor: the same HTTP (${m.httpSeconds.median.toFixed(2)} s) + one batch write (spread ${spread(m.rows, m.floorSeconds)})`,
+      value: Math.round(perSecond(m.rows, m.floorSeconds)),
+      unit: 'rows/s',
+    },
+    ratio: Number((m.floorSeconds.median / m.seconds.median).toFixed(3)),
+  }));
+  // Growth: seconds per row at the largest size against the smallest, per engine and operation.
+  const growth: { engine: string; operation: string; from: number; to: number; perRowGrowth: number }[] = [];
+  for (const engine of engines) {
+    for (const operation of ['pull', 'push']) {
+      const list = measured.filter((m) => m.engine === engine.name && m.operation === operation);
+      if (list.length < 2) continue;
+      const [small, large] = [list[0], list[list.length - 1]];
+      growth.push({
+        engine: engine.name,
+        operation,
+        from: small.rows,
+        to: large.rows,
+        perRowGrowth: Number(
+          (large.seconds.median / large.rows / (small.seconds.median / small.rows)).toFixed(2),
+        ),
+      });
+    }
+  }
+  const worse = growth.filter((g) => g.perRowGrowth > 1.5);
+  const notes = [
+    `Page size ${PAGE_SIZE} (the server's default), ${ROWS_PER_RUN} rows per run: a pull of N rows is as many runs as it takes.`,
+    'Ratio = floor seconds / engine seconds (1 is the floor; target at least 0.5).',
+    worse.length === 0
+      ? 'No figure grew worse than linearly (seconds per row at the largest size within 1.5x of the smallest).'
+      : `Grew worse than linearly (seconds per row more than 1.5x from the smallest to the largest size): ${worse
+          .map((g) => `${g.operation} on ${g.engine} ${g.perRowGrowth}x from ${g.from} to ${g.to}`)
+          .join('; ')}.`,
+  ];
   mkdirSync(resolve(RESULTS, '..'), { recursive: true });
   writeFileSync(
     RESULTS,
-    `${JSON.stringify({ generatedAt: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`,
+    `${JSON.stringify({ name: 'sync', title: 'Sync engine against the real backend', figures, growth, notes }, null, 2)}\n`,
   );
-  console.table(
-    figures.map((f) => ({
-      engine: f.engine,
-      operation: f.operation,
-      rows: f.rows,
-      'rows/s': Math.round(f.rowsPerSecond),
-      'floor rows/s': Math.round(f.floorRowsPerSecond),
-      'ratio to floor': f.ratioToFloor.toFixed(3),
-    })),
-  );
+  console.log(JSON.stringify({ figures, growth, notes }, null, 2));
 });
 
-describe.each([lokiEngine(), sqliteEngine()])('$name', (engine) => {
-  afterAll(() => engine.cleanUp());
+describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_name, engine) => {
+  it.each(SIZES)('pulls a ledger of %i rows over as many runs as it takes', async (size) => {
+    const account = ledgers.get(size) as Account;
+    useSession.setState({
+      token: account.token,
+      farmId: account.farmId,
+      organizationId: account.organizationId,
+    });
+    const runs = Math.ceil(size / ROWS_PER_RUN);
+    const engineTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const httpTimes: number[] = [];
+    for (let r = 0; r < RUNS; r += 1) {
+      const db = await engine.open();
+      engineTimes.push(
+        await seconds(async () => {
+          for (let run = 0; run < runs; run += 1) await pullTransactions(account.farmId, db);
+        }),
+      );
+      expect(await db.get('transactions').query().fetchCount()).toBe(size);
 
-  it(`imports a pull of ${PULL_ROWS} rows`, async () => {
-    useSession.setState({ token: pullAccount.token, farmId: pullAccount.farmId });
-    const db = engine.open();
-    const started = performance.now();
-    await pullTransactions(pullAccount.farmId, db);
-    const seconds = (performance.now() - started) / 1000;
-
-    expect(await db.get('transactions').query().fetchCount()).toBe(PULL_ROWS);
-    const floor = await floorRowsPerSecond(engine.open(), PULL_ROWS, pullAccount.farmId, true);
-    const rowsPerSecond = PULL_ROWS / seconds;
-    figures.push({
+      // Floor: the same page requests, read and parsed, then the rows in one batch.
+      const rows: PushedTransaction[] = [];
+      const http = await seconds(async () => {
+        let page = await listTransactionChanges(account.farmId, '');
+        let pages = 1;
+        while (true) {
+          rows.push(...(page.data as unknown as PushedTransaction[]));
+          if (!page.links.next) break;
+          // A run stops at its page limit; the next run asks again from its position.
+          page =
+            pages % 20 === 0
+              ? await listTransactionChanges(account.farmId, page.next_cursor as string)
+              : await listTransactionsPage(page.links.next);
+          pages += 1;
+        }
+      });
+      expect(rows).toHaveLength(size);
+      const floorDb = await engine.open();
+      const write = await seconds(() => writeInOneBatch(floorDb, rows, account.farmId, true));
+      httpTimes.push(http);
+      floorTimes.push(http + write);
+    }
+    measured.push({
       engine: engine.name,
       operation: 'pull',
-      rows: PULL_ROWS,
-      seconds,
-      rowsPerSecond,
-      floorRowsPerSecond: floor,
-      ratioToFloor: rowsPerSecond / floor,
+      rows: size,
+      seconds: timing(engineTimes),
+      floorSeconds: timing(floorTimes),
+      httpSeconds: timing(httpTimes),
     });
   });
 
-  it(`pushes ${PUSH_ROWS} pending rows`, async () => {
-    const account = await openAccount();
-    const db = engine.open();
-    await floorRowsPerSecond(db, PUSH_ROWS, account.farmId, false);
-    const pending = () => db.get('transactions').query().fetch();
+  it.each(SIZES)('pushes %i pending rows', async (size) => {
+    const engineTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const httpTimes: number[] = [];
+    for (let r = 0; r < RUNS; r += 1) {
+      const account = await openAccount();
+      const db = await engine.open();
+      await writeInOneBatch(db, items(size), account.farmId, false);
+      engineTimes.push(
+        await seconds(async () => {
+          for (let run = 0; run < size / PUSH_BATCH; run += 1)
+            await pushPendingTransactions(account.farmId, db);
+        }),
+      );
+      const pending = await db.get<TransactionModel>('transactions').query().fetch();
+      expect(pending.filter((row) => row.syncedAt === null)).toHaveLength(0);
 
-    const started = performance.now();
-    // 200 per push, as many pushes as the runs of the app would make.
-    for (let run = 0; run < PUSH_ROWS / 200; run += 1) await pushPendingTransactions(account.farmId, db);
-    const seconds = (performance.now() - started) / 1000;
-
-    const rows = (await pending()) as TransactionModel[];
-    expect(rows.filter((r) => r.syncedAt === null)).toHaveLength(0);
-    const floor = await floorRowsPerSecond(engine.open(), PUSH_ROWS, account.farmId, false);
-    const rowsPerSecond = PUSH_ROWS / seconds;
-    figures.push({
+      // Floor: the same pushes (fresh rows, so the server stores them as it did), then one settle.
+      const floorAccount = await openAccount();
+      const bodies = items(size);
+      const http = await seconds(async () => {
+        for (let i = 0; i < size; i += PUSH_BATCH) {
+          await api.post('/transactions/sync', {
+            farm_id: floorAccount.farmId,
+            transactions: bodies.slice(i, i + PUSH_BATCH),
+          });
+        }
+      });
+      const floorDb = await engine.open();
+      await writeInOneBatch(floorDb, bodies, floorAccount.farmId, false);
+      const settle = await seconds(() => settleInOneBatch(floorDb));
+      httpTimes.push(http);
+      floorTimes.push(http + settle);
+    }
+    measured.push({
       engine: engine.name,
       operation: 'push',
-      rows: PUSH_ROWS,
-      seconds,
-      rowsPerSecond,
-      floorRowsPerSecond: floor,
-      ratioToFloor: rowsPerSecond / floor,
+      rows: size,
+      seconds: timing(engineTimes),
+      floorSeconds: timing(floorTimes),
+      httpSeconds: timing(httpTimes),
     });
   });
 });

@@ -106,6 +106,17 @@ describe('a financial report', () => {
     }, copyKey);
     assert.ok(Buffer.from(kept).equals(original), 'the copy shown is the very PDF the server made');
     await shot('viewer-offline');
+
+    // Still offline, the app is started again: the list of reports and the copy are still there.
+    await page.goto(new URL('/reports', journey.url).href);
+    await page.getByTestId('reports-screen').waitFor();
+    const keptRow = page.getByTestId(`report-row-${reportId}`);
+    await keptRow.waitFor();
+    assert.match(await keptRow.innerText(), /View PDF/);
+    await keptRow.click();
+    await page.getByTestId('report-viewer-loading').waitFor({ state: 'detached' });
+    await frame.locator('canvas').first().waitFor({ timeout: 20_000 });
+    await shot('viewer-offline-after-restart');
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { TransactionModel } from '../ledger/records';
+import { storedValues, type TransactionModel } from '../ledger/records';
 import type { CropSummaryRow } from '../server/types';
 
 export type SummaryTransaction = Pick<
@@ -24,12 +24,6 @@ function upperBound(to: string | null | undefined): number | null {
   return to ? new Date(`${to}T23:59:59.999`).getTime() : null;
 }
 
-function groupKey(tx: SummaryTransaction): string {
-  if (tx.cropId !== null && tx.cropId !== undefined) return `id:${tx.cropId}`;
-  if (tx.cropName) return `name:${tx.cropName}`;
-  return 'uncategorized';
-}
-
 /**
  * The per-crop summary of one farm's transactions between two calendar days, shaped like the
  * server's. One pass; groups keep the order of their first transaction.
@@ -41,40 +35,57 @@ export function computeLocalSummary(
 ): CropSummaryRow[] {
   const start = lowerBound(from);
   const end = upperBound(to);
-  const groups = new Map<string, Accumulator>();
+  // Groups by crop id, else by the typed crop name, else the one without a crop; no key text is
+  // built per row.
+  const byId = new Map<number, Accumulator>();
+  const byName = new Map<string, Accumulator>();
+  let uncategorized: Accumulator | null = null;
+  const groups: Accumulator[] = [];
 
   for (const tx of transactions) {
-    const at = tx.occurredAt.getTime();
+    // Records are read through their stored values, each value once, without a Date, and only
+    // the values the row needs.
+    const raw = storedValues(tx);
+    const at = raw ? raw.occurred_at : tx.occurredAt.getTime();
     if (start !== null && at < start) continue;
     if (end !== null && at > end) continue;
-
-    const key = groupKey(tx);
-    let group = groups.get(key);
+    const cropId = raw ? raw.crop_id : tx.cropId;
+    const hasId = cropId !== null && cropId !== undefined;
+    let group = hasId ? byId.get(cropId) : undefined;
     if (!group) {
-      // The first transaction fixes the group's crop for good.
-      const hasCrop = tx.cropId !== null && tx.cropId !== undefined && !!tx.cropName;
-      group = {
-        crop: hasCrop ? { id: tx.cropId as number, name: tx.cropName as string } : null,
-        inflow: 0,
-        outflow: 0,
-        quantity: 0,
-        unit: null,
-      };
-      groups.set(key, group);
+      const cropName = raw ? raw.crop_name : tx.cropName;
+      if (!hasId) group = cropName ? byName.get(cropName) : (uncategorized ?? undefined);
+      if (!group) {
+        // The first transaction fixes the group's crop for good.
+        group = {
+          crop: hasId && cropName ? { id: cropId, name: cropName } : null,
+          inflow: 0,
+          outflow: 0,
+          quantity: 0,
+          unit: null,
+        };
+        if (hasId) byId.set(cropId, group);
+        else if (cropName) byName.set(cropName, group);
+        else uncategorized = group;
+        groups.push(group);
+      }
     }
 
-    if (tx.type === 'inflow') {
-      group.inflow += tx.amount;
-      if (tx.quantity !== null && tx.quantity !== undefined) {
-        group.quantity += tx.quantity;
-        if (tx.unit !== null && tx.unit !== undefined) group.unit = tx.unit;
+    const amount = raw ? raw.amount : tx.amount;
+    if ((raw ? raw.type : tx.type) === 'inflow') {
+      group.inflow += amount;
+      const quantity = raw ? raw.quantity : tx.quantity;
+      if (quantity !== null && quantity !== undefined) {
+        group.quantity += quantity;
+        const unit = raw ? raw.unit : tx.unit;
+        if (unit !== null && unit !== undefined) group.unit = unit;
       }
     } else {
-      group.outflow += tx.amount;
+      group.outflow += amount;
     }
   }
 
-  return [...groups.values()].map((group) => ({
+  return groups.map((group) => ({
     crop: group.crop,
     inflow: group.inflow,
     outflow: group.outflow,

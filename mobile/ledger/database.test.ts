@@ -1,6 +1,13 @@
 import 'fake-indexeddb/auto';
 
-import { appSchema, tableSchema, type Database } from '@nozbe/watermelondb';
+import {
+  appSchema,
+  Database as WatermelonDatabase,
+  Q,
+  tableSchema,
+  type Database,
+} from '@nozbe/watermelondb';
+import type { DatabaseAdapter } from '@nozbe/watermelondb/adapters/type';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 import type { SchemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
 import type { AppSchema } from '@nozbe/watermelondb';
@@ -13,8 +20,9 @@ import { cropsSchema } from './cropsSchema';
 import { createLedgerDatabase, database, getDatabase, setDatabaseForTests } from './database';
 import { LedgerVersionError } from './LedgerVersionError';
 import { createLokiAdapter } from './lokiAdapter';
-import type { CropModel, TransactionModel } from './records';
-import { saveTransactionLocally } from './repository';
+import { CropModel, TransactionModel } from './records';
+import { getUnsyncedTransactions, saveTransactionLocally } from './repository';
+import { getSyncCursor, importTransactionPage } from './syncWrites';
 import { schema } from './schema';
 import { createSQLiteAdapter } from './sqliteAdapter';
 import { transactionsSchema } from './transactionsSchema';
@@ -24,14 +32,26 @@ logger.silence();
 
 type Layout = { schema: AppSchema; migrations?: SchemaMigrations };
 
-// Version 1: the same tables without "quantity" and "unit".
+// Version 2, as released: no index on "remote_id" or "synced_at", no correction count, no cursors.
+const version2Transactions = transactionsSchema.columnArray
+  .filter((column) => column.name !== 'correction_count')
+  .map((column) =>
+    column.name === 'remote_id' || column.name === 'synced_at' ? { ...column, isIndexed: false } : column,
+  );
+const version2: Layout = {
+  schema: appSchema({
+    version: 2,
+    tables: [tableSchema({ name: 'transactions', columns: version2Transactions }), cropsSchema],
+  }),
+};
+// Version 1: version 2 without "quantity" and "unit".
 const version1: Layout = {
   schema: appSchema({
     version: 1,
     tables: [
       tableSchema({
         name: 'transactions',
-        columns: transactionsSchema.columnArray.filter(
+        columns: version2Transactions.filter(
           (column) => column.name !== 'quantity' && column.name !== 'unit',
         ),
       }),
@@ -40,21 +60,27 @@ const version1: Layout = {
   }),
 };
 // What a later release might leave behind after a downgrade.
-const version3: Layout = { schema: { ...schema, version: 3 } };
+const version4: Layout = { schema: { ...schema, version: 4 } };
 
 const folder = mkdtempSync(join(tmpdir(), 'ledger-db-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+// An older layout has fewer tables: its database knows only the record classes it has tables for.
+function ledgerFor(adapter: DatabaseAdapter, layout?: Layout): Database {
+  if (!layout || layout.schema.tables.sync_cursors) return createLedgerDatabase(adapter);
+  return new WatermelonDatabase({ adapter, modelClasses: [TransactionModel, CropModel] });
+}
 
 // Engines that keep data between two openings of the same name.
 const storedEngines: [string, (name: string, layout?: Layout) => Database][] = [
   [
     'SQLite file',
     (name, layout) =>
-      createLedgerDatabase(createSQLiteAdapter({ dbName: join(folder, `${name}.db`), jsi: false, layout })),
+      ledgerFor(createSQLiteAdapter({ dbName: join(folder, `${name}.db`), jsi: false, layout }), layout),
   ],
   [
     'LokiJS in IndexedDB',
-    (name, layout) => createLedgerDatabase(createLokiAdapter({ dbName: name, persistent: true, layout })),
+    (name, layout) => ledgerFor(createLokiAdapter({ dbName: name, persistent: true, layout }), layout),
   ],
 ];
 
@@ -87,7 +113,7 @@ let nameCount = 0;
 const freshName = () => `stored-${(nameCount += 1)}`;
 
 describe.each(storedEngines)('stored ledger on %s', (_engine, open) => {
-  it('migrates a version-1 ledger to version 2 with every row intact', async () => {
+  it('migrates a version-1 ledger to the current version with every row intact', async () => {
     const name = freshName();
     const old = open(name, version1);
     await insertRaw(old, 'transactions', v1Row);
@@ -123,19 +149,116 @@ describe.each(storedEngines)('stored ledger on %s', (_engine, open) => {
 
   it('refuses a ledger newer than the app and leaves it as it was', async () => {
     const name = freshName();
-    const newer = open(name, version3);
+    const newer = open(name, version4);
     await insertRaw(newer, 'transactions', { ...v1Row, quantity: 2, unit: 'bags' });
 
     const db = open(name);
     const refused = db.get<TransactionModel>('transactions').query().fetch();
     await expect(refused).rejects.toThrow(LedgerVersionError);
     await expect(db.get('transactions').query().fetchCount()).rejects.toThrow(
-      /newer version of the app \(version 3/,
+      /newer version of the app \(version 4/,
     );
 
-    const reopened = open(name, version3);
+    const reopened = open(name, version4);
     const rows = await reopened.get<TransactionModel>('transactions').query().fetch();
     expect(rows.map((row) => [row.id, row.quantity])).toEqual([['old-1', 2]]);
+  });
+});
+
+type SqliteFile = {
+  prepare(sql: string): { all(): unknown[] };
+  close(): void;
+};
+// The engine WatermelonDB's Node bridge runs on, opened on its own to read the file's catalogue.
+const BetterSqlite3 = require('better-sqlite3') as new (
+  file: string,
+  options: { readonly: boolean },
+) => SqliteFile;
+
+// The indexes a stored ledger really has on "transactions", read from the engine itself.
+const storedIndexes: Record<string, (db: Database, name: string) => string[]> = {
+  'SQLite file': (_db, name) => {
+    const file = new BetterSqlite3(join(folder, `${name}.db`), { readonly: true });
+    try {
+      const rows = file
+        .prepare("select name from sqlite_master where type = 'index' and tbl_name = 'transactions'")
+        .all() as { name: string }[];
+      return rows.map((row) => row.name.replace(/^transactions_/, '')).filter((n) => !n.startsWith('_'));
+    } finally {
+      file.close();
+    }
+  },
+  'LokiJS in IndexedDB': (db) => {
+    type Internals = {
+      underlyingAdapter: {
+        _dispatcher: { _worker: { _bridge: { driver: { loki: LokiLike } } } };
+      };
+    };
+    type LokiLike = { getCollection(name: string): { binaryIndices: Record<string, unknown> } };
+    const { loki } = (db.adapter as unknown as Internals).underlyingAdapter._dispatcher._worker._bridge
+      .driver;
+    return Object.keys(loki.getCollection('transactions').binaryIndices);
+  },
+};
+
+describe.each(storedEngines)('a version-2 ledger on %s', (engine, openWith) => {
+  it('opens at the current version with its rows intact, the new indexes, and a cursor table', async () => {
+    const name = freshName();
+    const old = openWith(name, version2);
+    const synced = { ...v1Row, quantity: 2.5, unit: 'bags' };
+    const pending = {
+      ...v1Row,
+      id: 'old-2',
+      client_uuid: '6f1c2d3e-0000-4000-8000-000000000002',
+      remote_id: null,
+      synced_at: null,
+      quantity: null,
+      unit: null,
+    };
+    await insertRaw(old, 'transactions', synced);
+    await insertRaw(old, 'transactions', pending);
+    await insertRaw(old, 'crops', { id: 'crop-1', remote_id: 12, organization_id: 2, name: 'Cassava' });
+    expect(storedIndexes[engine](old, name)).not.toContain('remote_id');
+
+    const db = openWith(name);
+    const rows = await db.get<TransactionModel>('transactions').query().fetch();
+    expect(rows.map((row) => [row.id, row.remoteId, row.quantity, row.unit, row.correctionCount])).toEqual([
+      ['old-1', 5, 2.5, 'bags', null],
+      ['old-2', null, null, null, null],
+    ]);
+    expect(rows[0].occurredAt.getTime()).toBe(v1Row.occurred_at);
+    expect(rows[0].syncedAt?.getTime()).toBe(v1Row.synced_at);
+    expect((await getUnsyncedTransactions(db)).map((row) => row.id)).toEqual(['old-2']);
+    expect(storedIndexes[engine](db, name)).toEqual(
+      expect.arrayContaining(engine === 'SQLite file' ? ['remote_id', 'synced_at'] : ['remote_id']),
+    );
+
+    // The pull's page import and its cursor work on the migrated ledger.
+    expect(await getSyncCursor(3, db)).toBeNull();
+    await importTransactionPage(
+      [
+        {
+          remoteId: 5,
+          clientUuid: v1Row.client_uuid,
+          farmId: 3,
+          cropId: 12,
+          type: 'inflow',
+          amount: 95,
+          quantity: 2.5,
+          unit: 'bags',
+          currency: 'GHS',
+          occurredAt: new Date(v1Row.occurred_at),
+          description: 'first harvest',
+          source: 'typed',
+          correctionCount: 1,
+        },
+      ],
+      { held: 'apply', cursor: { farmId: 3, value: 'c-1' } },
+      db,
+    );
+    expect(await getSyncCursor(3, db)).toBe('c-1');
+    const [corrected] = await db.get<TransactionModel>('transactions').query(Q.where('remote_id', 5)).fetch();
+    expect(corrected).toMatchObject({ id: 'old-1', amount: 95, correctionCount: 1, cropName: 'Cassava' });
   });
 });
 
@@ -181,16 +304,19 @@ describe('the app database', () => {
     expect(await database.get('crops').query().fetchCount()).toBe(0);
   });
 
-  it('has the declared columns and exactly three indexes', () => {
-    expect(schema.version).toBe(2);
+  it('has the declared columns and indexes', () => {
+    expect(schema.version).toBe(3);
     const indexed = Object.values(schema.tables).flatMap((table) =>
       table.columnArray.filter((column) => column.isIndexed).map((c) => `${table.name}.${c.name}`),
     );
     expect(indexed.sort()).toEqual([
       'crops.organization_id',
+      'sync_cursors.farm_id',
       'transactions.client_uuid',
       'transactions.farm_id',
+      'transactions.remote_id',
+      'transactions.synced_at',
     ]);
-    expect(schema.tables.transactions.columnArray.map((column) => column.name)).toHaveLength(17);
+    expect(schema.tables.transactions.columnArray.map((column) => column.name)).toHaveLength(18);
   });
 });

@@ -3,10 +3,10 @@ import type { DatabaseAdapter } from '@nozbe/watermelondb/adapters/type';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { createAdapter } from './createAdapter';
-import { CropModel, TransactionModel } from './records';
+import { CropModel, SyncCursorModel, TransactionModel } from './records';
 
 export function createLedgerDatabase(adapter: DatabaseAdapter): Database {
-  return new Database({ adapter, modelClasses: [TransactionModel, CropModel] });
+  return new Database({ adapter, modelClasses: [TransactionModel, CropModel, SyncCursorModel] });
 }
 
 let instance: Database | null = null;

@@ -16,7 +16,11 @@ type LokiInternals = {
     _worker: { _bridge: { driver?: { loki: Loki } } };
   };
 };
-type DriverInternals = { _databaseVersion: number; schema: { version: number } };
+type DriverInternals = {
+  _databaseVersion: number;
+  schema: AppSchema;
+  loki: { getCollection(name: string): { ensureIndex(column: string): void } | null };
+};
 
 let guardInstalled = false;
 
@@ -31,8 +35,18 @@ function refuseNewerStoredVersions(): void {
     if (this._databaseVersion > this.schema.version) {
       return Promise.reject(new LedgerVersionError(this._databaseVersion, this.schema.version));
     }
-    return migrateIfNeeded.call(this);
+    return migrateIfNeeded.call(this).then(() => ensureDeclaredIndexes(this));
   };
+}
+
+// Loki skips the SQL steps of a migration, and an index added to an existing column is one:
+// make sure every declared index exists (a no-op for those already there).
+function ensureDeclaredIndexes(driver: DriverInternals): void {
+  for (const table of Object.values(driver.schema.tables)) {
+    const collection = driver.loki.getCollection(table.name);
+    if (!collection) continue;
+    for (const column of table.columnArray) if (column.isIndexed) collection.ensureIndex(column.name);
+  }
 }
 
 // The adapter has no "save now": reach Loki through its in-process worker (useWebWorker false).
@@ -53,11 +67,26 @@ export type LokiAdapterSettings = {
   layout?: { schema: AppSchema; migrations?: SchemaMigrations };
 };
 
+// A Loki index returns equal keys out of insertion order, and the push takes the first pending
+// rows in the ledger's own order: Loki scans for pending rows instead (an in-memory scan).
+const lokiSchema: AppSchema = {
+  ...schema,
+  tables: {
+    ...schema.tables,
+    transactions: {
+      ...schema.tables.transactions,
+      columnArray: schema.tables.transactions.columnArray.map((column) =>
+        column.name === 'synced_at' ? { ...column, isIndexed: false } : column,
+      ),
+    },
+  },
+};
+
 export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter {
   refuseNewerStoredVersions();
   let setUpError: Error | null = null;
   const adapter = new LokiJSAdapter({
-    ...(settings.layout ?? { schema, migrations }),
+    ...(settings.layout ?? { schema: lokiSchema, migrations }),
     dbName: settings.dbName,
     useWebWorker: false,
     useIncrementalIndexedDB: true,

@@ -1,10 +1,42 @@
-import { addColumns, schemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
+import {
+  addColumns,
+  createTable,
+  schemaMigrations,
+  unsafeExecuteSql,
+} from '@nozbe/watermelondb/Schema/migrations';
+
+import { syncCursorsTable } from './syncCursorsSchema';
+
+// Indexes on columns that already exist. SQLite runs these statements; LokiJS skips SQL steps, so
+// its adapter adds the same indexes when it opens a migrated ledger (lokiAdapter.ts).
+export const INDEXES_ADDED_IN_VERSION_3 = [
+  ['transactions', 'remote_id'],
+  ['transactions', 'synced_at'],
+] as const;
 
 import { TABLES } from './tables';
 
 // Newest first.
 export const migrations = schemaMigrations({
   migrations: [
+    {
+      toVersion: 3,
+      steps: [
+        // Named as the engine names the indexes it creates itself, so a new and a migrated
+        // ledger hold the same ones.
+        unsafeExecuteSql(
+          INDEXES_ADDED_IN_VERSION_3.map(
+            ([table, column]) =>
+              `create index if not exists "${table}_${column}" on "${table}" ("${column}");`,
+          ).join(''),
+        ),
+        addColumns({
+          table: 'transactions',
+          columns: [{ name: 'correction_count', type: 'number', isOptional: true }],
+        }),
+        createTable(syncCursorsTable),
+      ],
+    },
     {
       toVersion: 2,
       steps: [

@@ -26,6 +26,7 @@ export class TransactionModel extends Model {
   @date('synced_at') syncedAt!: Date | null;
   @readonly @date('created_at') createdAt!: Date;
   @readonly @date('updated_at') updatedAt!: Date;
+  @field('correction_count') correctionCount!: number | null;
 }
 
 export class CropModel extends Model {
@@ -34,4 +35,31 @@ export class CropModel extends Model {
   @field('remote_id') remoteId!: number;
   @field('organization_id') organizationId!: number;
   @field('name') name!: string;
+}
+
+export class SyncCursorModel extends Model {
+  static table = 'sync_cursors';
+
+  @field('farm_id') farmId!: number;
+  @field('cursor') cursor!: string;
+}
+
+/** A transaction row's stored values, as the database holds them (dates as epoch milliseconds). */
+export type TransactionRaw = {
+  readonly type: TransactionType;
+  readonly amount: number;
+  readonly quantity: number | null;
+  readonly unit: string | null;
+  readonly crop_id: number | null;
+  readonly crop_name: string | null;
+  readonly occurred_at: number;
+  readonly currency: string;
+};
+
+/**
+ * The stored values of a record, read once: each property of a record reads the row again, and
+ * each date property allocates a Date. Null for a plain object that only looks like a record.
+ */
+export function storedValues(tx: object): TransactionRaw | null {
+  return tx instanceof TransactionModel ? (tx._raw as unknown as TransactionRaw) : null;
 }

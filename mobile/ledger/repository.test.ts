@@ -7,6 +7,7 @@ import { fetchFarmTransactions, findFarmTransaction } from './queries';
 import {
   getCropNameById,
   getUnsyncedTransactions,
+  getUnsyncedTransactionsOfFarm,
   hasLocalTransactionForRemoteId,
   insertTransactionFromRemote,
   listLocalCrops,
@@ -317,5 +318,25 @@ describe.each<[string, () => TestEngine]>([
       expect(rows).toHaveLength(1);
       expect(rows[0].name).toBe('Sorghum');
     });
+  });
+});
+
+describe.each<[string, () => TestEngine]>([
+  ['LokiJS', lokiEngine],
+  ['SQLite', sqliteEngine],
+])('the pending rows of one push on %s', (_name, makeEngine) => {
+  it("are the farm's first pending rows in the ledger's order, at most the limit", async () => {
+    const engine = makeEngine();
+    const db = engine.open();
+    const saved: TransactionModel[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      saved.push(await saveTransactionLocally({ ...typedSale, amount: i + 1 }, i === 3 ? 9 : 3, db));
+    }
+    await settlePushedTransaction(saved[1], 77, () => true);
+
+    const batch = await getUnsyncedTransactionsOfFarm(3, 3, db);
+    expect(batch.map((r) => r.amount)).toEqual([1, 3, 5]);
+    expect((await getUnsyncedTransactionsOfFarm(3, 10, db)).map((r) => r.amount)).toEqual([1, 3, 5, 6, 7]);
+    engine.cleanUp();
   });
 });

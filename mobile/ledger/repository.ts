@@ -93,6 +93,20 @@ export async function getUnsyncedTransactions(db: Database = getDatabase()): Pro
   return transactions(db).query(Q.where('synced_at', null)).fetch();
 }
 
+/**
+ * The first `limit` pending rows of one farm, in the database's own order: what one push sends.
+ * Filtered and cut by the database, so a push does not read every pending row of a long backlog.
+ */
+export async function getUnsyncedTransactionsOfFarm(
+  farmId: number,
+  limit: number,
+  db: Database = getDatabase(),
+): Promise<TransactionModel[]> {
+  return transactions(db)
+    .query(Q.where('synced_at', null), Q.where('farm_id', farmId), Q.take(limit))
+    .fetch();
+}
+
 export async function hasLocalTransactionForRemoteId(
   remoteId: number,
   db: Database = getDatabase(),

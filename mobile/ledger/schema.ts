@@ -1,9 +1,10 @@
 import { appSchema } from '@nozbe/watermelondb';
 
 import { cropsSchema } from './cropsSchema';
+import { syncCursorsSchema } from './syncCursorsSchema';
 import { transactionsSchema } from './transactionsSchema';
 
 export const schema = appSchema({
-  version: 2,
-  tables: [transactionsSchema, cropsSchema],
+  version: 3,
+  tables: [transactionsSchema, cropsSchema, syncCursorsSchema],
 });

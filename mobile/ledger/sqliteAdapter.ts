@@ -21,6 +21,11 @@ type AdapterInternals = {
 // Above any version the app will ever have: opening with it makes the engine report the stored
 // version ("migrations needed from N") without changing anything.
 const PROBE_VERSION = 0x7fffffff;
+// The native engine opens the file in WAL mode; with WAL, NORMAL syncs at checkpoints instead of
+// at every commit and still never corrupts the file (a power cut may lose the last commits).
+// Only the JSI bridge can run statements outside a transaction; the older Android bridge keeps the
+// platform's own settings.
+export const PHONE_PRAGMAS = 'pragma journal_mode = WAL; pragma synchronous = NORMAL;';
 const SET_UP_CALLS = new Set(['initialize', 'setUpWithSchema', 'setUpWithMigrations']);
 
 type InitialStatus = { code: string; databaseVersion?: number };
@@ -54,6 +59,9 @@ class GuardedSQLiteAdapter extends SQLiteAdapter {
     };
     const release = (outcome: 'open' | Error) => {
       state = outcome;
+      // Queued first, so that every later write runs with it.
+      if (outcome === 'open' && self._dispatcherType === 'jsi')
+        inner.call('unsafeExecuteMultiple', [PHONE_PRAGMAS], () => undefined);
       held.splice(0).forEach((run) => run());
     };
     this.initializingPromise.then(

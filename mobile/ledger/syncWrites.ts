@@ -1,4 +1,7 @@
-import type { TransactionModel } from './records';
+import { Q, type Database, type Model } from '@nozbe/watermelondb';
+
+import type { CropModel, SyncCursorModel, TransactionModel } from './records';
+import type { RemoteTransactionFields } from './repository';
 
 /**
  * Gives a pushed transaction its server id, in one write. The record is marked
@@ -38,4 +41,204 @@ export async function confirmUpdatedTransaction(
     });
     return true;
   });
+}
+
+/** One pushed row the server confirmed: its server id, and whether it still holds what was sent. */
+export type PushSettlement = {
+  record: TransactionModel;
+  remoteId: number;
+  isUnchanged: (record: TransactionModel) => boolean;
+};
+
+/**
+ * Settles a whole push answer in one write: each record gets its server id, and is marked
+ * synced only when `isUnchanged` holds for it inside that write (as settlePushedTransaction does
+ * for one row). Returns, per item, whether it was marked synced.
+ */
+export async function settlePushedBatch(settlements: PushSettlement[], db: Database): Promise<boolean[]> {
+  if (settlements.length === 0) return [];
+  return db.write(async () => {
+    const syncedAt = new Date();
+    const marked: boolean[] = [];
+    const updates = settlements.map(({ record, remoteId, isUnchanged }) => {
+      const unchanged = isUnchanged(record);
+      marked.push(unchanged);
+      return record.prepareUpdate((row) => {
+        row.remoteId = remoteId;
+        if (unchanged) row.syncedAt = syncedAt;
+      });
+    });
+    await db.batch(updates);
+    return marked;
+  });
+}
+
+/** A server row as the pull hands it over, already converted; its crop name is looked up here. */
+export type PulledTransaction = Omit<RemoteTransactionFields, 'cropName'> & {
+  /** How many corrections the server holds for it; undefined when the server does not say. */
+  correctionCount?: number;
+};
+
+export type PageImportOptions = {
+  /**
+   * Server rows the phone already holds: 'skip' leaves them as they are; 'apply' takes the
+   * server's values, except for rows with local changes waiting to be pushed, which win.
+   */
+  held: 'skip' | 'apply';
+  /** A held row that must not be overwritten now (a correction of it is under way). */
+  isLocked?: (record: TransactionModel) => boolean;
+  /** Saved in the same write as the rows, so the rows and the farm's position never disagree. */
+  cursor?: { farmId: number; value: string };
+};
+
+export type PageImport = { inserted: number; updated: number };
+
+/**
+ * Imports one page of server rows in one write: one lookup of the page's server ids, one of its
+ * crops, then every create and update in one batch. A row repeated inside the page is imported
+ * once (its first occurrence). An imported row's crop name is the first local crop found with
+ * its crop id, as getCropNameById gives it.
+ */
+export async function importTransactionPage(
+  rows: PulledTransaction[],
+  options: PageImportOptions,
+  db: Database,
+): Promise<PageImport> {
+  const transactions = db.get<TransactionModel>('transactions');
+  const remoteIds = [...new Set(rows.map((row) => row.remoteId))];
+  const cropIds = [...new Set(rows.map((row) => row.cropId).filter((id): id is number => !!id))];
+  // Read inside the write: an edit cannot land between the look-up and the batch.
+  return db.write(async () => {
+    const held = new Map<number, TransactionModel>();
+    if (remoteIds.length > 0) {
+      for (const record of await transactions.query(Q.where('remote_id', Q.oneOf(remoteIds))).fetch()) {
+        if (record.remoteId !== null && !held.has(record.remoteId)) held.set(record.remoteId, record);
+      }
+    }
+    const cropNames = new Map<number, string>();
+    if (cropIds.length > 0) {
+      const crops = await db
+        .get<CropModel>('crops')
+        .query(Q.where('remote_id', Q.oneOf(cropIds)))
+        .fetch();
+      for (const crop of crops) if (!cropNames.has(crop.remoteId)) cropNames.set(crop.remoteId, crop.name);
+    }
+    const cropNameOf = (cropId: number | null) => (cropId ? (cropNames.get(cropId) ?? null) : null);
+
+    const now = new Date();
+    const seen = new Set<number>();
+    const operations: Model[] = [];
+    let inserted = 0;
+    let updated = 0;
+    for (const row of rows) {
+      if (seen.has(row.remoteId)) continue;
+      seen.add(row.remoteId);
+      const local = held.get(row.remoteId);
+      if (!local) {
+        inserted += 1;
+        operations.push(
+          transactions.prepareCreate((record) => {
+            record.remoteId = row.remoteId;
+            record.clientUuid = row.clientUuid;
+            record.farmId = row.farmId;
+            record.cropId = row.cropId;
+            record.cropName = cropNameOf(row.cropId);
+            record.type = row.type;
+            record.amount = row.amount;
+            record.quantity = finiteOrNull(row.quantity);
+            record.unit = row.unit;
+            record.currency = row.currency;
+            record.occurredAt = row.occurredAt;
+            record.description = row.description;
+            record.source = row.source;
+            record.rawVoiceText = null;
+            record.syncedAt = now;
+            if (row.correctionCount !== undefined) record.correctionCount = row.correctionCount;
+          }),
+        );
+        continue;
+      }
+      // Pending local changes win: the next push sends them as the correction.
+      if (options.held === 'skip' || local.syncedAt === null || options.isLocked?.(local)) continue;
+      const changes = serverChanges(local, row, cropNameOf);
+      if (!changes) continue;
+      updated += 1;
+      operations.push(
+        local.prepareUpdate((record) => {
+          Object.assign(record, changes);
+          record.syncedAt = now;
+        }),
+      );
+    }
+    if (options.cursor) operations.push(await prepareCursor(db, options.cursor.farmId, options.cursor.value));
+    if (operations.length > 0) await db.batch(operations);
+    return { inserted, updated };
+  });
+}
+
+type HeldChanges = Partial<
+  Pick<
+    TransactionModel,
+    | 'farmId'
+    | 'cropId'
+    | 'cropName'
+    | 'type'
+    | 'amount'
+    | 'quantity'
+    | 'unit'
+    | 'currency'
+    | 'occurredAt'
+    | 'description'
+    | 'source'
+    | 'correctionCount'
+  >
+>;
+
+// The server's values that differ from the local row's; null when none does.
+function serverChanges(
+  local: TransactionModel,
+  row: PulledTransaction,
+  cropNameOf: (cropId: number | null) => string | null,
+): HeldChanges | null {
+  const changes: HeldChanges = {};
+  const raw = local._raw as unknown as Record<string, unknown>;
+  const quantity = finiteOrNull(row.quantity);
+  if (raw.farm_id !== row.farmId) changes.farmId = row.farmId;
+  // The crop name typed on this phone stays while the crop does.
+  if ((raw.crop_id ?? null) !== row.cropId) {
+    changes.cropId = row.cropId;
+    changes.cropName = cropNameOf(row.cropId);
+  }
+  if (raw.type !== row.type) changes.type = row.type;
+  if (raw.amount !== row.amount) changes.amount = row.amount;
+  if ((raw.quantity ?? null) !== quantity) changes.quantity = quantity;
+  if ((raw.unit ?? null) !== row.unit) changes.unit = row.unit;
+  if (raw.currency !== row.currency) changes.currency = row.currency;
+  if (raw.occurred_at !== row.occurredAt.getTime()) changes.occurredAt = row.occurredAt;
+  if ((raw.description ?? null) !== row.description) changes.description = row.description;
+  if (raw.source !== row.source) changes.source = row.source;
+  if (row.correctionCount !== undefined && (raw.correction_count ?? null) !== row.correctionCount) {
+    changes.correctionCount = row.correctionCount;
+  }
+  return Object.keys(changes).length > 0 ? changes : null;
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+async function prepareCursor(db: Database, farmId: number, value: string): Promise<Model> {
+  const cursors = db.get<SyncCursorModel>('sync_cursors');
+  const [existing] = await cursors.query(Q.where('farm_id', farmId)).fetch();
+  if (existing) return existing.prepareUpdate((row) => void (row.cursor = value));
+  return cursors.prepareCreate((row) => {
+    row.farmId = farmId;
+    row.cursor = value;
+  });
+}
+
+/** Where the farm's pull of server changes stands; null before its first pull. */
+export async function getSyncCursor(farmId: number, db: Database): Promise<string | null> {
+  const [row] = await db.get<SyncCursorModel>('sync_cursors').query(Q.where('farm_id', farmId)).fetch();
+  return row?.cursor ?? null;
 }

@@ -6,7 +6,8 @@ export const transactionsSchema = tableSchema({
   name: TABLES.transactions,
   columns: [
     { name: 'client_uuid', type: 'string', isIndexed: true },
-    { name: 'remote_id', type: 'number', isOptional: true },
+    // Indexed: every pull looks rows up by it.
+    { name: 'remote_id', type: 'number', isOptional: true, isIndexed: true },
     { name: 'farm_id', type: 'number', isIndexed: true },
     { name: 'crop_id', type: 'number', isOptional: true },
     { name: 'crop_name', type: 'string', isOptional: true },
@@ -19,8 +20,11 @@ export const transactionsSchema = tableSchema({
     { name: 'description', type: 'string', isOptional: true },
     { name: 'source', type: 'string' },
     { name: 'raw_voice_text', type: 'string', isOptional: true },
-    { name: 'synced_at', type: 'number', isOptional: true },
+    // Indexed: every push asks for the pending rows.
+    { name: 'synced_at', type: 'number', isOptional: true, isIndexed: true },
     { name: 'created_at', type: 'number' },
     { name: 'updated_at', type: 'number' },
+    // How many times the server holds this row corrected; absent until a pull says.
+    { name: 'correction_count', type: 'number', isOptional: true },
   ],
 });

@@ -29,6 +29,22 @@ export async function listTransactions(farmId: number | null): Promise<Transacti
   return checkPage(await api.get(`/transactions?farm_id=${farmId}`), 'listTransactions');
 }
 
+/**
+ * The farm's rows that were added or corrected after `cursor` (a `next_cursor` from an earlier
+ * answer; the empty text for the start), in the order they changed. A server without the changes
+ * feed answers its first page instead, with no `next_cursor`.
+ */
+export async function listTransactionChanges(
+  farmId: number | null,
+  cursor: string,
+): Promise<TransactionPage> {
+  guardId('listTransactionChanges', 'farmId', farmId);
+  return checkPage(
+    await api.get(`/transactions?farm_id=${farmId}&changed_after=${encodeURIComponent(cursor)}`),
+    'listTransactionChanges',
+  );
+}
+
 /** A further page, by the absolute address the previous page linked to. */
 export async function listTransactionsPage(address: string): Promise<TransactionPage> {
   return checkPage(await api.get(address), 'listTransactionsPage');

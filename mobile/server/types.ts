@@ -63,11 +63,15 @@ export type ServerTransaction = Pick<
 > & {
   // Read leniently: a quantity written as text is taken as its number.
   quantity?: WireTransaction['quantity'] | string;
+  /** Changes feed only: how many times the entry has been corrected. */
+  corrections?: number;
 };
 
 export type TransactionPage = {
   data: ServerTransaction[];
-  links: { next: string | null };
+  links: { next?: string | null };
+  /** Changes feed only: where the page ends, to ask for what changed after it. */
+  next_cursor?: string;
 };
 
 export type TransactionUpdate = WireTransactionUpdate;

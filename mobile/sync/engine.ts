@@ -3,18 +3,12 @@ import type { Database } from '@nozbe/watermelondb';
 import { getDatabase } from '../ledger/database';
 
 import type { TransactionModel } from '../ledger/records';
-import {
-  getCropNameById,
-  getUnsyncedTransactions,
-  hasLocalTransactionForRemoteId,
-  insertTransactionFromRemote,
-  upsertCropFromRemote,
-} from '../ledger/repository';
+import { getUnsyncedTransactionsOfFarm, upsertCropFromRemote } from '../ledger/repository';
 import { listCrops } from '../server/crops';
 import { isConnected } from '../server/network';
 import { useSession } from '../server/session';
 import {
-  listTransactions,
+  listTransactionChanges,
   listTransactionsPage,
   syncTransactions,
   updateTransaction,
@@ -22,7 +16,14 @@ import {
 import { toPushItem, toTransactionUpdate } from '../server/transactionWire';
 import type { ServerTransaction, SyncResult } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
-import { confirmUpdatedTransaction, settlePushedTransaction } from '../ledger/syncWrites';
+import {
+  confirmUpdatedTransaction,
+  getSyncCursor,
+  importTransactionPage,
+  settlePushedBatch,
+  type PulledTransaction,
+  type PushSettlement,
+} from '../ledger/syncWrites';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
@@ -67,10 +68,9 @@ export async function runSync(db: Database = getDatabase()): Promise<void> {
 export async function pushPendingTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
   // Rows saved under another farm (an earlier account on this phone) do not
   // belong to this farm's account; they wait for that farm's own session.
-  const pending = (await getUnsyncedTransactions(db)).filter((record) => record.farmId === farmId);
-  if (pending.length === 0) return;
+  const batch = await getUnsyncedTransactionsOfFarm(farmId, PUSH_BATCH_LIMIT, db);
+  if (batch.length === 0) return;
 
-  const batch = pending.slice(0, PUSH_BATCH_LIMIT);
   // A pending row that already has a server id was edited while its push was
   // in flight: the server holds its old values, so it is updated, not re-pushed.
   const edited = batch.filter((record) => record.remoteId !== null && record.remoteId !== 0);
@@ -83,6 +83,7 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     const outcomes = new Map<string, SyncResult>();
     for (const outcome of answer.results) outcomes.set(outcome.client_uuid, outcome);
 
+    const settlements: PushSettlement[] = [];
     for (let i = 0; i < fresh.length; i += 1) {
       const outcome = outcomes.get(fresh[i].clientUuid);
       if (!isConfirmed(outcome)) continue;
@@ -90,9 +91,11 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
       // its current values as an update, as for an edit made during the push.
-      const unchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
-      await settlePushedTransaction(fresh[i], outcome.id, unchanged);
+      const isUnchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
+      settlements.push({ record: fresh[i], remoteId: outcome.id, isUnchanged });
     }
+    // One write for the whole answer; each row's check runs inside it.
+    await settlePushedBatch(settlements, db);
   }
 
   for (const record of edited) {
@@ -116,15 +119,44 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
   }
 }
 
+/**
+ * Pulls what changed on the server since this farm's last pull: new rows are added, corrected
+ * rows take the server's values unless they have local changes waiting to be pushed (those win:
+ * the push sends them as the correction). Each page is imported together with the position it
+ * ends at, so a run that stops (page limit, network) resumes there, and a new phone receives the
+ * whole ledger over as many runs as it takes.
+ */
 export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
-  let page = await listTransactions(farmId);
-  await importPage(page.data, db);
+  let page = await listTransactionChanges(farmId, (await getSyncCursor(farmId, db)) ?? '');
+  // A server without the changes feed answered its newest rows instead.
+  const fromChanges = typeof page.next_cursor === 'string';
+  const importOne = (current: typeof page) =>
+    fromChanges
+      ? importTransactionPage(
+          current.data.map(toPulled),
+          {
+            held: 'apply',
+            isLocked: (record) => isBeingEdited(record.id),
+            // Each page must carry its own position: an answer without one stops the run.
+            cursor: { farmId, value: requireCursor(current) },
+          },
+          db,
+        )
+      : importPage(current.data, db);
+  await importOne(page);
   let pages = 1;
   while (page.links.next && pages < PULL_PAGE_LIMIT) {
     page = await listTransactionsPage(page.links.next);
-    await importPage(page.data, db);
+    await importOne(page);
     pages += 1;
   }
+}
+
+function requireCursor(page: { next_cursor?: unknown }): string {
+  if (typeof page.next_cursor !== 'string') {
+    throw new Error('pullTransactions: a page of changes has no "next_cursor" member');
+  }
+  return page.next_cursor;
 }
 
 function quantityOf(value: ServerTransaction['quantity']): number | null {
@@ -132,28 +164,25 @@ function quantityOf(value: ServerTransaction['quantity']): number | null {
   return Number(value);
 }
 
+function toPulled(row: ServerTransaction): PulledTransaction {
+  return {
+    remoteId: row.id,
+    clientUuid: row.client_uuid,
+    farmId: row.farm_id,
+    cropId: row.crop_id ?? null,
+    type: row.type,
+    amount: Number(row.amount),
+    quantity: quantityOf(row.quantity),
+    unit: row.unit ?? null,
+    currency: row.currency,
+    occurredAt: new Date(row.occurred_at),
+    description: row.description ?? null,
+    source: row.source,
+    correctionCount: typeof row.corrections === 'number' ? row.corrections : undefined,
+  };
+}
+
+/** Imports the rows of a page the phone does not hold, in one write; held rows are never overwritten. */
 export async function importPage(rows: ServerTransaction[], db: Database = getDatabase()): Promise<void> {
-  for (const row of rows) {
-    // Rows the phone already holds are never overwritten.
-    if (await hasLocalTransactionForRemoteId(row.id, db)) continue;
-    const cropName = row.crop_id ? await getCropNameById(row.crop_id, db) : null;
-    await insertTransactionFromRemote(
-      {
-        remoteId: row.id,
-        clientUuid: row.client_uuid,
-        farmId: row.farm_id,
-        cropId: row.crop_id ?? null,
-        cropName,
-        type: row.type,
-        amount: Number(row.amount),
-        quantity: quantityOf(row.quantity),
-        unit: row.unit ?? null,
-        currency: row.currency,
-        occurredAt: new Date(row.occurred_at),
-        description: row.description ?? null,
-        source: row.source,
-      },
-      db,
-    );
-  }
+  await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db);
 }

@@ -40,6 +40,7 @@ export async function loadReportData(
       unit: row.unit,
       amount: row.amount,
       currency: row.currency,
+      corrections: row.corrections,
     })),
   };
 }

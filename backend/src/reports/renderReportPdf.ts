@@ -21,6 +21,8 @@ export interface ReportTransactionRow {
   unit: string | null;
   amount: number;
   currency: string;
+  /** Corrections made to the entry since it was first recorded. */
+  corrections: number;
 }
 
 export interface ReportData {
@@ -388,7 +390,14 @@ function* transactionCells(data: ReportData, f: Formatters, showCurrency: boolea
       f.date(row.occurredAt),
       pdfText(row.type === 'inflow' ? f.t.inflow : f.t.outflow),
       row.cropName ? pdfText(row.cropName) : '',
-      row.description ? pdfText(row.description) : '',
+      // The mark comes first so that a long description never cuts it off.
+      [
+        row.corrections > 0 ? f.t.correctedMark.replace('{count}', String(row.corrections)) : '',
+        row.description ?? '',
+      ]
+        .filter((part) => part !== '')
+        .map(pdfText)
+        .join(' '),
       row.quantity === null ? '' : `${f.quantity(row.quantity)} ${pdfText(row.unit ?? '')}`.trim(),
       showCurrency ? `${f.money(row.amount)} ${pdfText(row.currency)}` : f.money(row.amount),
     ];
@@ -420,6 +429,17 @@ async function drawTransactions(
     [pdfText(amountTitle), single ? 1.8 : 2.2, 'right'],
   ]);
   await layout.table(columns, transactionCells(data, f, single === null));
+  const corrected = data.transactions.filter((row) => row.corrections > 0);
+  if (corrected.length > 0) {
+    // A lender reading the report sees how much of the ledger was changed after the fact.
+    const note = f.t.correctedNote
+      .replace('{entries}', String(corrected.length))
+      .replace('{corrections}', String(corrected.reduce((sum, row) => sum + row.corrections, 0)));
+    layout.ensure(ROW_HEIGHT * 2);
+    doc.font('Helvetica').fontSize(9).fillColor(COLORS.muted);
+    doc.text(layout.fit(pdfText(note), layout.width, false, 9), layout.left, layout.y, { lineBreak: false });
+    layout.y += 18;
+  }
 }
 
 function drawFooters(doc: Doc, data: ReportData, f: Formatters): void {

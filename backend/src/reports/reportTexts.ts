@@ -33,6 +33,10 @@ export interface ReportTextSet {
   pageOf: string;
   verificationCode: string;
   verifyAt: string;
+  /** Before the description of an entry corrected since it was recorded; "{count}" is how many times. */
+  correctedMark: string;
+  /** Below the list: "{entries}" corrected entries, "{corrections}" corrections in all. */
+  correctedNote: string;
 }
 
 // The app's message catalogue lives on the phone only, so the server keeps its own short table.
@@ -66,6 +70,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     pageOf: 'Page {page} of {pages}',
     verificationCode: 'Verification',
     verifyAt: 'Verify at',
+    correctedMark: '[corrected {count}x]',
+    correctedNote:
+      'Corrected after they were first recorded: {entries} entries, {corrections} corrections in all.',
   },
   fr: {
     title: 'Rapport financier',
@@ -96,6 +103,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     pageOf: 'Page {page} sur {pages}',
     verificationCode: 'Vérification',
     verifyAt: 'Vérifier sur',
+    correctedMark: '[corrigée {count} fois]',
+    correctedNote:
+      'Corrigées après leur première saisie : {entries} transactions, {corrections} corrections en tout.',
   },
 };
 

@@ -26,6 +26,30 @@ export interface PushedTransaction {
 /** What a correction may change. */
 export type TransactionChanges = Omit<PushedTransaction, 'client_uuid' | 'source' | 'raw_voice_text'>;
 
+/** Who made a correction: the user and the session (api token) it came through. */
+export interface CorrectionAuthor {
+  userId: number;
+  tokenId: number | null;
+}
+
+/** A row of the changes feed: the stored transaction and how many corrections it has had. */
+export type ChangedTransaction = TransactionRecord & { corrections: number };
+
+/** One correction: when, by whom, and the values it replaced. */
+export interface CorrectionRecord {
+  corrected_at: string;
+  corrected_by: number;
+  device_name: string | null;
+  previous_crop_id: number | null;
+  previous_type: TransactionType;
+  previous_amount: number;
+  previous_quantity: number | null;
+  previous_unit: string | null;
+  previous_currency: string;
+  previous_occurred_at: string;
+  previous_description: string | null;
+}
+
 /** What became of one pushed item: stored now, stored before (same id), or refused by the database. */
 export type StoredPush =
   { status: 'accepted'; id: number } | { status: 'duplicate'; id: number | null } | { status: 'unstorable' };
@@ -34,6 +58,8 @@ export type SummaryRow = WireSummaryRow;
 
 export interface PeriodTransaction {
   occurred_at: Date;
+  /** Corrections the entry has had since it was first stored. */
+  corrections: number;
   type: TransactionType;
   crop_name: string | null;
   description: string | null;
@@ -192,18 +218,53 @@ export function createTransactionsRepository(db: Db | Queryable) {
       }
     },
 
-    /** Rewrites a transaction; a crop outside its organization is stored as no crop. */
+    /**
+     * Corrects a transaction; a crop outside its organization is stored as no crop. When a value
+     * changes, the values before it are kept in transaction_corrections (when, by which user
+     * through which session and device) and the row counts one more correction; a correction that
+     * changes nothing is not one. One statement, so the row and its history never disagree.
+     */
     async update(
       found: { id: number; organization_id: number },
       changes: TransactionChanges,
+      by: CorrectionAuthor,
     ): Promise<TransactionRecord> {
       const { rows } = await db.query<TransactionRow>(
-        `UPDATE transactions
-            SET crop_id = (SELECT c.id FROM crops c WHERE c.id = $2::bigint AND c.organization_id = $3),
-                type = $4, amount = $5, quantity = $6, unit = $7, currency = $8,
-                occurred_at = date_trunc('milliseconds', $9::timestamptz), description = $10, updated_at = now()
-          WHERE id = $1
-          RETURNING ${TRANSACTION_COLUMNS}`,
+        `WITH input AS (
+           SELECT (SELECT c.id FROM crops c WHERE c.id = $2::bigint AND c.organization_id = $3) AS crop_id,
+                  $4::text AS type, $5::numeric AS amount, $6::numeric AS quantity, $7::text AS unit,
+                  $8::text AS currency, date_trunc('milliseconds', $9::timestamptz) AS occurred_at,
+                  $10::text AS description
+         ), old AS (
+           SELECT t.* FROM transactions t WHERE t.id = $1 FOR UPDATE
+         ), changed AS (
+           SELECT old.* FROM old, input
+            WHERE (old.crop_id, old.type, old.amount, old.quantity, old.unit, old.currency, old.occurred_at,
+                   old.description)
+                  IS DISTINCT FROM
+                  (input.crop_id, input.type, input.amount, input.quantity, input.unit, input.currency,
+                   input.occurred_at, input.description)
+         ), history AS (
+           INSERT INTO transaction_corrections (organization_id, farm_id, transaction_id, corrected_by, token_id,
+                  device_name, previous_crop_id, previous_type, previous_amount, previous_quantity, previous_unit,
+                  previous_currency, previous_occurred_at, previous_description)
+           SELECT changed.organization_id, changed.farm_id, changed.id, $11::bigint, $12::bigint,
+                  (SELECT a.device_name FROM api_tokens a WHERE a.id = $12::bigint),
+                  changed.crop_id, changed.type, changed.amount, changed.quantity, changed.unit, changed.currency,
+                  changed.occurred_at, changed.description
+             FROM changed
+         ), updated AS (
+           UPDATE transactions t
+              SET crop_id = input.crop_id, type = input.type, amount = input.amount, quantity = input.quantity,
+                  unit = input.unit, currency = input.currency, occurred_at = input.occurred_at,
+                  description = input.description, updated_at = now(), correction_count = t.correction_count + 1
+             FROM input, changed
+            WHERE t.id = changed.id
+           RETURNING t.*
+         )
+         SELECT ${TRANSACTION_COLUMNS} FROM updated
+         UNION ALL
+         SELECT ${TRANSACTION_COLUMNS} FROM old WHERE NOT EXISTS (SELECT 1 FROM changed)`,
         [
           found.id,
           changes.crop_id,
@@ -215,9 +276,63 @@ export function createTransactionsRepository(db: Db | Queryable) {
           changes.currency,
           changes.occurred_at,
           changes.description,
+          by.userId,
+          by.tokenId,
         ],
       );
       return toRecord(rows[0]);
+    },
+
+    /**
+     * Up to `size` of the farm's rows whose change stamp is above `after`, in stamp order, each with
+     * its correction count; `last` is the stamp of the last row listed, `more` whether rows follow.
+     */
+    async changesSince(
+      farmId: number,
+      after: number,
+      size: number,
+    ): Promise<{ data: ChangedTransaction[]; last: number | null; more: boolean }> {
+      // The stamp travels as text (a bigint), under another name so that ORDER BY takes the column.
+      const read = (q: Queryable) =>
+        q.query<TransactionRow & { corrections: number; stamp: string }>(
+          `SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, change_stamp::text AS stamp
+             FROM transactions
+            WHERE farm_id = $1 AND change_stamp > $2::bigint
+            ORDER BY transactions.change_stamp
+            LIMIT $3`,
+          [farmId, after, size + 1],
+        );
+      // Walk the (farm_id, change_stamp) index in order and stop after one page. With statistics
+      // older than the ledger (PGlite runs no autovacuum) the planner takes a bitmap scan of every
+      // row after the cursor and sorts them, which makes reading a whole ledger quadratic.
+      const { rows } =
+        'transaction' in db
+          ? await db.transaction(async (tx) => {
+              await tx.exec('SET LOCAL enable_bitmapscan = off');
+              return read(tx);
+            })
+          : await read(db);
+      const page = rows.slice(0, size);
+      return {
+        data: page.map(({ stamp: _stamp, ...row }) => ({ ...toRecord(row), corrections: row.corrections })),
+        last: page.length > 0 ? Number(page[page.length - 1].stamp) : null,
+        more: rows.length > size,
+      };
+    },
+
+    /** A transaction's corrections, oldest first: the values each one replaced. */
+    async corrections(transactionId: number): Promise<CorrectionRecord[]> {
+      const { rows } = await db.query<CorrectionRecord & { corrected_at: Date; previous_occurred_at: Date }>(
+        `SELECT corrected_at, corrected_by, device_name, previous_crop_id, previous_type, previous_amount,
+                previous_quantity, previous_unit, previous_currency, previous_occurred_at, previous_description
+           FROM transaction_corrections WHERE transaction_id = $1 ORDER BY corrected_at, id`,
+        [transactionId],
+      );
+      return rows.map((row) => ({
+        ...row,
+        corrected_at: row.corrected_at.toISOString(),
+        previous_occurred_at: row.previous_occurred_at.toISOString(),
+      }));
     },
 
     /** Up to `size` rows after the cursor, newest first, and the cursor of the next page if any. */
@@ -296,7 +411,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
     /** The period's rows, oldest first, with their crop's name. */
     async listInPeriod(farmId: number, from: string, to: string): Promise<PeriodTransaction[]> {
       const { rows } = await db.query<PeriodTransaction>(
-        `SELECT t.occurred_at, t.type, c.name AS crop_name, t.description, t.quantity, t.unit, t.amount, t.currency
+        `SELECT t.occurred_at, t.correction_count AS corrections, t.type, c.name AS crop_name, t.description, t.quantity, t.unit, t.amount, t.currency
            FROM transactions t LEFT JOIN crops c ON c.id = t.crop_id
           WHERE t.farm_id = $1 AND ${FROM_DAY('$2')} AND ${TO_DAY('$3')}
           ORDER BY t.occurred_at, t.id`,

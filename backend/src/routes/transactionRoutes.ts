@@ -3,6 +3,7 @@ import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { parseIsoDateTime } from '../isoDates.js';
+import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
 import { linkBase } from '../linkBase.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
@@ -72,7 +73,18 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
   );
 
   app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request) => {
-    const { farm_id: farmId, cursor: cursorText } = request.query;
+    const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
+    if (changedAfter !== undefined) {
+      const after = decodeChangeCursor(changedAfter);
+      if (after === null) throw new HttpError(400, 'changed_after is not valid.');
+      const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
+      const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
+      const nextCursor = encodeChangeCursor(changes.last ?? after);
+      const next = changes.more
+        ? `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
+        : null;
+      return { data: changes.data, links: { next }, next_cursor: nextCursor };
+    }
     const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
     if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
     const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
@@ -92,8 +104,15 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
       const occurredAt = parseIsoDateTime(body.occurred_at);
       if (occurredAt === null)
         throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
-      const found = await assertTransactionAccess(repos, requireAuth(request).userId, request.params.id);
-      return { data: await repos.transactions.update(found, { ...body, occurred_at: occurredAt }) };
+      const auth = requireAuth(request);
+      const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
+      return {
+        data: await repos.transactions.update(
+          found,
+          { ...body, occurred_at: occurredAt },
+          { userId: auth.userId, tokenId: auth.tokenId },
+        ),
+      };
     },
   );
 };

@@ -21,6 +21,7 @@ export interface SyncBody {
 export interface PageQuery {
   farm_id: number;
   cursor?: string;
+  changed_after?: string;
 }
 
 export const syncRoute = {
@@ -53,27 +54,54 @@ export const syncRoute = {
   },
 };
 
+// A row of the changes feed also says how many corrections it has had.
+const listedTransactionSchema = {
+  ...transactionSchema,
+  properties: {
+    ...transactionSchema.properties,
+    corrections: {
+      type: 'integer',
+      description: 'With changed_after only: how many times the entry has been corrected',
+    },
+  },
+} as const;
+
 const pageSchema = {
   type: 'object',
   properties: {
-    data: { type: 'array', items: transactionSchema },
+    data: { type: 'array', items: listedTransactionSchema },
     links: {
       type: 'object',
       properties: { next: { type: ['string', 'null'], description: 'Absolute address of the next page' } },
       required: ['next'],
+    },
+    next_cursor: {
+      type: 'string',
+      description:
+        'With changed_after only: where this page ends. Send it as changed_after later to get what ' +
+        'changed since, even when links.next is null.',
     },
   },
   required: ['data', 'links'],
 } as const;
 
 export const pageRoute = {
-  summary: "A page of the farm's transactions, newest first",
+  summary: "A page of the farm's transactions, newest first; or, with changed_after, what changed since",
+  description:
+    'Without changed_after: pages newest first, following links.next. With changed_after (empty for ' +
+    'the start): rows inserted or corrected after that position, in the order of their changes, ' +
+    'each with its correction count, and next_cursor for the next call.',
   security: bearerSecurity,
   querystring: {
     type: 'object',
     properties: {
       farm_id: idSchema,
       cursor: { type: 'string', maxLength: 200, description: 'From links.next; opaque' },
+      changed_after: {
+        type: 'string',
+        maxLength: 200,
+        description: 'A next_cursor from an earlier answer, or empty for the start; opaque',
+      },
     },
     required: ['farm_id'],
   },

@@ -1,3 +1,7 @@
+import logger from '@nozbe/watermelondb/utils/common/logger';
+
+import type { TransactionModel } from '../../ledger/records';
+import { lokiEngine } from '../../ledger/testEngines';
 import { computeLocalSummary, type SummaryTransaction } from '../computeLocalSummary';
 
 function tx(overrides: Partial<SummaryTransaction>): SummaryTransaction {
@@ -129,5 +133,40 @@ describe('computeLocalSummary grouping', () => {
     expect(rows).toEqual([
       { crop: { id: 2, name: 'Yam' }, inflow: 0, outflow: 40, profit: -40, quantity_sold: null, unit: null },
     ]);
+  });
+});
+
+describe('computeLocalSummary over stored records', () => {
+  it('gives what the same values give as plain objects', async () => {
+    logger.silence();
+    const db = lokiEngine().open();
+    const entries: SummaryTransaction[] = [
+      tx({ cropId: 1, cropName: 'Cocoa', amount: 120, quantity: 3, unit: 'bags' }),
+      tx({ cropId: 1, cropName: 'Cocoa', type: 'outflow', amount: 20 }),
+      tx({ cropName: 'Yam', amount: 7.5, quantity: 0, unit: 'kg' }),
+      tx({ type: 'outflow', amount: 4 }),
+      // Outside the period below, on either side.
+      tx({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-02-29T23:59:59.999Z') }),
+      tx({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-04-02T00:00:00Z') }),
+    ];
+    await db.write(() =>
+      db.batch(
+        entries.map((entry) =>
+          db.get<TransactionModel>('transactions').prepareCreate((row) => {
+            Object.assign(row, entry, { clientUuid: 'u', farmId: 1, currency: 'GHS', source: 'typed' });
+          }),
+        ),
+      ),
+    );
+    const records = await db.get<TransactionModel>('transactions').query().fetch();
+
+    for (const [from, to] of [
+      [null, null],
+      ['2024-03-01', '2024-03-31'],
+    ]) {
+      const fromRecords = computeLocalSummary(records, from, to);
+      expect(fromRecords).toEqual(computeLocalSummary(entries, from, to));
+      expect(fromRecords.length).toBeGreaterThan(2);
+    }
   });
 });

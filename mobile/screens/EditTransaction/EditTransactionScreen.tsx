@@ -36,6 +36,11 @@ export function EditTransactionScreen() {
       <Text style={styles.title} accessibilityRole="header">
         {t('editTransaction.title')}
       </Text>
+      {record.correctionCount ? (
+        <Text style={styles.corrected} testID="edit-corrected">
+          {t('corrections.corrected')}
+        </Text>
+      ) : null}
 
       <TransactionFormFields state={transaction} onSave={() => void handleSave()} testIDPrefix="edit-" />
     </ScrollView>
@@ -48,4 +53,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   notFound: { color: colors.textMuted, fontSize: 16 },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  corrected: { color: colors.textMuted, fontSize: 14, fontStyle: 'italic' },
 });

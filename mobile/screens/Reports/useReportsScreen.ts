@@ -9,6 +9,7 @@ import { listReports, requestReport } from '../../server/reports';
 import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
 import { showError } from '../../components/toasts';
+import { keepReportHistory, keptReportHistory } from '../../ledger/reportHistory';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
@@ -27,17 +28,26 @@ export function useReportsScreen() {
   const generating = useRef(false);
 
   // A history that comes back after a farm switch is the previous farm's: it is dropped.
+  // Each answer is kept on the phone, so that offline, even after a restart, there is a list.
   const { reload: loadHistory } = useKeyedLoader(
     farmId,
     focused && !!farmId,
-    () =>
-      listReports(farmId as number).then(
-        (answer) => answer.data,
-        () => null,
-      ),
-    (reports) => {
-      // A failed load leaves the history as the last successful one left it.
-      if (reports) setHistory(reports);
+    async () => {
+      const forFarm = farmId as number;
+      try {
+        const { data } = await listReports(forFarm);
+        await keepReportHistory(forFarm, data).catch(() => undefined);
+        return { reports: data, fromServer: true };
+      } catch {
+        const kept = await keptReportHistory(forFarm).catch(() => []);
+        return { reports: kept as ReportRecord[], fromServer: false };
+      }
+    },
+    ({ reports, fromServer }) => {
+      // A failed load leaves the history as the last successful one left it; only a screen
+      // that has none yet (a start with no network) shows the phone's kept copy.
+      if (fromServer) setHistory(reports);
+      else if (reports.length > 0) setHistory((shown) => (shown.length > 0 ? shown : reports));
       setHistoryLoading(false);
     },
   );

@@ -1,5 +1,5 @@
 import { formatDate, formatNumber, t } from '../../i18n';
-import type { TransactionModel } from '../../ledger/records';
+import { storedValues, type TransactionModel } from '../../ledger/records';
 
 export type TransactionFilter = 'all' | 'inflow' | 'outflow';
 
@@ -10,7 +10,12 @@ type Amounts = Pick<TransactionModel, 'type' | 'amount'>;
 /** Money in minus everything else, over the whole loaded list. */
 export function localBalance(list: readonly Amounts[]): number {
   let balance = 0;
-  for (const tx of list) balance += tx.type === 'inflow' ? tx.amount : -tx.amount;
+  for (const tx of list) {
+    const raw = storedValues(tx);
+    const type = raw ? raw.type : tx.type;
+    const amount = raw ? raw.amount : tx.amount;
+    balance += type === 'inflow' ? amount : -amount;
+  }
   return balance;
 }
 
@@ -23,7 +28,7 @@ export function visibleRows<T extends Pick<TransactionModel, 'type'>>(
   list: readonly T[],
   filter: TransactionFilter,
 ): readonly T[] {
-  return filter === 'all' ? list : list.filter((tx) => tx.type === filter);
+  return filter === 'all' ? list : list.filter((tx) => (storedValues(tx)?.type ?? tx.type) === filter);
 }
 
 export function balanceText(balance: number, currency: string): string {

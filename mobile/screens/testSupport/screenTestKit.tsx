@@ -72,10 +72,11 @@ export async function storeTransaction(db: Database, fields: StoredFields = {}):
 /** Renders real routes in an in-memory router and waits for the first draw. */
 export async function renderRoutes(routes: Record<string, ComponentType>, initialUrl: string) {
   const result = renderRouter(routes, { initialUrl });
-  await result;
+  const rendered = await result;
   // Not the result itself: it is a thenable, and returning it would unwrap it again.
   return {
     getPathname: () => result.getPathname(),
     getSearchParams: () => result.getSearchParams(),
+    unmount: () => rendered.unmount(),
   };
 }

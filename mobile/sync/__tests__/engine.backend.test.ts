@@ -442,7 +442,7 @@ describe('faults between phone and server', () => {
     expect(onServer).toHaveLength(local.length);
     const serverIds = new Map(onServer.map((r) => [r.client_uuid, r.id]));
     for (const row of local) expect(serverIds.get(row.clientUuid)).toBe(row.remoteId);
-    // The second phone gets the newest rows, each once.
+    // The second phone's one run gets the first 20 pages of the ledger, each row once.
     const copies = await rowsOf(other);
     expect(copies).toHaveLength(Math.min(local.length, 20 * PAGE_SIZE));
     expect(new Set(copies.map((r) => r.remoteId)).size).toBe(copies.length);

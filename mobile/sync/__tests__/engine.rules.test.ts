@@ -161,7 +161,7 @@ describe('push outcomes', () => {
     await runSync(db);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/v1/crops?organization_id=3',
-      'GET /api/v1/transactions?farm_id=7',
+      'GET /api/v1/transactions?farm_id=7&changed_after=',
     ]);
   });
 });
@@ -239,10 +239,70 @@ describe('pull', () => {
     };
     await runSync(db);
     expect(server.requests.slice(1).map((r) => r.url)).toEqual([
-      '/api/v1/transactions?farm_id=7',
+      '/api/v1/transactions?farm_id=7&changed_after=',
       '/api/v1/transactions?farm_id=7&cursor=a',
     ]);
     expect(await rows()).toHaveLength(2);
+  });
+});
+
+describe('pulling changes', () => {
+  // A feed of one row per page; page n ends at cursor "cn".
+  function feed(pages: number) {
+    routes.page = () => {
+      const url = server.requests[server.requests.length - 1].url;
+      const after = Number(new URL(url, server.origin).searchParams.get('changed_after')?.slice(1) || 0);
+      const n = after + 1;
+      return json(200, {
+        data: n <= pages ? [serverRow({ id: 500 + n, farm_id: FARM, amount: n })] : [],
+        links: {
+          next: n < pages ? `${server.origin}/api/v1/transactions?farm_id=7&changed_after=c${n}` : null,
+        },
+        next_cursor: n <= pages ? `c${n}` : `c${after}`,
+      });
+    };
+  }
+  const pulls = () =>
+    server.requests
+      .filter((r) => r.url.startsWith('/api/v1/transactions?'))
+      .map((r) => r.url.split('changed_after=')[1]);
+
+  it('reads 20 pages a run, then the next run resumes where the last one stopped', async () => {
+    feed(25);
+    await runSync(db);
+    expect(pulls()).toHaveLength(20);
+    expect(await rows()).toHaveLength(20);
+
+    server.requests.length = 0;
+    await runSync(db);
+    expect(pulls()).toEqual(['c20', 'c21', 'c22', 'c23', 'c24']);
+    expect((await rows()).map((r) => r.amount).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 25 }, (_, i) => i + 1),
+    );
+
+    server.requests.length = 0;
+    await runSync(db);
+    expect(pulls()).toEqual(['c25']);
+  });
+
+  it('a page of changes without its position fails the run and keeps the position before it', async () => {
+    feed(3);
+    const good = routes.page;
+    let served = 0;
+    routes.page = () => {
+      served += 1;
+      if (served === 2)
+        return json(200, { data: [serverRow({ id: 999, farm_id: FARM })], links: { next: null } });
+      return good();
+    };
+    await expect(runSync(db)).rejects.toThrow('next_cursor');
+    expect((await rows()).map((r) => r.remoteId)).toEqual([501]);
+
+    server.requests.length = 0;
+    routes.page = good;
+    await runSync(db);
+    expect(pulls()[0]).toBe('c1');
+    expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502, 503]);
   });
 });
 

@@ -63,6 +63,17 @@ describe('loading', () => {
   });
 
   it.each([
+    ['corrected twice on the server', 2, true],
+    ['never corrected', 0, false],
+    ['not yet heard of by this phone', null, false],
+  ])('says "corrected" only for an entry with a history: %s', async (_label, count, shown) => {
+    const record = await storeTransaction(ledger(), { remoteId: 8 });
+    await ledger().write(() => record.update((row) => void (row.correctionCount = count)));
+    await openEditor(record.id);
+    expect(screen.queryByText('corrected') !== null).toBe(shown);
+  });
+
+  it.each([
     ['an id that no row has', async () => 'no-such-row'],
     ['another farm’s row', async () => (await storeTransaction(ledger(), { farmId: 2 })).id],
   ])('treats %s as not found', async (_label, idOf) => {

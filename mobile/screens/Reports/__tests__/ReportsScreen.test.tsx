@@ -7,7 +7,7 @@ import * as reportsApi from '../../../server/reports';
 import type { ReportRecord } from '../../../server/types';
 import { ReportsScreen } from '../ReportsScreen';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
+import { renderRoutes, signInTo, withFreshLedger } from '../../testSupport/screenTestKit';
 
 function ViewerProbe() {
   return <Text testID="viewer-probe">viewer</Text>;
@@ -22,6 +22,8 @@ const PDF = 'https://coop.example/files/report 12.pdf?sig=a&b=c';
 function showReports() {
   return renderRoutes({ reports: ReportsScreen, 'report-viewer': ViewerProbe }, '/reports');
 }
+
+withFreshLedger();
 
 let errorToast: jest.SpyInstance;
 beforeEach(() => {
@@ -74,6 +76,25 @@ describe('history', () => {
     await showReports();
     await screen.findByText('No reports generated yet.');
     expect(screen.queryByTestId('history-loading')).toBeNull();
+  });
+
+  it('shows the list kept from the last answer when a later start cannot reach the server', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockResolvedValueOnce({
+      data: [report({ id: 12, download_url: PDF, generated_at: '2024-02-01T09:05:00Z' })],
+    });
+    const first = await showReports();
+    await screen.findByTestId('report-row-12');
+    await first.unmount();
+
+    // A restart with no network: the screen's own memory is gone, the phone's copy is not.
+    jest.spyOn(reportsApi, 'listReports').mockRejectedValue(new TypeError('Network request failed'));
+    const routes = await showReports();
+    const row = await screen.findByTestId('report-row-12');
+    expect(within(row).getByText(/^Ready · generated Feb 1, 2024/)).toBeTruthy();
+    await fireEvent.press(row);
+    await screen.findByTestId('viewer-probe');
+    // The kept address has no signature: offline the viewer opens the phone's copy by its id.
+    expect(routes.getSearchParams()).toEqual({ id: '12', url: 'https://coop.example/files/report 12.pdf' });
   });
 
   it('drops the history of a farm that is no longer selected', async () => {
