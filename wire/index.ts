@@ -33,8 +33,11 @@ type ValueOf<S, T> = T extends 'object'
 /** The TypeScript type of the values a JSON schema (written `as const`) accepts. */
 export type FromSchema<S> = S extends { enum: readonly (infer E)[] } ? E : ValueOf<S, TypeNames<S>>;
 
-/** Largest amount or quantity accepted; keeps every sum far inside the range of a JSON number. */
-export const MAX_AMOUNT = 1e12;
+/**
+ * The largest amount (and quantity) taken, far above any smallholder's sum; it keeps every balance
+ * well inside the range where a JSON number is exact to the cent. The app caps entry at the same value.
+ */
+export const MAX_AMOUNT = 1e9;
 
 /** Limits on pushed and edited transaction texts. */
 export const TEXT_LIMITS = {

@@ -4,14 +4,17 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
 import { HttpError } from './httpError.js';
-import { LoginThrottle } from './LoginThrottle.js';
+import { nestsDeeperThan } from './jsonDepth.js';
 import { reportsPlugin } from './reports/index.js';
 import { createRepositories } from './repositories/index.js';
 import { healthRoute } from './schemas/common.js';
+import { strictBodyValidatorCompiler } from './strictBodies.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -29,8 +32,10 @@ export interface BuildAppOptions {
   logger?: boolean;
   /** Where log lines go; default standard output. */
   logStream?: NodeJS.WritableStream;
-  /** Clock for the login throttle (tests). */
+  /** Clock for the login and registration limits (tests). */
   now?: () => number;
+  /** false leaves report rendering to other processes (or to a test driving a worker itself). */
+  reportWorker?: boolean;
 }
 
 /** The certificate chain and key as PEM text, read again when the files are renewed. */
@@ -39,6 +44,28 @@ export function readTlsFiles(tls: NonNullable<Config['tls']>): { cert: Buffer; k
 }
 
 const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
+// A hop count believes that many proxies nearest the server (the i-th address from the right).
+function trustProxyOption(
+  trust: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** Whether the database answers a trivial statement in time; a frozen server does not hold the check up. */
+async function answersWithin(ping: () => Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([ping().then(() => true as const), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function loggerOptions(
   config: Config,
@@ -64,16 +91,26 @@ function loggerOptions(
 /** Builds the whole service on an open, migrated database; does not listen. */
 export async function buildApp({
   config,
-  db,
+  db: openedDb,
   logger = true,
   logStream,
   now,
+  reportWorker = true,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(config.tls ? { https: readTlsFiles(config.tls) } : {}),
     logger: loggerOptions(config, logger, logStream),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Slow or stalled clients are cut off instead of holding connections for ever.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // how often those time-outs are looked at (Node's default is 30 s)
+      connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs),
+    },
+    trustProxy: trustProxyOption(config.trustProxy),
     schemaErrorFormatter: (errors, dataVar) => {
       const text = errors
         .map((error) => {
@@ -85,6 +122,14 @@ export async function buildApp({
     },
   });
 
+  app.server.maxConnections = config.http.maxConnections;
+  app.setValidatorCompiler(strictBodyValidatorCompiler());
+
+  // Every statement tells the health record whether the database answered.
+  const health = new DatabaseHealth();
+  health.attachLog(app.log);
+  const db = health.watch(openedDb);
+
   app.decorateRequest('auth', null);
 
   // The phone sends Content-Type: application/json on every request, body or not (logout has none).
@@ -93,11 +138,17 @@ export async function buildApp({
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text))
+      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
     parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    // logged once per outage by the health record, not once per request
+    if (isDatabaseUnavailable(error)) {
+      return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE });
+    }
     if (error.validation) return reply.code(400).send({ message: error.message });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ message: 'The request body is too large.' });
@@ -112,27 +163,46 @@ export async function buildApp({
     return reply.code(500).send({ message: 'Internal server error.' });
   });
 
+  // Headers that cost nothing on every answer; the content security policy only matters to pages.
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // react-native-web writes its styles at run time
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins],
-        // the report viewer embeds the online PDF viewer
-        frameSrc: ["'self'", 'https://docs.google.com'],
-        workerSrc: ["'self'", 'blob:'],
-        upgradeInsecureRequests: null,
-      },
-    },
+    contentSecurityPolicy: false,
     // the API is also reached over plain HTTP (development, local networks)
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
     // PDFs are fetched by the phone and by the online viewer from other origins
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  // Written once: HTML answers (the web app, its client-side routes) carry it, JSON and PDFs do not.
+  // A page that states its own policy (the report viewer) keeps it.
+  const pagePolicy = [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "font-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "img-src 'self' data: blob:",
+    "object-src 'none'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    // react-native-web writes its styles at run time
+    "style-src 'self' 'unsafe-inline'",
+    ['connect-src', "'self'", ...(config.publicUrl ? [config.publicUrl] : []), ...config.corsOrigins].join(
+      ' ',
+    ),
+    // the report viewer embeds the online PDF viewer
+    "frame-src 'self' https://docs.google.com",
+    "worker-src 'self' blob:",
+  ].join(';');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    )
+      reply.header('content-security-policy', pagePolicy);
+    return payload;
   });
 
   await app.register(cors, {
@@ -154,13 +224,23 @@ export async function buildApp({
 
   const repos = createRepositories(db);
   const auth = createAuthHook(repos.users);
-  const deps: RouteDeps = { repos, config, auth, loginThrottle: new LoginThrottle(config.loginLimits, now) };
+  const deps: RouteDeps = {
+    repos,
+    config,
+    auth,
+    loginLimiter: new LoginLimiter(db, config.loginLimits, now),
+    attemptLimiter: new AttemptLimiter(db, config.loginLimits, now),
+  };
 
   await app.register(
     async (api) => {
-      api.get('/health', { schema: healthRoute }, async () => {
-        await repos.ping();
-        return { status: 'ok', database: repos.driver };
+      api.get('/health', { schema: healthRoute }, async (_request, reply) => {
+        const reachable = await answersWithin(() => repos.ping(), config.healthTimeoutMs);
+        return reply.code(reachable ? 200 : 503).send({
+          status: reachable ? 'ok' : 'unavailable',
+          database: repos.driver,
+          database_state: reachable ? 'reachable' : 'unreachable',
+        });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);
@@ -178,7 +258,7 @@ export async function buildApp({
     { prefix: config.apiPrefix },
   );
 
-  await app.register(reportsPlugin, { db, config, auth });
+  await app.register(reportsPlugin, { db, config, auth, worker: reportWorker });
   await app.register(verifyRoutes, { repos, config });
 
   if (config.webDist) {

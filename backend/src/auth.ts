@@ -2,17 +2,24 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } fr
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config.js';
 import { HttpError } from './httpError.js';
+import type { MemberFarm } from './repositories/farmsRepository.js';
 import type { UsersRepository } from './repositories/usersRepository.js';
 
 export interface AuthContext {
   userId: number;
   tokenId: number;
+  /** The farm named by the query's farm_id, read with the token on routes that ask for it. */
+  queryFarm?: { id: number; member: MemberFarm | null };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the bearer-token hook on protected routes. */
     auth: AuthContext | null;
+  }
+  interface FastifyContextConfig {
+    /** The route names its farm in the query: the token hook checks membership in the same read. */
+    farmInQuery?: boolean;
   }
 }
 
@@ -85,10 +92,32 @@ export function createAuthHook(users: UsersRepository): AuthHook {
   return async (request) => {
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'Authentication required.');
+    const farmId = request.routeOptions.config.farmInQuery ? queryFarmId(request.query) : null;
+    if (farmId !== null) {
+      const found = await users.findLiveTokenWithFarm(hashToken(token), farmId);
+      if (found === null) throw new HttpError(401, 'Invalid or expired token.');
+      request.auth = {
+        userId: found.user_id,
+        tokenId: found.id,
+        queryFarm: { id: farmId, member: found.farm },
+      };
+      return;
+    }
     const found = await users.findLiveToken(hashToken(token));
     if (found === null) throw new HttpError(401, 'Invalid or expired token.');
     request.auth = { userId: found.user_id, tokenId: found.id };
   };
+}
+
+/**
+ * The farm id of a query not yet checked by its schema, when it is plainly one; anything else is
+ * left to the schema and the route's own access check.
+ */
+function queryFarmId(query: unknown): number | null {
+  const text = (query as { farm_id?: unknown } | null)?.farm_id;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 /** The signed-in user of a route guarded by the auth hook. */

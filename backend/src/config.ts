@@ -31,6 +31,12 @@ export const SETTINGS = {
     default: null,
     meaning: 'a PostgreSQL server to use instead of the embedded database',
   },
+  WORKERS: {
+    kind: 'integer',
+    default: 1,
+    min: 1,
+    meaning: 'server processes sharing the port; more than 1 needs `DATABASE_URL` (PGlite is single-process)',
+  },
   PUBLIC_URL: {
     kind: 'text',
     default: null,
@@ -56,9 +62,10 @@ export const SETTINGS = {
     meaning: 'comma-separated origins of web apps served elsewhere that may call the API',
   },
   TRUST_PROXY: {
-    kind: 'flag',
-    default: false,
-    meaning: '`1`, `true` or `yes` behind a reverse proxy: take the client address from `X-Forwarded-For`',
+    kind: 'text',
+    default: null,
+    meaning:
+      'behind reverse proxies: how many of them to believe in `X-Forwarded-For` (`1`), or their addresses (`10.0.0.5,10.1.0.0/16`); `true` is refused, it would let anyone choose the address the login limits count',
   },
   LOG_LEVEL: { kind: 'text', default: 'info', meaning: 'least level logged (`debug`, `info`, `warn`, …)' },
   TOKEN_TTL_SECONDS: {
@@ -77,29 +84,130 @@ export const SETTINGS = {
   SCRYPT_N: { kind: 'integer', default: 16384, min: 2, meaning: 'password hashing cost (a power of two)' },
   SCRYPT_R: { kind: 'integer', default: 8, min: 1, meaning: 'password hashing block size' },
   SCRYPT_P: { kind: 'integer', default: 1, min: 1, meaning: 'password hashing parallelism' },
-  LOGIN_LIMIT_PER_PHONE: {
+  LOGIN_LIMIT_PER_PHONE_AND_ADDRESS: {
     kind: 'integer',
     default: 5,
     min: 1,
-    meaning: 'failed sign-ins allowed per phone number within the window',
+    meaning: 'login attempts on one phone from one address in the window before each further one waits',
+  },
+  LOGIN_LIMIT_PER_PHONE: {
+    kind: 'integer',
+    default: 20,
+    min: 1,
+    meaning: 'login attempts on one phone from any address in the window before each further one waits',
   },
   LOGIN_LIMIT_PER_ADDRESS: {
     kind: 'integer',
-    default: 30,
+    default: 100,
     min: 1,
-    meaning: 'failed sign-ins allowed per client address within the window',
+    meaning: 'login attempts from one address on any phone in the window before each further one waits',
+  },
+  LOGIN_IN_FLIGHT_PER_PHONE: {
+    kind: 'integer',
+    default: 2,
+    min: 1,
+    meaning: 'login attempts on one phone checked at the same time; more are answered 429',
+  },
+  LOGIN_IN_FLIGHT_PER_ADDRESS: {
+    kind: 'integer',
+    default: 8,
+    min: 1,
+    meaning: 'login attempts from one address checked at the same time',
   },
   LOGIN_LIMIT_WINDOW_SECONDS: {
     kind: 'integer',
     default: 15 * 60,
     min: 1,
-    meaning: 'the sign-in limits’ window',
+    meaning: 'the window the login and registration counts run over',
+  },
+  LOGIN_DELAY_BASE_MS: {
+    kind: 'integer',
+    default: 1000,
+    min: 1,
+    meaning: 'the first wait past the free attempts; it doubles with each further attempt, up to the window',
+  },
+  LOGIN_KNOWN_ADDRESS_DAYS: {
+    kind: 'integer',
+    default: 90,
+    min: 1,
+    meaning:
+      'an address a phone signed in from stays known to it this long: guesses from elsewhere do not slow it',
+  },
+  REGISTER_LIMIT_PER_ADDRESS: {
+    kind: 'integer',
+    default: 30,
+    min: 1,
+    meaning:
+      'registrations tried from one address in the window (a cooperative office signing farmers up shares one address); past it each waits a doubling delay',
+  },
+  PGLITE_FSYNC: {
+    kind: 'flag',
+    default: true,
+    meaning:
+      'the embedded database fsyncs what each write changed before answering it (`off` trades that for speed)',
+  },
+  DB_CONNECT_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 5000,
+    min: 1,
+    meaning: 'a PostgreSQL connection not made in this time fails',
+  },
+  DB_STATEMENT_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 15_000,
+    min: 1,
+    meaning:
+      'a PostgreSQL statement running longer is cancelled (and given up 2 s later if the server is frozen)',
+  },
+  DB_START_WAIT_SECONDS: {
+    kind: 'integer',
+    default: 300,
+    min: 0,
+    meaning: 'how long a start waits, with doubling pauses, for a PostgreSQL that is not up yet',
+  },
+  HEALTH_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 2000,
+    min: 1,
+    meaning: 'how long `GET /api/v1/health` waits for the database before answering 503',
+  },
+  REQUEST_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 30_000,
+    min: 1,
+    meaning:
+      'a request (headers and body) must arrive whole within this time, else 408 and the connection is closed',
+  },
+  HEADERS_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 10_000,
+    min: 1,
+    meaning: 'the request headers must arrive within this time (at most `REQUEST_TIMEOUT_MS`)',
+  },
+  KEEP_ALIVE_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 5000,
+    min: 1,
+    meaning: 'an idle kept-alive connection is closed after this time',
+  },
+  IDLE_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 60_000,
+    min: 1,
+    meaning: 'a connection on which nothing moves for this long is closed',
+  },
+  MAX_CONNECTIONS: {
+    kind: 'integer',
+    default: 1000,
+    min: 1,
+    meaning: 'connections held at once; further ones are dropped',
   },
   REPORT_SIGNING_KEY: {
     kind: 'text',
     default: null,
-    shown: 'a random key kept under `DATA_DIR`',
-    meaning: 'key that signs report download links; set the same on every server sharing a database',
+    shown: 'a random key kept in the database',
+    meaning:
+      'the key report download links are signed with; unset, one random key is made at the first start and kept in the database, shared by every server process on it',
   },
   REPORT_LINK_TTL_SECONDS: {
     kind: 'integer',
@@ -124,6 +232,12 @@ export const SETTINGS = {
     default: 3,
     min: 1,
     meaning: 'renders started before a report is given up as failed',
+  },
+  REPORT_MAX_WAITING_PER_USER: {
+    kind: 'integer',
+    default: 5,
+    min: 1,
+    meaning: 'reports one user may have queued or rendering at once; more are answered 429',
   },
 } as const satisfies Record<string, Setting>;
 
@@ -156,7 +270,9 @@ function readSetting(name: string, setting: Setting, env: Env): unknown {
       return value;
     }
     case 'flag':
-      return ['1', 'true', 'yes'].includes(raw.toLowerCase());
+      if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+      if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+      throw new Error(`Setting ${name} must be on or off, got "${raw}"`);
     case 'list':
       return raw
         .split(',')
@@ -183,20 +299,50 @@ export interface ScryptParams {
 }
 
 export interface LoginLimits {
-  /** Failed attempts allowed per phone number within the window. */
+  /** Attempts on one phone from one client address within the window before each further one waits. */
+  perPhoneAndAddress: number;
+  /** Attempts on one phone from any address within the window before each further one waits. */
   perPhone: number;
-  /** Failed attempts allowed per client address within the window. */
+  /** Attempts from one client address on any phone within the window before each further one waits. */
   perAddress: number;
+  /** Attempts on one phone being checked at the same time. */
+  inFlightPerPhone: number;
+  /** Attempts from one address being checked at the same time. */
+  inFlightPerAddress: number;
   windowMs: number;
+  /** First wait past the free attempts; it doubles with every further attempt, up to the window. */
+  delayBaseMs: number;
+  /** How long an address a phone signed in from stays known to that phone. */
+  knownAddressMs: number;
+}
+
+export interface RegisterLimits {
+  /** Registrations tried from one client address within the login window. */
+  perAddress: number;
+}
+
+export interface HttpLimits {
+  /** A request must arrive whole (headers and body) within this time. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections held at once; further ones are dropped. */
+  maxConnections: number;
 }
 
 export interface ReportSettings {
-  /** When null a random key is kept in a file under the data folder. */
+  /** When null a random key is kept in the database, one per deployment. */
   signingKey: string | null;
   linkTtlSeconds: number;
   pollIntervalMs: number;
   leaseSeconds: number;
   maxAttempts: number;
+  /** Reports one user may have waiting (queued or rendering) at once. */
+  maxWaitingPerUser: number;
 }
 
 export interface Config {
@@ -205,6 +351,8 @@ export interface Config {
   dataDir: string;
   /** Real PostgreSQL when set; otherwise PGlite persisted under dataDir. */
   databaseUrl: string | null;
+  /** Server processes sharing the listening port (node:cluster); 1 runs in this process alone. */
+  workers: number;
   /**
    * Absolute address that links handed to clients are built on, without trailing "/"; null builds
    * them on each request's own scheme and host.
@@ -214,18 +362,33 @@ export interface Config {
   pgBin: string | null;
   /** Serve HTTPS with this certificate chain and private key (PEM files); plain HTTP when null. */
   tls: { certFile: string; keyFile: string } | null;
+  /** A PostgreSQL connection not made in this time fails. */
+  dbConnectTimeoutMs: number;
+  /** A PostgreSQL statement running longer is cancelled. */
+  dbStatementTimeoutMs: number;
+  /** How long the health check waits for the database. */
+  healthTimeoutMs: number;
+  /** How long a start waits for an unreachable PostgreSQL before giving up. */
+  dbStartWaitMs: number;
+  /** PGLITE_FSYNC: the embedded database fsyncs each write before it is answered. */
+  embeddedFsync: boolean;
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
   corsOrigins: string[];
   webDist: string | null;
   bodyLimitBytes: number;
+  http: HttpLimits;
   scrypt: ScryptParams;
   loginLimits: LoginLimits;
+  registerLimits: RegisterLimits;
   /** Region used to read phone numbers given without an international prefix. */
   defaultPhoneRegion: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (login limits use it). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses
+   * (login limits use the client address); false believes none.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   reports: ReportSettings;
 }
@@ -243,16 +406,57 @@ function tlsFiles(s: Settings): Config['tls'] {
   return { certFile: resolveFromRoot(certFile), keyFile: resolveFromRoot(keyFile) };
 }
 
+const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+
+function trustedProxies(raw: string | null): false | number | string[] {
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  // "true" would believe any X-Forwarded-For, so anyone could pick the address the login limits count
+  if (addresses.length === 0 || !addresses.every((item) => PROXY_ADDRESS.test(item))) {
+    throw new Error(
+      `Setting TRUST_PROXY must be a number of proxy hops (such as 1) or a list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return addresses;
+}
+
+function httpLimits(s: Settings): HttpLimits {
+  const limits = {
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
+    idleTimeoutMs: s.IDLE_TIMEOUT_MS,
+    maxConnections: s.MAX_CONNECTIONS,
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
   const publicUrl = s.PUBLIC_URL?.replace(/\/+$/, '') ?? null;
   if (publicUrl !== null && !/^https?:\/\//.test(publicUrl))
     throw new Error('Setting PUBLIC_URL must be an absolute http(s) address');
+  if (s.WORKERS > 1 && s.DATABASE_URL === null)
+    throw new Error(
+      `Setting WORKERS=${s.WORKERS} needs DATABASE_URL: the embedded database lives in one process, so it runs with WORKERS=1`,
+    );
   return {
     port: s.PORT,
     host: s.HOST,
     dataDir: resolveFromRoot(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
+    workers: s.WORKERS,
+    embeddedFsync: s.PGLITE_FSYNC,
+    dbStartWaitMs: s.DB_START_WAIT_SECONDS * 1000,
+    dbConnectTimeoutMs: s.DB_CONNECT_TIMEOUT_MS,
+    dbStatementTimeoutMs: s.DB_STATEMENT_TIMEOUT_MS,
+    healthTimeoutMs: s.HEALTH_TIMEOUT_MS,
     publicUrl,
     tls: tlsFiles(s),
     pgBin: s.PG_BIN,
@@ -262,14 +466,21 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: s.CORS_ORIGINS,
     webDist: s.WEB_DIST === null ? null : resolveFromRoot(s.WEB_DIST),
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    http: httpLimits(s),
     scrypt: { N: s.SCRYPT_N, r: s.SCRYPT_R, p: s.SCRYPT_P, keyLength: 64 },
     loginLimits: {
+      perPhoneAndAddress: s.LOGIN_LIMIT_PER_PHONE_AND_ADDRESS,
       perPhone: s.LOGIN_LIMIT_PER_PHONE,
       perAddress: s.LOGIN_LIMIT_PER_ADDRESS,
+      inFlightPerPhone: s.LOGIN_IN_FLIGHT_PER_PHONE,
+      inFlightPerAddress: s.LOGIN_IN_FLIGHT_PER_ADDRESS,
       windowMs: s.LOGIN_LIMIT_WINDOW_SECONDS * 1000,
+      delayBaseMs: s.LOGIN_DELAY_BASE_MS,
+      knownAddressMs: s.LOGIN_KNOWN_ADDRESS_DAYS * 24 * 3600 * 1000,
     },
+    registerLimits: { perAddress: s.REGISTER_LIMIT_PER_ADDRESS },
     defaultPhoneRegion: s.DEFAULT_PHONE_REGION.toUpperCase(),
-    trustProxy: s.TRUST_PROXY,
+    trustProxy: trustedProxies(s.TRUST_PROXY),
     logLevel: s.LOG_LEVEL,
     reports: {
       signingKey: s.REPORT_SIGNING_KEY,
@@ -277,6 +488,7 @@ export function loadConfig(env: Env = process.env): Config {
       pollIntervalMs: s.REPORT_POLL_INTERVAL_MS,
       leaseSeconds: s.REPORT_LEASE_SECONDS,
       maxAttempts: s.REPORT_MAX_ATTEMPTS,
+      maxWaitingPerUser: s.REPORT_MAX_WAITING_PER_USER,
     },
   };
 }

@@ -2,6 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { lockDataFolder } from './dataFolderLock.js';
+import { isDatabaseUnavailable } from './databaseHealth.js';
+import { DataFolderSync } from './dataFolderSync.js';
+import { parsePgTimestamp } from './pgTimestamp.js';
 
 /**
  * One interface over PGlite (in-process) and PostgreSQL (pg pool), so that the same SQL with $1
@@ -33,6 +37,7 @@ export interface Db extends Queryable {
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
+const TIMESTAMPTZ_OID = 1184;
 
 const toNumber = (value: string): number => Number(value);
 
@@ -47,12 +52,41 @@ class Lock {
   }
 }
 
-export async function openPgliteDb(dataDir: string | null): Promise<Db> {
+export interface PgliteOptions {
+  /** fsync what each statement or commit wrote before answering (default true; only with a folder). */
+  fsync?: boolean;
+  /** Told the files of each sync (tests, diagnostics). */
+  onSync?: (files: string[]) => void;
+}
+
+export async function openPgliteDb(dataDir: string | null, options: PgliteOptions = {}): Promise<Db> {
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const client = await PGlite.create(dataDir ?? undefined, {
-    parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber },
-  });
+  const folderLock = dataDir === null ? null : lockDataFolder(dataDir);
+  let client: PGlite;
+  try {
+    client = await PGlite.create(dataDir ?? undefined, {
+      parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber, [TIMESTAMPTZ_OID]: parsePgTimestamp },
+    });
+  } catch (error) {
+    folderLock?.release();
+    throw error;
+  }
   const lock = new Lock();
+  let syncer: DataFolderSync | null = null;
+  if (dataDir !== null && options.fsync !== false) {
+    syncer = new DataFolderSync(options.onSync ?? null);
+    syncer.install(client.Module);
+    // what start-up wrote before the hook was in place
+    await DataFolderSync.syncTree(dataDir);
+  }
+  // An answer is handed back only once what produced it is on the disk.
+  const synced = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } finally {
+      await syncer?.flush();
+    }
+  };
 
   const direct: Queryable = {
     async query<T>(sql: string, params: SqlParam[] = []) {
@@ -66,21 +100,29 @@ export async function openPgliteDb(dataDir: string | null): Promise<Db> {
 
   return {
     driver: 'pglite',
-    query: (sql, params) => lock.run(() => direct.query(sql, params)),
-    exec: (sql) => lock.run(() => direct.exec(sql)),
+    query: (sql, params) => lock.run(() => synced(() => direct.query(sql, params))),
+    exec: (sql) => lock.run(() => synced(() => direct.exec(sql))),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
-      lock.run(async () => {
-        await client.exec('BEGIN');
-        try {
-          const value = await fn(direct);
-          await client.exec('COMMIT');
-          return value;
-        } catch (error) {
-          await client.exec('ROLLBACK');
-          throw error;
-        }
-      }),
-    close: () => client.close(),
+      lock.run(() =>
+        synced(async () => {
+          await client.exec('BEGIN');
+          try {
+            const value = await fn(direct);
+            await client.exec('COMMIT');
+            return value;
+          } catch (error) {
+            await client.exec('ROLLBACK');
+            throw error;
+          }
+        }),
+      ),
+    close: async () => {
+      try {
+        await client.close();
+      } finally {
+        folderLock?.release();
+      }
+    },
   };
 }
 
@@ -88,12 +130,17 @@ export interface PostgresOptions {
   /** Schema put first on the search path of every connection (isolated test schemas). */
   schema?: string;
   max?: number;
+  /** A connection not made in this time fails (default 5 s). */
+  connectTimeoutMs?: number;
+  /** A statement running longer is cancelled by the server, and given up by us a little later (default 15 s). */
+  statementTimeoutMs?: number;
 }
 
 export function openPostgresDb(connectionString: string, options: PostgresOptions = {}): Db {
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
       if (oid === INT8_OID || oid === NUMERIC_OID) return toNumber;
+      if (oid === TIMESTAMPTZ_OID && format !== 'binary') return parsePgTimestamp;
       return pg.types.getTypeParser(oid, format);
     }) as typeof pg.types.getTypeParser,
   };
@@ -101,6 +148,12 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
     connectionString,
     max: options.max ?? 10,
     types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    statement_timeout: options.statementTimeoutMs ?? 15_000,
+    // a frozen server never cancels anything itself: give up on our side too
+    query_timeout: (options.statementTimeoutMs ?? 15_000) + 2000,
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
     options: options.schema ? `-c search_path=${options.schema},public` : undefined,
   });
 
@@ -124,16 +177,19 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
     exec: direct.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const value = await fn(wrap(client));
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // a connection that timed out or dropped is not handed to the next caller
+        if (isDatabaseUnavailable(error)) broken = error as Error;
+        else await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
@@ -141,7 +197,17 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
 }
 
 /** PostgreSQL when a connection address is configured, else PGlite persisted under dataDir. */
-export async function openDb(settings: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
-  if (settings.databaseUrl) return openPostgresDb(settings.databaseUrl);
-  return openPgliteDb(path.join(settings.dataDir, 'pgdata'));
+export async function openDb(settings: {
+  databaseUrl: string | null;
+  dataDir: string;
+  embeddedFsync: boolean;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+}): Promise<Db> {
+  if (settings.databaseUrl)
+    return openPostgresDb(settings.databaseUrl, {
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+    });
+  return openPgliteDb(path.join(settings.dataDir, 'pgdata'), { fsync: settings.embeddedFsync });
 }

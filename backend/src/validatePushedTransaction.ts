@@ -1,6 +1,6 @@
 import type { WirePushedTransaction } from '@tamboro/wire';
 import { Ajv, type ErrorObject } from 'ajv';
-import { parseIsoDateTime } from './isoDates.js';
+import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from './isoDates.js';
 import type { PushedTransaction } from './repositories/transactionsRepository.js';
 import { pushedTransactionSchema, syncRoute } from './schemas/transactions.js';
 
@@ -50,9 +50,17 @@ function messageOf(field: string, error: ErrorObject): string {
   return 'must be a text or null';
 }
 
+/** Whether a pushed time is one a ledger can hold: from 1900 to ten years ahead. */
+function implausibleTime(input: unknown, now: number): boolean {
+  const text = (input as { occurred_at?: unknown } | null)?.occurred_at;
+  const at = typeof text === 'string' ? parseIsoDateTime(text) : null;
+  return at !== null && !isPlausibleOccurredAt(at, now);
+}
+
 /** Checks one pushed item against the item schema, so one bad item does not refuse the rest. */
-export function validatePushedTransaction(input: unknown): Validation {
-  if (checkItem(input)) {
+export function validatePushedTransaction(input: unknown, now: number = Date.now()): Validation {
+  const outOfRange = implausibleTime(input, now);
+  if (checkItem(input) && !outOfRange) {
     const item = input as WirePushedTransaction;
     return {
       ok: true,
@@ -79,6 +87,7 @@ export function validatePushedTransaction(input: unknown): Validation {
       errors.push({ field, message });
     }
   }
+  if (outOfRange) errors.push({ field: 'occurred_at', message: OCCURRED_AT_RANGE_MESSAGE });
   // Field order, as the schema lists them, whatever order the checks ran in.
   const rank = (field: string) => (field === '' ? -1 : FIELDS.indexOf(field as Property));
   errors.sort((a, b) => rank(a.field) - rank(b.field));

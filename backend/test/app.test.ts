@@ -22,7 +22,11 @@ describe('service basics', () => {
   it('answers health with the database checked', async () => {
     const response = await call(t.app, null, 'GET', '/health');
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok', database: expect.stringMatching(/pglite|postgres/) });
+    expect(response.json()).toEqual({
+      status: 'ok',
+      database: expect.stringMatching(/pglite|postgres/),
+      database_state: 'reachable',
+    });
   });
 
   it.each([
@@ -103,7 +107,8 @@ describe('service basics', () => {
     });
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.org');
     expect(allowed.headers['x-content-type-options']).toBe('nosniff');
-    expect(allowed.headers['content-security-policy']).toContain("default-src 'self'");
+    // The content security policy is for pages; a JSON answer carries none.
+    expect(allowed.headers['content-security-policy']).toBeUndefined();
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/farms',
@@ -191,6 +196,17 @@ describe('web app', () => {
       expect([route.statusCode, route.body]).toEqual([200, '<html>ledger app</html>']);
       const api = await web.app.inject({ url: '/api/v1/nothing' });
       expect([api.statusCode, api.json().message]).toEqual([404, expect.any(String)]);
+      // Pages carry the content security policy, scripts and JSON answers do not.
+      const policy = (response: { headers: Record<string, unknown> }) =>
+        response.headers['content-security-policy'];
+      for (const page of [await web.app.inject({ url: '/' }), route]) {
+        expect(policy(page)).toMatch(/^default-src 'self';.*script-src 'self';/);
+        expect(policy(page)).toContain("connect-src 'self' http://api.test;");
+        expect(policy(page)).toContain("style-src 'self' 'unsafe-inline'");
+        expect(policy(page)).toContain("frame-src 'self' https://docs.google.com");
+      }
+      expect(policy(await web.app.inject({ url: '/app.js' }))).toBeUndefined();
+      expect(policy(api)).toBeUndefined();
       expect((await web.app.inject({ url: '/../package.json' })).body).not.toContain('"name"');
     } finally {
       await web.close();

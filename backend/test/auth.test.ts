@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.js';
-import { call, createTestApp, nextPhone, registerUser, type TestApp } from './helpers.js';
+import { call, createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock = Date.now();
 
 beforeAll(async () => {
   t = await createTestApp({
-    config: { loginLimits: { perPhone: 3, perAddress: 1000, windowMs: 60_000 } },
+    config: { loginLimits: loginLimits({ perPhone: 3, perAddress: 1000, windowMs: 60_000 }) },
     now: () => clock,
   });
 });
@@ -154,7 +154,9 @@ describe('login per address', () => {
   let strict: TestApp;
   beforeAll(async () => {
     strict = await createTestApp({
-      config: { loginLimits: { perPhone: 100, perAddress: 2, windowMs: 60_000 } },
+      config: {
+        loginLimits: loginLimits({ perPhoneAndAddress: 100, perPhone: 100, perAddress: 2, windowMs: 60_000 }),
+      },
     });
   });
   afterAll(() => strict.close());
@@ -208,6 +210,34 @@ describe('tokens', () => {
     });
     expect(response.statusCode).toBe(401);
     expect(response.json().message).toEqual(expect.any(String));
+  });
+
+  // The list reads the token and the farm's membership together: each answer still comes from the
+  // check it belongs to, the token first.
+  it.each([
+    ['a live token and its own farm', 'live', 'own', 200],
+    ['a live token and a farm of another account', 'live', 'other', 404],
+    ['a live token and no such farm', 'live', 'missing', 404],
+    ['a live token and a farm id that is no number', 'live', 'text', 400],
+    ['a revoked token and its own farm', 'revoked', 'own', 401],
+    ['an expired token and its own farm', 'expired', 'own', 401],
+    ['an unknown token and its own farm', 'unknown', 'own', 401],
+    ['an unknown token and a farm id that is no number', 'unknown', 'text', 401],
+  ] as const)('the transaction list with %s answers %i', async (_label, tokenState, farm, status) => {
+    const user = await registerUser(t.app);
+    const other = await registerUser(t.app);
+    if (tokenState === 'revoked') await call(t.app, user.token, 'POST', '/auth/logout');
+    if (tokenState === 'expired')
+      await t.db.query(
+        "UPDATE api_tokens SET expires_at = now() - interval '1 second' WHERE token_hash = $1",
+        [hashToken(user.token)],
+      );
+    const token = tokenState === 'unknown' ? 'not-a-token' : user.token;
+    const farmId = { own: user.farmId, other: other.farmId, missing: 987_654_321, text: 'one' }[farm];
+    const response = await call(t.app, token, 'GET', `/transactions?farm_id=${farmId}`);
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(response.json()).toEqual({ data: [], links: { next: null } });
+    else expect(response.json().message).toEqual(expect.any(String));
   });
 
   it('answers 401 before looking at the body', async () => {

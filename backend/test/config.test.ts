@@ -31,6 +31,8 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'coop.example.org' }, /PUBLIC_URL/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
     [{ TLS_KEY_FILE: 'key.pem' }, /TLS_CERT_FILE/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2' }, /^Setting WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -41,6 +43,14 @@ describe('loadConfig', () => {
       certFile: path.join(repoRoot, 'certs/coop.pem'),
       keyFile: '/etc/coop/key.pem',
     });
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://coop@db.example/ledger' }, 4],
+  ])('runs %o as %i server processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
   });
 
   it('reads CORS origins as a list', () => {
@@ -83,6 +93,9 @@ describe('the README', () => {
   });
 });
 
+// Settings whose values have a form of their own.
+const SAMPLES: Partial<Record<SettingName, string>> = { TRUST_PROXY: '1' };
+
 // Settings that only count together with another one.
 const PARTNERS: Partial<Record<SettingName, Record<string, string>>> = {
   TLS_CERT_FILE: { TLS_KEY_FILE: 'key.pem' },
@@ -93,19 +106,23 @@ describe('the settings table', () => {
   it.each(Object.keys(SETTINGS) as SettingName[])('takes %s into account', (name) => {
     const setting = SETTINGS[name];
     const value =
-      setting.kind === 'integer'
+      SAMPLES[name] ??
+      (setting.kind === 'integer'
         ? String(setting.default + 1)
         : setting.kind === 'flag'
-          ? 'yes'
-          : 'https://other.example';
-    const partners = PARTNERS[name];
-    if (partners) {
+          ? setting.default
+            ? 'off'
+            : 'yes'
+          : 'https://other.example');
+    // On PostgreSQL, where every setting may take another value (WORKERS above 1 needs it).
+    const base = { DATABASE_URL: 'postgres://coop@db.example/ledger', ...PARTNERS[name] };
+    if (PARTNERS[name]) {
       // A pair set together: another value of this one gives another configuration.
-      expect(loadConfig({ ...partners, [name]: value })).not.toEqual(
-        loadConfig({ ...partners, [name]: 'first.pem' }),
+      expect(loadConfig({ ...base, [name]: value })).not.toEqual(
+        loadConfig({ ...base, [name]: 'first.pem' }),
       );
       return;
     }
-    expect(loadConfig({ [name]: value })).not.toEqual(loadConfig({}));
+    expect(loadConfig({ ...base, [name]: value })).not.toEqual(loadConfig(base));
   });
 });

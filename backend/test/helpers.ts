@@ -16,6 +16,7 @@ export interface TestApp {
 export interface TestAppOptions {
   config?: Partial<Config>;
   now?: () => number;
+  reportWorker?: boolean;
 }
 
 /** A migrated database of its own: PGlite in memory, or a fresh schema on PostgreSQL when DATABASE_URL is set. */
@@ -45,15 +46,28 @@ export async function openTestDb(migrated = true): Promise<{ db: Db; drop(): Pro
   };
 }
 
+/** Login limits for tests: the defaults with the given counts. */
+export function loginLimits(fields: Partial<Config['loginLimits']>): Config['loginLimits'] {
+  return { ...loadConfig({}).loginLimits, ...fields };
+}
+
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { db, drop } = await openTestDb();
   const config: Config = {
     ...loadConfig({ PUBLIC_URL: 'http://api.test', REPORT_SIGNING_KEY: process.env.REPORT_SIGNING_KEY }),
     // cheap hashing keeps the suite fast; production uses the configured cost
     scrypt: { N: 16, r: 8, p: 1, keyLength: 64 },
+    // every test registers from the same injected address
+    registerLimits: { perAddress: 1_000_000 },
     ...options.config,
   };
-  const app = await buildApp({ config, db, logger: false, now: options.now });
+  const app = await buildApp({
+    config,
+    db,
+    logger: false,
+    now: options.now,
+    reportWorker: options.reportWorker,
+  });
   await app.ready();
   return {
     app,

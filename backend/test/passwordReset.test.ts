@@ -1,12 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestApp, registerUser, type RegisteredUser, type TestApp } from './helpers.js';
+import {
+  call,
+  createTestApp,
+  loginLimits,
+  registerUser,
+  type RegisteredUser,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let admin: RegisteredUser;
 let otherAdmin: RegisteredUser;
 
 beforeAll(async () => {
-  t = await createTestApp({ config: { loginLimits: { perPhone: 3, perAddress: 1000, windowMs: 60_000 } } });
+  t = await createTestApp({
+    config: { loginLimits: loginLimits({ perPhone: 3, perAddress: 1000, windowMs: 60_000 }) },
+  });
   admin = await registerUser(t.app);
   otherAdmin = await registerUser(t.app);
 });

@@ -1,45 +1,74 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadReportSigningKey, ReportLinkSigner, SIGNING_KEY_FILE } from '../src/reports/ReportLinkSigner.js';
+import type { Db } from '../src/db.js';
+import {
+  LEGACY_SIGNING_KEY_FILE,
+  loadReportSigningKey,
+  ReportLinkSigner,
+} from '../src/reports/ReportLinkSigner.js';
+import { openTestDb } from './helpers.js';
 
 const dirs: string[] = [];
+const dbs: { drop(): Promise<void> }[] = [];
 const freshDir = () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'report-key-'));
   dirs.push(dir);
   return path.join(dir, 'data');
 };
-afterEach(() => {
+const freshDb = async (): Promise<Db> => {
+  const opened = await openTestDb();
+  dbs.push(opened);
+  return opened.db;
+};
+afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const opened of dbs.splice(0)) await opened.drop();
 });
 
+const verifies = (signedBy: Buffer, checkedBy: Buffer) => {
+  const link = new ReportLinkSigner(signedBy, 60).sign(7);
+  return new ReportLinkSigner(checkedBy, 60).check(7, String(link.expires), link.sig);
+};
+
 describe('report signing key', () => {
-  it('is generated once under the data folder, private, and shared by every process using it', () => {
-    const dir = freshDir();
-    const first = loadReportSigningKey(null, dir);
+  it('is generated once per database and shared by processes with different data folders', async () => {
+    const db = await freshDb();
+    const first = await loadReportSigningKey(null, db, freshDir());
+    const second = await loadReportSigningKey(null, db, freshDir());
     expect(first).toHaveLength(32);
-    expect(statSync(path.join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
-    const second = loadReportSigningKey(null, dir);
     expect(second.equals(first)).toBe(true);
-
-    const link = new ReportLinkSigner(first, 60).sign(7);
-    expect(new ReportLinkSigner(second, 60).check(7, String(link.expires), link.sig)).toBe('valid');
+    expect(verifies(first, second)).toBe('valid');
+    // another deployment (database) has a key of its own
+    expect(verifies(first, await loadReportSigningKey(null, await freshDb()))).toBe('invalid');
   });
 
-  it('takes the configured key over the file, and signs differently with another key', () => {
+  it('takes the configured key over the stored one', async () => {
+    const db = await freshDb();
+    const generated = await loadReportSigningKey(null, db);
+    const configured = await loadReportSigningKey('a configured key of some length', db);
+    expect(verifies(configured, configured)).toBe('valid');
+    expect(verifies(configured, generated)).toBe('invalid');
+  });
+
+  it.each([
+    [
+      'a key file of an earlier version is adopted, so its links keep working',
+      () => randomBytes(32).toString('hex'),
+      true,
+    ],
+    ['an empty key file (a start on a full disk) is ignored', () => '', false],
+    ['a torn key file is ignored', () => 'abc1', false],
+  ])('%s', async (_label, content, adopted) => {
+    const db = await freshDb();
     const dir = freshDir();
-    const generated = new ReportLinkSigner(loadReportSigningKey(null, dir), 60);
-    const configured = new ReportLinkSigner(loadReportSigningKey('a configured key of some length', dir), 60);
-    const link = configured.sign(7);
-    expect(configured.check(7, String(link.expires), link.sig)).toBe('valid');
-    expect(generated.check(7, String(link.expires), link.sig)).toBe('invalid');
-  });
-
-  it('keeps a random key in memory when there is no data folder', () => {
-    const a = loadReportSigningKey(null, null);
-    const b = loadReportSigningKey(null, null);
-    expect(a).toHaveLength(32);
-    expect(a.equals(b)).toBe(false);
+    mkdirSync(dir, { recursive: true });
+    const text = content();
+    writeFileSync(path.join(dir, LEGACY_SIGNING_KEY_FILE), text);
+    const key = await loadReportSigningKey(null, db, dir);
+    expect(key).toHaveLength(32);
+    expect(key.equals(Buffer.from(text, 'hex'))).toBe(adopted);
   });
 });

@@ -15,7 +15,7 @@ const users: Record<'direct' | 'proxied', RegisteredUser> = {} as never;
 beforeAll(async () => {
   for (const name of ['direct', 'proxied'] as const) {
     apps[name] = await createTestApp({
-      config: { publicUrl: null, pageSize: 1, trustProxy: name === 'proxied' },
+      config: { publicUrl: null, pageSize: 1, trustProxy: name === 'proxied' ? 1 : false },
     });
     users[name] = await registerUser(apps[name].app);
     const response = await send(

@@ -123,7 +123,7 @@ describe('POST /transactions/sync', () => {
     ]);
   });
 
-  it('keeps crops of the organization and stores a foreign crop as no crop', async () => {
+  it('keeps crops of the organization and stores a foreign or missing crop as no crop', async () => {
     const user = await registerUser(t.app);
     const other = await registerUser(t.app);
     const own = (
@@ -132,13 +132,18 @@ describe('POST /transactions/sync', () => {
     const foreign = (
       await call(t.app, other.token, 'POST', '/crops', { organization_id: other.organizationId, name: 'Yam' })
     ).json().data.id;
-    const items = [pushedTransaction({ crop_id: own }), pushedTransaction({ crop_id: foreign })];
+    // One crop named by several rows, beside foreign, unknown and absent crops, in one batch.
+    const cropIds = [own, foreign, own, 987_654_321, null, own];
+    const items = cropIds.map((cropId) => pushedTransaction({ crop_id: cropId }));
     const results = (await push(user, items)).json().results;
+    expect(results.map((r: { status: string }) => r.status)).toEqual(cropIds.map(() => 'accepted'));
     const stored = await t.db.query<{ id: number; crop_id: number | null }>(
       'SELECT id, crop_id FROM transactions WHERE id = ANY($1::bigint[]) ORDER BY id',
       [`{${results.map((r: { id: number }) => r.id).join(',')}}`],
     );
-    expect(stored.rows.map((row) => row.crop_id)).toEqual([own, null]);
+    // Stored in the order sent: ids rise with the position in the batch.
+    expect(stored.rows.map((row) => row.id)).toEqual(results.map((r: { id: number }) => r.id));
+    expect(stored.rows.map((row) => row.crop_id)).toEqual([own, null, own, null, null, own]);
   });
 
   it("does not reveal another farm's transaction that has the same UUID", async () => {
@@ -186,6 +191,8 @@ describe('GET /transactions', () => {
     let next: string | null = `/transactions?farm_id=${user.farmId}`;
     let pages = 0;
     while (next) {
+      // a paging fault must fail the test, not hang it
+      if (pages > 100) throw new Error('paging did not end after 100 pages');
       const response = await call(t.app, user.token, 'GET', next);
       expect(response.statusCode).toBe(200);
       const body = response.json();
@@ -238,6 +245,38 @@ describe('GET /transactions', () => {
     const seenIds = seen.map((row) => row.id);
     expect(new Set(seenIds).size).toBe(seenIds.length);
     for (const id of ids) expect(seenIds).toContain(id);
+  });
+
+  it('answers every time as the ISO text of the instant sent, across pages, for ordinary and edge dates of the accepted range', async () => {
+    const user = await registerUser(t.app);
+    const sent = [
+      '2024-03-01T10:00:00.000Z',
+      '2024-03-01T10:00:00.5Z',
+      '2024-02-29T23:59:59.999Z',
+      '2024-03-01T12:00:00.1239Z',
+      '2024-03-01T10:00:00+02:30',
+      '2024-03-31T01:30:00-05:00',
+      '1969-12-31T23:59:59.999Z',
+      '1900-01-01T00:00:00.000Z',
+      '1999-12-31T23:59:59.999Z',
+      '2000-02-29T12:00:00.000Z',
+      '2026-12-23T00:00:00.000Z',
+      '2035-06-30T23:59:59.999Z',
+    ];
+    const items = sent.map((occurredAt) => pushedTransaction({ occurred_at: occurredAt }));
+    const ids = (await push(user, items)).json().results.map((r: { id: number }) => r.id);
+    const { seen, pages } = await readAll(user);
+    expect(pages).toBe(3);
+    const byId = new Map(seen.map((row) => [row.id, row]));
+    expect(ids.map((id: number) => byId.get(id)?.occurred_at)).toEqual(
+      sent.map((text) => new Date(text).toISOString()),
+    );
+    const times = seen.map((row) => Date.parse(row.occurred_at));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    for (const row of seen as unknown as Record<string, string>[]) {
+      for (const column of ['created_at', 'updated_at'])
+        expect(new Date(row[column]).toISOString()).toBe(row[column]);
+    }
   });
 
   it.each([
@@ -337,7 +376,7 @@ describe('the published sync item schema', () => {
     const item = pushedTransaction({ currency: 'ghs', amount: 0, unit: 5 });
     const [result] = (await push(user, [item])).json().results;
     expect(result.errors).toEqual([
-      { field: 'amount', message: 'must be a number greater than 0 and at most 1000000000000' },
+      { field: 'amount', message: 'must be a number greater than 0 and at most 1000000000' },
       { field: 'unit', message: 'must be a text or null' },
       { field: 'currency', message: 'must be a three-letter currency code such as "GHS"' },
     ]);

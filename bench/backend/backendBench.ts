@@ -21,6 +21,8 @@ const CONNECTIONS = Number(process.env.BENCH_BACKEND_CONNECTIONS ?? 20);
 const PUSH_REQUESTS = Number(process.env.BENCH_BACKEND_PUSHES ?? 400);
 const PULL_REQUESTS = Number(process.env.BENCH_BACKEND_PULLS ?? 4000);
 const BATCH = 200;
+// Server processes of the PostgreSQL run beside the single one (WORKERS=N).
+const WORKERS = Number(process.env.BENCH_BACKEND_WORKERS ?? 4);
 const MAX_SECONDS = 90;
 // A phone waits this long for an answer before it counts the push as lost.
 const TIMEOUT_SECONDS = 30;
@@ -167,11 +169,16 @@ const PAGE_SQL = `SELECT id, client_uuid, farm_id, crop_id, type, amount, quanti
                     FROM transactions WHERE farm_id = $1 ORDER BY occurred_at DESC, id DESC LIMIT 51`;
 
 async function measure(
-  target: 'PGlite' | 'PostgreSQL',
+  target: string,
   databaseUrl: string | null,
+  workers = 1,
 ): Promise<{ figures: Figure[]; lines: string[]; notes: string[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-backend-'));
-  const server = await startBackend({ dataDir, databaseUrl: databaseUrl ?? '' });
+  const server = await startBackend({
+    dataDir,
+    databaseUrl: databaseUrl ?? '',
+    env: { WORKERS: String(workers) },
+  });
   const lines: string[] = [];
   let push: Load;
   let pull: Load;
@@ -280,16 +287,24 @@ notes.push(...embedded.notes);
 embedded.lines.forEach((line) => console.log(line));
 embedded.notes.forEach((line) => console.log(line));
 if (process.env.DATABASE_URL) {
-  const scratch = await createScratchDatabase(process.env.DATABASE_URL, 'bench');
-  try {
-    const postgres = await measure('PostgreSQL', scratch.url);
-    figures.push(...postgres.figures);
-    notes.push(...postgres.notes);
-    postgres.lines.forEach((line) => console.log(line));
-    postgres.notes.forEach((line) => console.log(line));
-  } finally {
-    await scratch.drop();
+  const runs: [string, number][] = [['PostgreSQL', 1]];
+  if (WORKERS > 1) runs.push([`PostgreSQL, WORKERS=${WORKERS}`, WORKERS]);
+  for (const [target, workers] of runs) {
+    const scratch = await createScratchDatabase(process.env.DATABASE_URL, 'bench');
+    try {
+      const postgres = await measure(target, scratch.url, workers);
+      figures.push(...postgres.figures);
+      notes.push(...postgres.notes);
+      postgres.lines.forEach((line) => console.log(line));
+      postgres.notes.forEach((line) => console.log(line));
+    } finally {
+      await scratch.drop();
+    }
   }
+  if (WORKERS > 1)
+    notes.push(
+      `WORKERS=${WORKERS}: each server process has its own pool of 10 connections; the direct floor uses one pool of ${CONNECTIONS}.`,
+    );
 } else {
   notes.push('PostgreSQL not measured: DATABASE_URL is not set.');
   console.log(notes[notes.length - 1]);

@@ -2,9 +2,10 @@
  * Many phones, each with its own ledger and its own copy of the app's modules, save, edit and
  * sync for SOAK_SECONDS through a proxy that drops answers after the server committed, resets
  * connections, answers 5xx and delays. Then, with the faults off, every phone syncs until it is
- * done, and phones and server must agree: each transaction made on a phone is on the server
- * exactly once, with the phone's latest values, and nothing is lost or invented; and every phone
- * holds its farm's whole ledger as the server does, corrections made on the other phone included.
+ * done, and phones and server must agree both ways: each transaction made on a phone is on the
+ * server exactly once, with the phone's latest values, and every phone ends holding exactly the
+ * server's rows of its farm, with the server's values. Phones also go offline now and then (their
+ * network probe answers "not connected"). Runs on PGlite and, with DATABASE_URL set, on PostgreSQL.
  */
 import type { Database } from '@nozbe/watermelondb';
 
@@ -25,6 +26,7 @@ import {
   type Account,
   type BackendProcess,
 } from '../../backend/test/reliability/backendProcess';
+import { createScratchDatabase } from '../../backend/test/reliability/scratchDatabase';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +47,9 @@ const ACCOUNTS = Number(process.env.SOAK_ACCOUNTS ?? 12);
 const SHARED_EVERY = Number(process.env.SOAK_SHARED_EVERY ?? 1);
 const MAX_PER_PHONE = Number(process.env.SOAK_MAX_PER_PHONE ?? 1500);
 const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 100_000);
-const PAGE_SIZE = 20;
+// Small enough that pulls follow many pages, large enough that a farm's rows (two phones at most)
+// stand within the 20 pages a run reads, so every phone can end holding all of them.
+const PAGE_SIZE = Math.max(20, Math.ceil((2 * MAX_PER_PHONE) / 19));
 
 // A small seeded generator, so a failing run can be repeated with SOAK_SEED.
 function mulberry32(seed: number): () => number {
@@ -77,11 +81,17 @@ interface Phone {
   history: Map<string, string[]>;
   /** Local edits of a pending record that were written after a push had marked it synced. */
   editsAfterSettle: string[];
+  /** What this phone's network probe answers. */
+  online: boolean;
+  /** Sync runs started while the probe said offline. */
+  offlineRuns: number;
   runs: number;
   failedRuns: number;
   saves: number;
   edits: number;
 }
+
+const probes = new Set<object>();
 
 /** One phone: a fresh copy of the app's modules (session, engine, in-progress flag) and ledger. */
 function openPhone(name: string, account: Account): Phone {
@@ -96,7 +106,16 @@ function openPhone(name: string, account: Account): Phone {
     const repo = require('../../mobile/ledger/repository') as typeof Repository;
     const server = require('../../mobile/server/transactions') as typeof Transactions;
     const edits = require('../../mobile/sync/editsInProgress') as typeof EditsInProgress;
+    const netInfo = require('@react-native-community/netinfo') as { fetch: jest.Mock };
     /* eslint-enable @typescript-eslint/no-require-imports */
+    if (probes.has(netInfo)) throw new Error('phones share one network probe');
+    probes.add(netInfo);
+    // This phone's own probe: the engine asks it before every run.
+    netInfo.fetch.mockImplementation(async () => ({
+      type: phone?.online ? 'cellular' : 'none',
+      isConnected: phone?.online === true,
+      isInternetReachable: phone?.online === true,
+    }));
     useSession.setState({
       token: account.token,
       userId: account.userId,
@@ -117,6 +136,8 @@ function openPhone(name: string, account: Account): Phone {
       unfinishedEdits: new Map(),
       editsAfterSettle: [],
       history: new Map(),
+      online: true,
+      offlineRuns: 0,
       runs: 0,
       failedRuns: 0,
       saves: 0,
@@ -211,6 +232,7 @@ async function editOne(phone: Phone): Promise<void> {
 
 async function sync(phone: Phone): Promise<void> {
   phone.runs += 1;
+  if (!phone.online) phone.offlineRuns += 1;
   try {
     await phone.runSync(phone.db);
   } catch {
@@ -236,6 +258,9 @@ async function live(phone: Phone, deadline: number, cropId: number | null): Prom
       }
     } else if (roll < 0.7) {
       await editOne(phone);
+    } else if (roll < 0.73) {
+      // the phone loses or finds its network
+      phone.online = !phone.online;
     } else if (roll < 0.75 && phone.unfinishedEdits.size > 0) {
       const [record, changes] = [...phone.unfinishedEdits.entries()][0];
       await editSynced(phone, record, changes);
@@ -283,7 +308,9 @@ interface ServerRow {
 async function serverRows(origin: string, account: Account): Promise<ServerRow[]> {
   const rows: ServerRow[] = [];
   let next: string | null = `${origin}/api/v1/transactions?farm_id=${account.farmId}`;
-  while (next) {
+  // a paging fault must fail the soak, not hang it
+  for (let pages = 0; next; pages += 1) {
+    if (pages > 10_000) throw new Error(`listing farm ${account.farmId} did not end after 10000 pages`);
     const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
     if (!response.ok) throw new Error(`listing farm ${account.farmId}: ${response.status}`);
     const page = (await response.json()) as { data: ServerRow[]; links: { next: string | null } };
@@ -335,226 +362,270 @@ async function differenceFromServer(phone: Phone, rows: ServerRow[]): Promise<st
   return problems.slice(0, 3).join('; ');
 }
 
-let backend: BackendProcess;
-let proxy: FaultProxy;
-let dataDir: string;
+const targets: { name: string; postgres: boolean }[] = [{ name: 'PGlite', postgres: false }];
+if (process.env.DATABASE_URL) targets.push({ name: 'PostgreSQL', postgres: true });
 
-beforeAll(async () => {
-  useNodeFetch();
-  dataDir = mkdtempSync(join(tmpdir(), 'soak-backend-'));
-  proxy = await startFaultProxy();
-  backend = await startBackend({
-    dataDir,
-    databaseUrl: '',
-    env: { PUBLIC_URL: proxy.origin, PAGE_SIZE: String(PAGE_SIZE) },
-  });
-  proxy.setTarget(backend.url);
-  mockBase.url = `${proxy.origin}/api/v1`;
-}, 120_000);
+describe.each(targets)('on $name', ({ postgres }) => {
+  function sameValues(record: TransactionModel, row: ServerRow): boolean {
+    return (
+      record.syncedAt !== null &&
+      record.remoteId === row.id &&
+      record.type === row.type &&
+      record.amount === Number(row.amount) &&
+      (record.quantity ?? null) === (row.quantity === null ? null : Number(row.quantity)) &&
+      (record.unit ?? null) === row.unit &&
+      (record.description ?? null) === row.description &&
+      record.occurredAt.toISOString() === new Date(row.occurred_at).toISOString()
+    );
+  }
 
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+  let backend: BackendProcess;
+  let proxy: FaultProxy;
+  let dataDir: string;
+  let scratch: { url: string; drop(): Promise<void> } | null = null;
 
-test(`phones and server agree after ${SECONDS} s of saving, editing and syncing under faults`, async () => {
-  const accounts: Account[] = [];
-  for (let i = 0; i < ACCOUNTS; i += 1) accounts.push(await registerAccount(backend.url, i));
-  const crops = new Map<number, number>();
-  for (const account of accounts) {
-    const response = await fetch(`${backend.url}/api/v1/crops`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-      body: JSON.stringify({ organization_id: account.organizationId, name: 'Maize' }),
+  beforeAll(async () => {
+    useNodeFetch();
+    dataDir = mkdtempSync(join(tmpdir(), 'soak-backend-'));
+    if (postgres) scratch = await createScratchDatabase(process.env.DATABASE_URL as string, 'soak');
+    proxy = await startFaultProxy();
+    backend = await startBackend({
+      dataDir,
+      databaseUrl: scratch?.url ?? '',
+      env: { PUBLIC_URL: proxy.origin, PAGE_SIZE: String(PAGE_SIZE) },
     });
-    const answer = (await response.json()) as { data: { id: number } };
-    crops.set(account.farmId, answer.data.id);
-  }
-  const phones: Phone[] = [];
-  accounts.forEach((account, i) => {
-    phones.push(openPhone(`p${i}a`, account));
-    if (i % SHARED_EVERY === 0) phones.push(openPhone(`p${i}b`, account));
+    proxy.setTarget(backend.url);
+    mockBase.url = `${proxy.origin}/api/v1`;
+  }, 120_000);
+
+  afterAll(async () => {
+    await proxy?.close();
+    await backend?.stop();
+    await scratch?.drop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const faults = new Map<string, number>();
-  proxy.setFault(chooseFault(faults));
-  const started = Date.now();
-  const deadline = started + SECONDS * 1000;
-  await Promise.all(phones.map((phone) => live(phone, deadline, crops.get(phone.account.farmId) ?? null)));
-  const soakEnded = Date.now();
-
-  // The network heals; every phone finishes its edits and syncs until nothing is pending.
-  proxy.setFault(() => ({ kind: 'pass' }));
-  for (const phone of phones) {
-    for (const [record, changes] of [...phone.unfinishedEdits]) {
-      expect(await editSynced(phone, record, changes)).toBe(true);
+  test(`phones and server agree after ${SECONDS} s of saving, editing and syncing under faults`, async () => {
+    const accounts: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i += 1) accounts.push(await registerAccount(backend.url, i));
+    const crops = new Map<number, number>();
+    for (const account of accounts) {
+      const response = await fetch(`${backend.url}/api/v1/crops`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+        body: JSON.stringify({ organization_id: account.organizationId, name: 'Maize' }),
+      });
+      const answer = (await response.json()) as { data: { id: number } };
+      crops.set(account.farmId, answer.data.id);
     }
-    for (let round = 0; round < 50; round += 1) {
-      const pending = await phone.repo.getUnsyncedTransactions(phone.db);
-      if (pending.length === 0) break;
-      try {
-        await phone.runSync(phone.db);
-      } catch (error) {
-        const { status, body } = error as { status?: number; body?: unknown };
-        const last = proxy.log.slice(-3).map((entry) => `${entry.method} ${entry.url} ${entry.fault}`);
-        throw new Error(
-          `${phone.name}: a sync run failed without faults: ${String(error)} ${status} ${JSON.stringify(body)} ` +
-            `${Object.getOwnPropertyNames(error)} last requests: ${last.join('; ')}`,
-        );
+    const phones: Phone[] = [];
+    accounts.forEach((account, i) => {
+      phones.push(openPhone(`p${i}a`, account));
+      if (i % SHARED_EVERY === 0) phones.push(openPhone(`p${i}b`, account));
+    });
+
+    const faults = new Map<string, number>();
+    proxy.setFault(chooseFault(faults));
+    const started = Date.now();
+    const deadline = started + SECONDS * 1000;
+    await Promise.all(phones.map((phone) => live(phone, deadline, crops.get(phone.account.farmId) ?? null)));
+    const soakEnded = Date.now();
+
+    // The network heals; every phone finishes its edits and syncs until nothing is pending.
+    proxy.setFault(() => ({ kind: 'pass' }));
+    for (const phone of phones) phone.online = true;
+    for (const phone of phones) {
+      for (const [record, changes] of [...phone.unfinishedEdits]) {
+        expect(await editSynced(phone, record, changes)).toBe(true);
       }
-    }
-  }
-
-  // Then every phone pulls until it holds what the server holds (a run reads a bounded number of
-  // pages, so a long ledger takes several).
-  const deviceDiffers: string[] = [];
-  for (const phone of phones) {
-    const rows = await serverRows(backend.url, phone.account);
-    let difference = '';
-    for (let round = 0; round < 50; round += 1) {
-      await phone.runSync(phone.db);
-      difference = await differenceFromServer(phone, rows);
-      if (difference === '') break;
-    }
-    if (difference !== '') deviceDiffers.push(`${phone.name}: ${difference}`);
-  }
-
-  const lost: string[] = [];
-  const wrong: string[] = [];
-  const invented: string[] = [];
-  const phoneDuplicates: string[] = [];
-  let serverTotal = 0;
-  let savedTotal = 0;
-  for (const account of accounts) {
-    const onFarm = phones.filter((phone) => phone.account === account);
-    const rows = await serverRows(backend.url, account);
-    serverTotal += rows.length;
-    const byUuid = new Map<string, ServerRow[]>();
-    for (const row of rows) byUuid.set(row.client_uuid, [...(byUuid.get(row.client_uuid) ?? []), row]);
-    const expected = new Set<string>();
-    for (const phone of onFarm) {
-      savedTotal += phone.own.size;
-      for (const [uuid, record] of phone.own) {
-        expected.add(uuid);
-        const found = byUuid.get(uuid) ?? [];
-        if (found.length !== 1) {
-          lost.push(`${phone.name} ${uuid}: ${found.length} rows on the server`);
-          continue;
-        }
-        const [row] = found;
-        const mismatch =
-          record.syncedAt === null ||
-          record.remoteId !== row.id ||
-          record.type !== row.type ||
-          record.amount !== Number(row.amount) ||
-          (record.quantity ?? null) !== (row.quantity === null ? null : Number(row.quantity)) ||
-          (record.unit ?? null) !== row.unit ||
-          (record.description ?? null) !== row.description ||
-          record.occurredAt.toISOString() !== new Date(row.occurred_at).toISOString();
-        if (mismatch) {
-          wrong.push(
-            `${phone.name} ${uuid}${phone.editsAfterSettle.includes(uuid) ? ' (edited while its push was settling)' : ''}: phone ${JSON.stringify(
-              {
-                synced: record.syncedAt !== null,
-                id: record.remoteId,
-                type: record.type,
-                amount: record.amount,
-                description: record.description,
-              },
-            )} server ${JSON.stringify({ id: row.id, type: row.type, amount: row.amount, description: row.description })} ` +
-              `history: ${(phone.history.get(uuid) ?? []).join(' / ')}`,
+      for (let round = 0; round < 50; round += 1) {
+        const pending = await phone.repo.getUnsyncedTransactions(phone.db);
+        if (pending.length === 0) break;
+        try {
+          await phone.runSync(phone.db);
+        } catch (error) {
+          const { status, body } = error as { status?: number; body?: unknown };
+          const last = proxy.log.slice(-3).map((entry) => `${entry.method} ${entry.url} ${entry.fault}`);
+          throw new Error(
+            `${phone.name}: a sync run failed without faults: ${String(error)} ${status} ${JSON.stringify(body)} ` +
+              `${Object.getOwnPropertyNames(error)} last requests: ${last.join('; ')}`,
           );
         }
       }
-      // The phone holds each transaction once, whether saved there or pulled from the other phone.
-      const local = await phone.db.get<TransactionModel>('transactions').query().fetch();
-      const seen = new Map<string, number>();
-      for (const record of local) seen.set(record.clientUuid, (seen.get(record.clientUuid) ?? 0) + 1);
-      for (const [uuid, times] of seen)
-        if (times > 1) phoneDuplicates.push(`${phone.name} ${uuid} x${times}`);
     }
-    for (const row of rows)
-      if (!expected.has(row.client_uuid)) invented.push(`farm ${account.farmId} row ${row.id}`);
-  }
 
-  const total = (pick: (phone: Phone) => number) => phones.reduce((sum, phone) => sum + pick(phone), 0);
-  const requests = proxy.log.length;
-  console.log(
-    [
-      `soak: ${phones.length} phones on ${accounts.length} accounts for ${((soakEnded - started) / 1000).toFixed(0)} s (seed ${SEED})`,
-      `saved ${total((p) => p.saves)}, edited ${total((p) => p.edits)} (${total((p) => p.editsAfterSettle.length)} written just after their push settled), sync runs ${total((p) => p.runs)} (${total((p) => p.failedRuns)} failed under faults)`,
-      `requests through the proxy: ${requests}; faults: ${[...faults].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
-      `server rows ${serverTotal}, saved on phones ${savedTotal}; lost or doubled ${lost.length}, stale values ${wrong.length}, ` +
-        `unknown to any phone ${invented.length}, doubled on a phone ${phoneDuplicates.length}, ` +
-        `phones whose ledger differs from the server's ${deviceDiffers.length}`,
-    ].join('\n'),
-  );
-  const results = join(__dirname, '..', 'results');
-  mkdirSync(results, { recursive: true });
-  writeFileSync(
-    join(results, 'soak.json'),
-    JSON.stringify(
-      {
-        seconds: Math.round((soakEnded - started) / 1000),
-        seed: SEED,
-        phones: phones.length,
-        accounts: accounts.length,
-        saved: total((p) => p.saves),
-        edited: total((p) => p.edits),
-        syncRuns: total((p) => p.runs),
-        failedRuns: total((p) => p.failedRuns),
-        requests,
-        faults: Object.fromEntries(faults),
-        serverRows: serverTotal,
-        savedOnPhones: savedTotal,
-        lostOrDoubled: lost.length,
-        staleValues: wrong.length,
-        unknownToAnyPhone: invented.length,
-        doubledOnAPhone: phoneDuplicates.length,
-        phonesUnlikeTheServer: deviceDiffers.length,
-      },
-      null,
-      2,
-    ),
-  );
-  expect(faults.get('dropAfterCommit') ?? 0).toBeGreaterThan(0);
-  expect(lost.slice(0, 10)).toEqual([]);
-  expect(wrong.slice(0, 10)).toEqual([]);
-  expect(invented.slice(0, 10)).toEqual([]);
-  expect(phoneDuplicates.slice(0, 10)).toEqual([]);
-  expect(deviceDiffers.slice(0, 10)).toEqual([]);
-  expect(serverTotal).toBe(savedTotal);
-});
+    // Once every push is in, each phone pulls until it holds what the server holds, corrections made
+    // on the other phone included (a run reads a bounded number of pages, so a long ledger takes several).
+    const deviceDiffers: string[] = [];
+    for (const phone of phones) {
+      const rows = await serverRows(backend.url, phone.account);
+      let difference = '';
+      for (let round = 0; round < 50; round += 1) {
+        await phone.runSync(phone.db);
+        difference = await differenceFromServer(phone, rows);
+        if (difference === '') break;
+      }
+      if (difference !== '') deviceDiffers.push(`${phone.name}: ${difference}`);
+    }
 
-test('a pending transaction edited after its push was committed but not answered reaches the server with its edits', async () => {
-  const account = await registerAccount(backend.url, 1000);
-  const phone = openPhone('single', account);
-  const record = await phone.repo.saveTransactionLocally(randomFields(null), phone.account.farmId, phone.db);
-  let pushes = 0;
-  proxy.setFault(({ method, url }) => {
-    if (method === 'POST' && url.includes('/transactions/sync')) pushes += 1;
-    return pushes === 1 && method === 'POST' ? { kind: 'dropAfterCommit' } : { kind: 'pass' };
+    const lost: string[] = [];
+    const wrong: string[] = [];
+    const missingOnPhone: string[] = [];
+    const differentOnPhone: string[] = [];
+    const unknownToServer: string[] = [];
+    const invented: string[] = [];
+    const phoneDuplicates: string[] = [];
+    let serverTotal = 0;
+    let savedTotal = 0;
+    for (const account of accounts) {
+      const onFarm = phones.filter((phone) => phone.account === account);
+      const rows = await serverRows(backend.url, account);
+      serverTotal += rows.length;
+      const byUuid = new Map<string, ServerRow[]>();
+      for (const row of rows) byUuid.set(row.client_uuid, [...(byUuid.get(row.client_uuid) ?? []), row]);
+      const expected = new Set<string>();
+      for (const phone of onFarm) {
+        savedTotal += phone.own.size;
+        for (const [uuid, record] of phone.own) {
+          expected.add(uuid);
+          const found = byUuid.get(uuid) ?? [];
+          if (found.length !== 1) {
+            lost.push(`${phone.name} ${uuid}: ${found.length} rows on the server`);
+            continue;
+          }
+          const [row] = found;
+          const mismatch = !sameValues(record, row);
+          if (mismatch) {
+            wrong.push(
+              `${phone.name} ${uuid}${phone.editsAfterSettle.includes(uuid) ? ' (edited while its push was settling)' : ''}: phone ${JSON.stringify(
+                {
+                  synced: record.syncedAt !== null,
+                  id: record.remoteId,
+                  type: record.type,
+                  amount: record.amount,
+                  description: record.description,
+                },
+              )} server ${JSON.stringify({ id: row.id, type: row.type, amount: row.amount, description: row.description })} ` +
+                `history: ${(phone.history.get(uuid) ?? []).join(' / ')}`,
+            );
+          }
+        }
+        // The phone holds each transaction once, whether saved there or pulled from the other phone.
+        const local = await phone.db.get<TransactionModel>('transactions').query().fetch();
+        // ...and exactly the server's rows, with the server's values.
+        const localByUuid = new Map(local.map((record) => [record.clientUuid, record]));
+        for (const row of rows) {
+          const record = localByUuid.get(row.client_uuid);
+          if (!record) missingOnPhone.push(`${phone.name} lacks server row ${row.id}`);
+          else if (sameValues(record, row)) continue;
+          // Pulls carry corrections too, so any difference is a fault.
+          else
+            differentOnPhone.push(
+              `${phone.name} row ${row.id}: phone ${record.type} ${record.amount} ${record.description}, server ${row.type} ${row.amount} ${row.description}`,
+            );
+        }
+        for (const record of local)
+          if (!byUuid.has(record.clientUuid)) unknownToServer.push(`${phone.name} ${record.clientUuid}`);
+        const seen = new Map<string, number>();
+        for (const record of local) seen.set(record.clientUuid, (seen.get(record.clientUuid) ?? 0) + 1);
+        for (const [uuid, times] of seen)
+          if (times > 1) phoneDuplicates.push(`${phone.name} ${uuid} x${times}`);
+      }
+      for (const row of rows)
+        if (!expected.has(row.client_uuid)) invented.push(`farm ${account.farmId} row ${row.id}`);
+    }
+
+    const total = (pick: (phone: Phone) => number) => phones.reduce((sum, phone) => sum + pick(phone), 0);
+    const requests = proxy.log.length;
+    console.log(
+      [
+        `soak: ${phones.length} phones on ${accounts.length} accounts for ${((soakEnded - started) / 1000).toFixed(0)} s (seed ${SEED})`,
+        `saved ${total((p) => p.saves)}, edited ${total((p) => p.edits)} (${total((p) => p.editsAfterSettle.length)} written just after their push settled), sync runs ${total((p) => p.runs)} (${total((p) => p.failedRuns)} failed under faults)`,
+        `requests through the proxy: ${requests}; faults: ${[...faults].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+        `server rows ${serverTotal}, saved on phones ${savedTotal}; lost or doubled ${lost.length}, stale values ${wrong.length}, ` +
+          `unknown to any phone ${invented.length}, doubled on a phone ${phoneDuplicates.length}`,
+        `offline sync runs ${total((p) => p.offlineRuns)}; server rows missing on a phone ${missingOnPhone.length}, ` +
+          `different on a phone ${differentOnPhone.length}, phones whose ledger differs from the server's ${deviceDiffers.length}, ` +
+          `phone rows unknown to the server ${unknownToServer.length}`,
+      ].join('\n'),
+    );
+    const results = join(__dirname, '..', 'results');
+    mkdirSync(results, { recursive: true });
+    writeFileSync(
+      join(results, postgres ? 'soak-postgres.json' : 'soak.json'),
+      JSON.stringify(
+        {
+          seconds: Math.round((soakEnded - started) / 1000),
+          seed: SEED,
+          phones: phones.length,
+          accounts: accounts.length,
+          saved: total((p) => p.saves),
+          edited: total((p) => p.edits),
+          syncRuns: total((p) => p.runs),
+          failedRuns: total((p) => p.failedRuns),
+          requests,
+          faults: Object.fromEntries(faults),
+          serverRows: serverTotal,
+          savedOnPhones: savedTotal,
+          lostOrDoubled: lost.length,
+          staleValues: wrong.length,
+          unknownToAnyPhone: invented.length,
+          doubledOnAPhone: phoneDuplicates.length,
+          offlineRuns: total((p) => p.offlineRuns),
+          missingOnAPhone: missingOnPhone.length,
+          differentOnAPhone: differentOnPhone.length,
+          unknownToServer: unknownToServer.length,
+        },
+        null,
+        2,
+      ),
+    );
+    expect(faults.get('dropAfterCommit') ?? 0).toBeGreaterThan(0);
+    expect(lost.slice(0, 10)).toEqual([]);
+    expect(wrong.slice(0, 10)).toEqual([]);
+    expect(invented.slice(0, 10)).toEqual([]);
+    expect(phoneDuplicates.slice(0, 10)).toEqual([]);
+    expect(total((p) => p.offlineRuns)).toBeGreaterThan(0);
+    expect(missingOnPhone.slice(0, 10)).toEqual([]);
+    expect(differentOnPhone.slice(0, 10)).toEqual([]);
+    expect(deviceDiffers.slice(0, 10)).toEqual([]);
+    expect(unknownToServer.slice(0, 10)).toEqual([]);
+    expect(serverTotal).toBe(savedTotal);
   });
-  await expect(phone.runSync(phone.db)).rejects.toThrow();
-  expect(record.syncedAt).toBeNull();
 
-  const changes = { ...changesFor(record), amount: 4321.5, description: 'corrected offline' };
-  await phone.repo.updateTransactionLocally(record, changes, phone.db);
-  await phone.runSync(phone.db);
-  proxy.setFault(() => ({ kind: 'pass' }));
-  // The second push answers "duplicate": the server still holds the first values,
-  // so the row gets its id but stays pending until an update has carried the edit.
-  expect(record.remoteId).not.toBeNull();
-  expect(record.syncedAt).toBeNull();
-  await phone.runSync(phone.db);
+  test('a pending transaction edited after its push was committed but not answered reaches the server with its edits', async () => {
+    const account = await registerAccount(backend.url, 1000);
+    const phone = openPhone('single', account);
+    const record = await phone.repo.saveTransactionLocally(
+      randomFields(null),
+      phone.account.farmId,
+      phone.db,
+    );
+    let pushes = 0;
+    proxy.setFault(({ method, url }) => {
+      if (method === 'POST' && url.includes('/transactions/sync')) pushes += 1;
+      return pushes === 1 && method === 'POST' ? { kind: 'dropAfterCommit' } : { kind: 'pass' };
+    });
+    await expect(phone.runSync(phone.db)).rejects.toThrow();
+    expect(record.syncedAt).toBeNull();
 
-  const [row] = await serverRows(backend.url, account);
-  expect(pushes).toBe(2);
-  expect(record.syncedAt).not.toBeNull();
-  expect({ amount: Number(row.amount), description: row.description, type: row.type }).toEqual({
-    amount: 4321.5,
-    description: 'corrected offline',
-    type: changes.type,
+    const changes = { ...changesFor(record), amount: 4321.5, description: 'corrected offline' };
+    await phone.repo.updateTransactionLocally(record, changes, phone.db);
+    await phone.runSync(phone.db);
+    proxy.setFault(() => ({ kind: 'pass' }));
+    // The second push answers "duplicate": the server still holds the first values,
+    // so the row gets its id but stays pending until an update has carried the edit.
+    expect(record.remoteId).not.toBeNull();
+    expect(record.syncedAt).toBeNull();
+    await phone.runSync(phone.db);
+
+    const [row] = await serverRows(backend.url, account);
+    expect(pushes).toBe(2);
+    expect(record.syncedAt).not.toBeNull();
+    expect({ amount: Number(row.amount), description: row.description, type: row.type }).toEqual({
+      amount: 4321.5,
+      description: 'corrected offline',
+      type: changes.type,
+    });
   });
 });

@@ -88,6 +88,7 @@ type Measured = {
 
 let backend: BackendProcess;
 const measured: Measured[] = [];
+const idle: { engine: string; rows: number; run: Timing; http: Timing }[] = [];
 const ledgers = new Map<number, Account>();
 
 function timing(values: number[]): Timing {
@@ -217,9 +218,18 @@ afterAll(async () => {
     }
   }
   const worse = growth.filter((g) => g.perRowGrowth > 1.5);
+  for (const i of idle) {
+    figures.push({
+      label: `an idle run (push and pull, nothing new) over ${i.rows.toLocaleString('en')} held rows, ${i.engine}: local work, median of ${Math.max(RUNS, 5)} (run ${i.run.median.toFixed(4)} s, spread ${i.run.min.toFixed(4)}-${i.run.max.toFixed(4)} s)`,
+      value: Number(Math.max(0, i.run.median - i.http.median).toFixed(4)),
+      unit: 's',
+      against: { label: 'target', value: 0.1, unit: 's' },
+      ratio: Number((Math.max(0, i.run.median - i.http.median) / 0.1).toFixed(3)),
+    });
+  }
   const notes = [
     `Page size ${PAGE_SIZE} (the server's default), ${ROWS_PER_RUN} rows per run: a pull of N rows is as many runs as it takes.`,
-    'Ratio = floor seconds / engine seconds (1 is the floor; target at least 0.5).',
+    'Ratio = floor seconds / engine seconds (1 is the floor; target at least 0.5). Idle runs: local work = the run minus its one request, beside the 0.1 s target.',
     worse.length === 0
       ? 'No figure grew worse than linearly (seconds per row at the largest size within 1.5x of the smallest).'
       : `Grew worse than linearly (seconds per row more than 1.5x from the smallest to the largest size): ${worse
@@ -285,6 +295,36 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
       floorSeconds: timing(floorTimes),
       httpSeconds: timing(httpTimes),
     });
+  });
+
+  it(`runs once more over the held ledger of ${SIZES[SIZES.length - 1]} rows with nothing to do`, async () => {
+    const size = SIZES[SIZES.length - 1];
+    const account = ledgers.get(size) as Account;
+    useSession.setState({
+      token: account.token,
+      farmId: account.farmId,
+      organizationId: account.organizationId,
+    });
+    const db = await engine.open();
+    for (let run = 0; run < Math.ceil(size / ROWS_PER_RUN); run += 1)
+      await pullTransactions(account.farmId, db);
+    expect(await db.get('transactions').query().fetchCount()).toBe(size);
+    const runTimes: number[] = [];
+    const httpTimes: number[] = [];
+    for (let r = 0; r < Math.max(RUNS, 5); r += 1) {
+      runTimes.push(
+        await seconds(async () => {
+          await pushPendingTransactions(account.farmId, db);
+          await pullTransactions(account.farmId, db);
+        }),
+      );
+      // The one request such a run makes: the changes after its position, which are none.
+      const page = await listTransactionChanges(account.farmId, '');
+      let last = page;
+      while (last.links.next) last = await listTransactionsPage(last.links.next);
+      httpTimes.push(await seconds(() => listTransactionChanges(account.farmId, last.next_cursor as string)));
+    }
+    idle.push({ engine: engine.name, rows: size, run: timing(runTimes), http: timing(httpTimes) });
   });
 
   it.each(SIZES)('pushes %i pending rows', async (size) => {

@@ -45,15 +45,26 @@ function filesUnder(dir) {
   return out;
 }
 
-function jsSize(dist) {
+function sizeOf(files) {
   let raw = 0;
   let gzip = 0;
-  for (const file of filesUnder(dist).filter((path) => path.endsWith('.js'))) {
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** Every script of the export, and those its page loads before anything runs (its script tags). */
+function jsSize(dist) {
+  const all = filesUnder(dist).filter((path) => path.endsWith('.js'));
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const atStart = [...page.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) =>
+    join(dist, decodeURIComponent(match[1]).replace(/^\/+/, '')),
+  );
+  if (atStart.length === 0) throw new Error(`no script tags in ${join(dist, 'index.html')}`);
+  return { all: sizeOf(all), atStart: sizeOf(atStart), chunks: all.length };
 }
 
 // Serves one export folder on a free loopback port; unknown paths get index.html, as a
@@ -83,9 +94,16 @@ function serve(dist) {
 async function timeToText(launch, url, texts) {
   const times = [];
   const seen = new Set();
+  // Scripts asked for before the first screen showed, in every run.
+  const requested = new Set();
   for (let i = 0; i < RUNS; i += 1) {
     const browser = await launch();
     const page = await browser.newPage();
+    const asked = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) asked.push(path);
+    });
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const handle = await page.waitForFunction(
       (wanted) => {
@@ -105,12 +123,18 @@ async function timeToText(launch, url, texts) {
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
     const { at, text } = await handle.jsonValue();
+    asked.forEach((path) => requested.add(path));
     times.push(at);
     seen.add(text);
     await browser.close();
   }
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], all: times, seen: [...seen] };
+  return {
+    median: times[Math.floor(times.length / 2)],
+    all: times,
+    seen: [...seen],
+    requested: [...requested],
+  };
 }
 
 function buildBare(outDir) {
@@ -136,23 +160,26 @@ try {
   const app = jsSize(appDist);
   const bare = jsSize(bareDist);
   console.log(
-    `web JS: app ${app.raw} B raw / ${app.gzip} B gzip; bare router ${bare.raw} B / ${bare.gzip} B`,
+    `web JS at start: app ${app.atStart.raw} B raw / ${app.atStart.gzip} B gzip; ` +
+      `bare router ${bare.atStart.raw} B / ${bare.atStart.gzip} B`,
   );
+  console.log(
+    `web JS, all ${app.chunks} files: app ${app.all.raw} B raw / ${app.all.gzip} B gzip; ` +
+      `bare router ${bare.all.raw} B / ${bare.all.gzip} B`,
+  );
+  const sizeFigure = (label, of, kind) => ({
+    label,
+    value: app[of][kind],
+    unit: 'bytes',
+    against: { label: 'bare Expo Router app', value: bare[of][kind], unit: 'bytes' },
+    ratio: ratio(app[of][kind], bare[of][kind]),
+  });
   figures.push(
-    {
-      label: 'web JavaScript, raw',
-      value: app.raw,
-      unit: 'bytes',
-      against: { label: 'bare Expo Router app', value: bare.raw, unit: 'bytes' },
-      ratio: ratio(app.raw, bare.raw),
-    },
-    {
-      label: 'web JavaScript, gzip -9',
-      value: app.gzip,
-      unit: 'bytes',
-      against: { label: 'bare Expo Router app', value: bare.gzip, unit: 'bytes' },
-      ratio: ratio(app.gzip, bare.gzip),
-    },
+    sizeFigure('web JavaScript loaded at start (page scripts), raw', 'atStart', 'raw'),
+    sizeFigure('web JavaScript loaded at start (page scripts), gzip -9', 'atStart', 'gzip'),
+    // What one bundle of everything would weigh: screens and heavy controls load on demand.
+    sizeFigure(`web JavaScript, all ${app.chunks} files, raw`, 'all', 'raw'),
+    sizeFigure(`web JavaScript, all ${app.chunks} files, gzip -9`, 'all', 'gzip'),
   );
 
   // The same browser the journeys use: CHROMIUM_PATH, the PATH, or the npm-bundled Chromium.
@@ -173,6 +200,23 @@ try {
       `time to first screen (median of ${RUNS}): app ${appTime.median.toFixed(0)} ms [${appTime.all.map((t) => t.toFixed(0)).join(', ')}], ` +
         `bare ${bareTime.median.toFixed(0)} ms [${bareTime.all.map((t) => t.toFixed(0)).join(', ')}]`,
     );
+    const fetched = (dist, paths) =>
+      sizeOf(paths.map((path) => join(dist, decodeURIComponent(path).replace(/^\/+/, ''))));
+    const appFetched = fetched(appDist, appTime.requested);
+    const bareFetched = fetched(bareDist, bareTime.requested);
+    console.log(
+      `JS asked for before the first screen showed (any run): app ${appFetched.raw} B raw / ${appFetched.gzip} B gzip ` +
+        `(${appTime.requested.length} files), bare ${bareFetched.raw} B / ${bareFetched.gzip} B`,
+    );
+    for (const kind of ['raw', 'gzip']) {
+      figures.push({
+        label: `web JavaScript asked for before the first screen showed, ${kind === 'raw' ? 'raw' : 'gzip -9'}`,
+        value: appFetched[kind],
+        unit: 'bytes',
+        against: { label: 'bare Expo Router app', value: bareFetched[kind], unit: 'bytes' },
+        ratio: ratio(appFetched[kind], bareFetched[kind]),
+      });
+    }
     figures.push({
       label: `time to first screen ("${appTime.seen.join('" / "')}"), median of ${RUNS}`,
       value: Number(appTime.median.toFixed(0)),

@@ -215,7 +215,9 @@ export async function serverView(baseUrl: string, phone: string, password: strin
         `/transactions?farm_id=${farmId}`,
       );
       all.push(...page.data);
-      while (page.links.next) {
+      for (let pages = 1; page.links.next; pages += 1) {
+        // a paging fault must fail the journey, not hang it
+        if (pages > 1000) throw new Error('paging did not end after 1000 pages');
         page = await get(page.links.next);
         all.push(...page.data);
       }

@@ -102,4 +102,26 @@ describe('signing out and in again', () => {
     assert.equal(await page.getByTestId('balance-offline-note').count(), 0);
     await context.close();
   });
+
+  it('draws the sign-in form at once and without a jump while the phone field arrives', async () => {
+    const { page, context } = await journey.openPhone('session-phone-field', 'en-GB');
+    // Hold the phone field's code back until the rest of the form is measured.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/PhoneNumberInput-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(new URL('/login', journey.url).href);
+    const standIn = page.getByTestId('phone-field-loading');
+    await standIn.waitFor();
+    const password = page.getByTestId('login-password');
+    const before = await password.boundingBox();
+    assert.ok(before, 'the password field is drawn while the phone field loads');
+    release();
+    await page.getByTestId('login-phone').waitFor();
+    assert.equal(await standIn.count(), 0);
+    assert.deepEqual(await password.boundingBox(), before, 'the form does not move');
+    await context.close();
+  });
 });

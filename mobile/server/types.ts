@@ -69,7 +69,7 @@ export type ServerTransaction = Pick<
 
 export type TransactionPage = {
   data: ServerTransaction[];
-  links: { next?: string | null };
+  links: { next: string | null };
   /** Changes feed only: where the page ends, to ask for what changed after it. */
   next_cursor?: string;
 };

@@ -1,31 +1,35 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Queryable } from '../db.js';
+import { sharedSecret } from '../repositories/signingKeyRepository.js';
 
-export const SIGNING_KEY_FILE = 'report-signing.key';
+/** Where earlier versions kept the generated key, one per data folder. */
+export const LEGACY_SIGNING_KEY_FILE = 'report-signing.key';
+
+// A key file of an earlier version, so links it signed keep working; an empty or torn file is ignored.
+function legacyKey(dataDir: string | null): string | null {
+  if (dataDir === null) return null;
+  try {
+    const text = readFileSync(path.join(dataDir, LEGACY_SIGNING_KEY_FILE), 'utf8').trim();
+    return /^[0-9a-f]{64}$/.test(text) ? text : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
- * The configured key, else the one kept under dataDir, created on first use. Several processes
- * sharing the folder agree on it: the file is created exclusively and the loser of a race reads it.
+ * REPORT_SIGNING_KEY when configured; otherwise one random key per deployment, kept in the
+ * database, so every server process on it signs links the others accept.
  */
-export function loadReportSigningKey(configured: string | null, dataDir: string | null): Buffer {
+export async function loadReportSigningKey(
+  configured: string | null,
+  db: Queryable,
+  legacyDataDir: string | null = null,
+): Promise<Buffer> {
   if (configured !== null) return Buffer.from(configured, 'utf8');
-  if (dataDir === null) return randomBytes(32);
-  const file = path.join(dataDir, SIGNING_KEY_FILE);
-  try {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32);
-  try {
-    writeFileSync(file, key.toString('hex'), { flag: 'wx', mode: 0o600 });
-    return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  }
+  const candidate = legacyKey(legacyDataDir) ?? randomBytes(32).toString('hex');
+  return Buffer.from(await sharedSecret(db, 'report_signing_key', candidate), 'hex');
 }
 
 export type LinkCheck = 'valid' | 'expired' | 'invalid';

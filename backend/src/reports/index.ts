@@ -26,6 +26,7 @@ import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
 import { isReportLocale } from './reportTexts.js';
+import { isDatabaseUnavailable } from '../databaseHealth.js';
 import { ReportWorker } from './ReportWorker.js';
 
 export { renderReportPdf } from './renderReportPdf.js';
@@ -38,7 +39,7 @@ export interface ReportsPluginOptions {
   auth: AuthHook;
   /** Overrides of config.reports (tests). */
   settings?: Partial<ReportSettings>;
-  /** Folder of the generated signing key; null keeps a fresh key in memory (throw-away databases). */
+  /** Folder an earlier version kept a generated signing key in, adopted once (default the data folder). */
   keyDir?: string | null;
   /** False leaves rendering to other processes (or to a test driving a worker itself). */
   worker?: boolean;
@@ -62,7 +63,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   const settings: ReportSettings = { ...config.reports, ...options.settings };
   const keyDir = options.keyDir === undefined ? config.dataDir : options.keyDir;
   const signer = new ReportLinkSigner(
-    loadReportSigningKey(settings.signingKey, keyDir),
+    await loadReportSigningKey(settings.signingKey, db, keyDir),
     settings.linkTtlSeconds,
   );
   const fileUrl = (request: FastifyRequest) => (id: number) =>
@@ -77,7 +78,11 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           leaseSeconds: settings.leaseSeconds,
           maxAttempts: settings.maxAttempts,
           verifyBaseUrl: config.publicUrl,
-          onError: (error, job) => app.log.error({ err: error, reportId: job?.id }, 'report render failed'),
+          onError: (error, job) => {
+            // an outage is logged once by the health record, not at every poll
+            if (!isDatabaseUnavailable(error))
+              app.log.error({ err: error, reportId: job?.id }, 'report render failed');
+          },
         });
   if (worker) {
     app.addHook('onReady', async () => worker.start());
@@ -101,15 +106,22 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       if (!isReportLocale(locale)) throw new HttpError(400, 'locale must be "en" or "fr".');
       const userId = requireAuth(request).userId;
       const farm = await assertFarmAccess(repos, userId, farm_id);
-      const report = await repos.reports.create({
-        organization_id: farm.organization_id,
-        farm_id: farm.id,
-        requested_by: userId,
-        period_start,
-        period_end,
-        locale,
-        verify_base_url: linkBase(config, request),
-      });
+      const report = await repos.reports.create(
+        {
+          organization_id: farm.organization_id,
+          farm_id: farm.id,
+          requested_by: userId,
+          period_start,
+          period_end,
+          locale,
+          verify_base_url: linkBase(config, request),
+        },
+        settings.maxWaitingPerUser,
+      );
+      if (report === null) {
+        reply.header('retry-after', '30');
+        throw new HttpError(429, 'Too many of your reports are waiting. Please wait until one is ready.');
+      }
       worker?.kick();
       reply.code(201);
       return { data: toReportRecord(report, fileUrl(request)) };

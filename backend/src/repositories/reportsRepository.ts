@@ -47,11 +47,17 @@ const REPORT_COLUMNS = `r.id, r.farm_id, r.status,
 /** Report requests, the render queue the workers share, and the rendered PDFs. */
 export function createReportsRepository(db: Db) {
   return {
-    async create(report: NewReport): Promise<ReportRow> {
+    /**
+     * Queues a report while its user has fewer than `maxWaiting` waiting; null when the user has
+     * that many. One statement, so a burst of requests cannot all pass a separate count.
+     */
+    async create(report: NewReport, maxWaiting: number): Promise<ReportRow | null> {
       const { rows } = await db.query<ReportRow>(
         `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale,
                                    verify_base_url)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         SELECT $1, $2, $3, $4, $5, $6, $8
+          WHERE (SELECT count(*) FROM reports w
+                  WHERE w.requested_by = $3 AND w.status IN ('pending', 'processing')) < $7
          RETURNING ${REPORT_COLUMNS}`,
         [
           report.organization_id,
@@ -60,10 +66,11 @@ export function createReportsRepository(db: Db) {
           report.period_start,
           report.period_end,
           report.locale,
+          maxWaiting,
           report.verify_base_url,
         ],
       );
-      return rows[0];
+      return rows[0] ?? null;
     },
 
     /** The report when its farm is one of the user's. */
@@ -102,12 +109,16 @@ export function createReportsRepository(db: Db) {
     claimNext(workerId: string, leaseSeconds: number, maxAttempts: number): Promise<ReportClaim> {
       return db.transaction(async (tx) => {
         const { rows } = await tx.query<{ id: number; attempts: number }>(
-          `SELECT id, attempts FROM reports
-            WHERE status = 'pending'
-               OR (status = 'processing' AND claimed_at < now() - make_interval(secs => $1))
-            ORDER BY id
+          // Farms take turns: the farm served longest ago (or never) goes first, so one farm's forty
+          // reports do not hold up another farm's one.
+          `SELECT r.id, r.attempts FROM reports r
+            WHERE r.status = 'pending'
+               OR (r.status = 'processing' AND r.claimed_at < now() - make_interval(secs => $1))
+            ORDER BY (SELECT max(COALESCE(q.claimed_at, q.generated_at)) FROM reports q WHERE q.farm_id = r.farm_id)
+                       NULLS FIRST,
+                     r.id
             LIMIT 1
-            FOR UPDATE SKIP LOCKED`,
+            FOR UPDATE OF r SKIP LOCKED`,
           [leaseSeconds],
         );
         if (rows.length === 0) return { kind: 'none' };

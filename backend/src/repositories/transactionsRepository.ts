@@ -75,21 +75,13 @@ export interface TransactionScope {
   organization_id: number;
 }
 
-type TransactionRow = Omit<TransactionRecord, 'occurred_at' | 'created_at' | 'updated_at'> & {
-  occurred_at: Date;
-  created_at: Date;
-  updated_at: Date;
-};
+/** A timestamp column as ISO 8601 text in UTC with milliseconds, as Date.toISOString() writes it. */
+const isoText = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${column}`;
 
+// Timestamps leave the database as text, so a page is sent as read: no Date per value and row.
 const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
-  currency, occurred_at, description, source, created_at, updated_at`;
-
-const toRecord = (row: TransactionRow): TransactionRecord => ({
-  ...row,
-  occurred_at: row.occurred_at.toISOString(),
-  created_at: row.created_at.toISOString(),
-  updated_at: row.updated_at.toISOString(),
-});
+  currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')}`;
 
 /** The pushed values, in the order every VALUES row lists them. */
 const PUSHED_COLUMNS: readonly ValuesColumn<PushedTransaction>[] = [
@@ -120,7 +112,9 @@ export function isDataException(error: unknown): boolean {
 
 /**
  * INSERT of pushed rows, insert-or-nothing on (farm_id, client_uuid), which stays correct under
- * concurrent pushes. The crop is kept only when it is the farm's organization's.
+ * concurrent pushes. The crop is kept only when it is the farm's organization's: one join for the
+ * whole batch (crops.id is the key, so the join never repeats a row); rows are stored in the order
+ * they were sent, so equal times keep that order by id.
  */
 function insertPushed(db: Queryable, farm: TransactionScope, items: readonly PushedTransaction[]) {
   const params = new SqlParams();
@@ -129,11 +123,13 @@ function insertPushed(db: Queryable, farm: TransactionScope, items: readonly Pus
   const values = valuesRows(params, PUSHED_COLUMNS, items);
   return db.query<{ id: number; client_uuid: string }>(
     `INSERT INTO transactions (organization_id, farm_id, ${columnNames(PUSHED_COLUMNS)})
-     SELECT ${organization}, ${farmId}, v.client_uuid,
-            (SELECT c.id FROM crops c WHERE c.id = v.crop_id AND c.organization_id = ${organization}),
+     SELECT ${organization}, ${farmId}, v.client_uuid, c.id,
             v.type, v.amount, v.quantity, v.unit, v.currency, date_trunc('milliseconds', v.occurred_at),
             v.description, v.source, v.raw_voice_text
-       FROM (VALUES ${values}) AS v(${columnNames(PUSHED_COLUMNS)})
+       FROM (SELECT *, row_number() OVER () AS position
+               FROM (VALUES ${values}) AS pushed(${columnNames(PUSHED_COLUMNS)})) AS v
+       LEFT JOIN crops c ON c.id = v.crop_id AND c.organization_id = ${organization}
+      ORDER BY v.position
      ON CONFLICT (farm_id, client_uuid) DO NOTHING
      RETURNING id, client_uuid::text AS client_uuid`,
     params.values,
@@ -229,7 +225,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
       changes: TransactionChanges,
       by: CorrectionAuthor,
     ): Promise<TransactionRecord> {
-      const { rows } = await db.query<TransactionRow>(
+      const { rows } = await db.query<TransactionRecord>(
         `WITH input AS (
            SELECT (SELECT c.id FROM crops c WHERE c.id = $2::bigint AND c.organization_id = $3) AS crop_id,
                   $4::text AS type, $5::numeric AS amount, $6::numeric AS quantity, $7::text AS unit,
@@ -280,7 +276,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
           by.tokenId,
         ],
       );
-      return toRecord(rows[0]);
+      return rows[0];
     },
 
     /**
@@ -294,7 +290,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
     ): Promise<{ data: ChangedTransaction[]; last: number | null; more: boolean }> {
       // The stamp travels as text (a bigint), under another name so that ORDER BY takes the column.
       const read = (q: Queryable) =>
-        q.query<TransactionRow & { corrections: number; stamp: string }>(
+        q.query<TransactionRecord & { corrections: number; stamp: string }>(
           `SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, change_stamp::text AS stamp
              FROM transactions
             WHERE farm_id = $1 AND change_stamp > $2::bigint
@@ -314,7 +310,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
           : await read(db);
       const page = rows.slice(0, size);
       return {
-        data: page.map(({ stamp: _stamp, ...row }) => ({ ...toRecord(row), corrections: row.corrections })),
+        data: page.map(({ stamp: _stamp, ...row }) => row),
         last: page.length > 0 ? Number(page[page.length - 1].stamp) : null,
         more: rows.length > size,
       };
@@ -341,18 +337,19 @@ export function createTransactionsRepository(db: Db | Queryable) {
       after: PageCursor | null,
       size: number,
     ): Promise<{ data: TransactionRecord[]; next: PageCursor | null }> {
-      const { rows } = await db.query<TransactionRow>(
-        `SELECT ${TRANSACTION_COLUMNS} FROM transactions
-          WHERE farm_id = $1 AND ($2::timestamptz IS NULL OR (occurred_at, id) < ($2::timestamptz, $3::bigint))
-          ORDER BY occurred_at DESC, id DESC
+      const { rows } = await db.query<TransactionRecord>(
+        // Qualified names: ORDER BY would otherwise take the text column of the same name.
+        `SELECT ${TRANSACTION_COLUMNS} FROM transactions t
+          WHERE t.farm_id = $1 AND ($2::timestamptz IS NULL OR (t.occurred_at, t.id) < ($2::timestamptz, $3::bigint))
+          ORDER BY t.occurred_at DESC, t.id DESC
           LIMIT $4`,
         [farmId, after?.occurredAt ?? null, after?.id ?? null, size + 1],
       );
       const page = rows.slice(0, size);
       const last = page[page.length - 1];
       return {
-        data: page.map(toRecord),
-        next: rows.length > size ? { occurredAt: last.occurred_at, id: last.id } : null,
+        data: page,
+        next: rows.length > size ? { occurredAt: new Date(last.occurred_at), id: last.id } : null,
       };
     },
 

@@ -1,6 +1,6 @@
 import type { AuthHook } from '../auth.js';
 import type { Config } from '../config.js';
-import type { LoginThrottle } from '../LoginThrottle.js';
+import type { AttemptLimiter, LoginLimiter } from '../attemptLimiter.js';
 import type { Repositories } from '../repositories/index.js';
 
 /** What every route plugin is given by buildApp. */
@@ -8,5 +8,6 @@ export interface RouteDeps {
   repos: Repositories;
   config: Config;
   auth: AuthHook;
-  loginThrottle: LoginThrottle;
+  loginLimiter: LoginLimiter;
+  attemptLimiter: AttemptLimiter;
 }

@@ -22,13 +22,14 @@ function newInviteCode(): string {
 }
 
 function required(value: string | undefined, field: string): string {
-  const trimmed = (value ?? '').trim();
+  // one form per name (NFC), so the same letters typed two ways compare equal
+  const trimmed = (value ?? '').trim().normalize('NFC');
   if (trimmed === '') throw new HttpError(400, `${field} must not be empty.`);
   return trimmed;
 }
 
 const optional = (value: string | undefined): string | null => {
-  const trimmed = (value ?? '').trim();
+  const trimmed = (value ?? '').trim().normalize('NFC');
   return trimmed === '' ? null : trimmed;
 };
 
@@ -40,10 +41,11 @@ async function joinedOrganization(repos: TransactionRepositories, inviteCode: st
 
 export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, config, auth, loginThrottle },
+  { repos, config, auth, loginLimiter, attemptLimiter },
 ) => {
   // Compared against when the phone is unknown, so a miss costs about as long as a wrong password.
-  const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
 
   app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerRoute }, async (request, reply) => {
     const body = request.body;
@@ -55,7 +57,21 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     const inviteCode = optional(body.invite_code);
     const organizationName =
       inviteCode === null ? required(body.organization_name, 'organization_name') : null;
-    const passwordHash = await hashPassword(body.password, config.scrypt);
+    // Counted and the invite code checked before the costly hash, so guessing codes stays cheap for us.
+    const attempt = await attemptLimiter.begin([
+      { key: `register:address:${request.ip}`, limit: config.registerLimits.perAddress, inFlight: 2 },
+    ]);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfter));
+      throw new HttpError(429, 'Too many registrations from this address. Please try again later.');
+    }
+    let passwordHash: string;
+    try {
+      if (inviteCode !== null) await joinedOrganization(repos, inviteCode);
+      passwordHash = await hashPassword(body.password, config.scrypt);
+    } finally {
+      await attempt.done(false);
+    }
 
     const result = await repos.transaction(async (tx) => {
       const organization =
@@ -87,19 +103,20 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     const { password } = request.body;
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
     const phoneKey = phone ?? `raw:${request.body.phone.replace(/[\s\-().]/g, '')}`;
-    const wait = loginThrottle.retryAfter(phoneKey, request.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
+    const attempt = await loginLimiter.begin(phoneKey, request.ip);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfter));
       throw new HttpError(429, 'Too many login attempts. Please try again later.');
     }
-
-    const found = phone === null ? null : await repos.users.findByPhoneWithHash(phone);
-    const valid = await verifyPassword(password, found ? found.password_hash : decoyHash);
-    if (!found || !valid) {
-      loginThrottle.recordFailure(phoneKey, request.ip);
-      throw new HttpError(401, LOGIN_FAILED);
+    let found: Awaited<ReturnType<typeof repos.users.findByPhoneWithHash>> = null;
+    let valid = false;
+    try {
+      found = phone === null ? null : await repos.users.findByPhoneWithHash(phone);
+      valid = await verifyPassword(password, found ? found.password_hash : await decoy());
+    } finally {
+      await attempt.done(found !== null && valid);
     }
-    loginThrottle.recordSuccess(phoneKey);
+    if (!found || !valid) throw new HttpError(401, LOGIN_FAILED);
     const deviceName = optional(request.body.device_name);
     const token = await issueToken(repos.users, found, deviceName, config.tokenTtlSeconds);
     const { password_hash: _hash, ...user } = found;

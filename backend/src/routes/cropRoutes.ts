@@ -21,7 +21,8 @@ export const cropRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) 
     { schema: createCropRoute },
     async (request, reply) => {
       const { organization_id: organizationId } = request.body;
-      const name = request.body.name.trim();
+      // one form per name, so "Maïs" typed two ways is one crop
+      const name = request.body.name.trim().normalize('NFC');
       if (name === '') throw new HttpError(400, 'name must not be empty.');
       await assertOrganizationAccess(repos, requireAuth(request).userId, organizationId);
       const { crop, created } = await repos.crops.findOrCreate(organizationId, name);

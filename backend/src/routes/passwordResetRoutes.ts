@@ -60,7 +60,7 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
 /** The farmer's half: no token, limited like the login. */
 export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, config, loginThrottle },
+  { repos, config, attemptLimiter },
 ) => {
   const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
 
@@ -76,23 +76,37 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
     },
     async (request, reply) => {
       const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
-      // Counted apart from sign-in failures per phone, together with them per address.
-      const phoneKey = `reset:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
-      const wait = loginThrottle.retryAfter(phoneKey, request.ip);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
+      const phoneKey = `reset:phone:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
+      const limits = config.loginLimits;
+      // Counted before the hash check: per phone apart from sign-ins, per address together with
+      // them, so the reset form is no way round the login limits.
+      const attempt = await attemptLimiter.begin(
+        [
+          { key: phoneKey, limit: limits.perPhone, inFlight: limits.inFlightPerPhone },
+          {
+            key: `login:address:${request.ip}`,
+            limit: limits.perAddress,
+            inFlight: limits.inFlightPerAddress,
+          },
+        ],
+        () => attemptLimiter.clear(phoneKey),
+      );
+      if (!attempt.ok) {
+        reply.header('retry-after', String(attempt.retryAfter));
         throw new HttpError(429, 'Too many attempts. Please try again later.');
       }
-      const reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
-      const matches = await verifyPassword(canonicalCode(request.body.code), reset?.code_hash ?? decoyHash);
-      if (reset === null || !matches) {
-        loginThrottle.recordFailure(phoneKey, request.ip);
-        throw new HttpError(400, RESET_REFUSED);
+      let reset: Awaited<ReturnType<typeof repos.passwordResets.findOpen>> = null;
+      let matches = false;
+      try {
+        reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
+        matches = await verifyPassword(canonicalCode(request.body.code), reset?.code_hash ?? decoyHash);
+      } finally {
+        await attempt.done(reset !== null && matches);
       }
+      if (reset === null || !matches) throw new HttpError(400, RESET_REFUSED);
       const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
       const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
       if (!done) throw new HttpError(400, RESET_REFUSED);
-      loginThrottle.recordSuccess(phoneKey);
       return reply.code(204).send();
     },
   );

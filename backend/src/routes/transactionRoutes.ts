@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertFarmAccess, assertTransactionAccess } from '../access.js';
+import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
-import { parseIsoDateTime } from '../isoDates.js';
+import { isPlausibleOccurredAt, OCCURRED_AT_RANGE_MESSAGE, parseIsoDateTime } from '../isoDates.js';
 import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
 import { linkBase } from '../linkBase.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
+import { TEXT_LIMITS } from '../schemas/common.js';
 import {
   pageRoute,
   syncRoute,
@@ -22,6 +23,16 @@ import {
 } from '../validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
 
+export const SYNC_BATCH_LIMIT = 200;
+
+/**
+ * Room for the largest valid push: every item at its longest texts, each character written as a
+ * six-byte JSON escape, plus its other fields. A push the app may send is never too large.
+ */
+export const SYNC_BODY_LIMIT =
+  SYNC_BATCH_LIMIT * (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText) + 1024) +
+  4096;
+
 interface SyncResult {
   client_uuid: string | null;
   id: number | null;
@@ -33,7 +44,11 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
   app.post<{ Body: SyncBody }>(
     '/transactions/sync',
     // Items are checked one by one below, so one bad item does not refuse the whole batch.
-    { schema: syncRoute, validatorCompiler: () => checkSyncEnvelope },
+    {
+      schema: syncRoute,
+      validatorCompiler: () => checkSyncEnvelope,
+      bodyLimit: Math.max(config.bodyLimitBytes, SYNC_BODY_LIMIT),
+    },
     async (request) => {
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.body.farm_id);
       const results: SyncResult[] = new Array(request.body.transactions.length);
@@ -72,29 +87,33 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request) => {
-    const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
-    if (changedAfter !== undefined) {
-      const after = decodeChangeCursor(changedAfter);
-      if (after === null) throw new HttpError(400, 'changed_after is not valid.');
-      const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
-      const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
-      const nextCursor = encodeChangeCursor(changes.last ?? after);
-      const next = changes.more
-        ? `${config.publicUrl}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
-        : null;
-      return { data: changes.data, links: { next }, next_cursor: nextCursor };
-    }
-    const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-    if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
-    const farm = await assertFarmAccess(repos, requireAuth(request).userId, farmId);
-    const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
-    const next =
-      page.next === null
-        ? null
-        : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
-    return { data: page.data, links: { next } };
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/transactions',
+    { schema: pageRoute, config: { farmInQuery: true } },
+    async (request) => {
+      const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
+      if (changedAfter !== undefined) {
+        const after = decodeChangeCursor(changedAfter);
+        if (after === null) throw new HttpError(400, 'changed_after is not valid.');
+        const farm = await assertQueryFarmAccess(repos, request, farmId);
+        const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
+        const nextCursor = encodeChangeCursor(changes.last ?? after);
+        const next = changes.more
+          ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
+          : null;
+        return { data: changes.data, links: { next }, next_cursor: nextCursor };
+      }
+      const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursor is not valid.');
+      const farm = await assertQueryFarmAccess(repos, request, farmId);
+      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
+      const next =
+        page.next === null
+          ? null
+          : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
+      return { data: page.data, links: { next } };
+    },
+  );
 
   app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
     '/transactions/:id',
@@ -104,6 +123,8 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
       const occurredAt = parseIsoDateTime(body.occurred_at);
       if (occurredAt === null)
         throw new HttpError(400, 'occurred_at must be an ISO 8601 date-time with a time zone.');
+      if (!isPlausibleOccurredAt(occurredAt))
+        throw new HttpError(400, `occurred_at ${OCCURRED_AT_RANGE_MESSAGE}.`);
       const auth = requireAuth(request);
       const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
       return {

@@ -54,7 +54,7 @@ export const registerRoute = {
       },
       required: ['token', 'user', 'organization', 'farm'],
     },
-    ...errors(400, 409, 413),
+    ...errors(400, 409, 413, 429),
   },
 };
 

@@ -24,15 +24,19 @@ export const idParams = {
   required: ['id'],
 } as const;
 
+const healthSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['ok', 'unavailable'] },
+    database: { type: 'string' },
+    database_state: { type: 'string', enum: ['reachable', 'unreachable'] },
+  },
+  required: ['status', 'database', 'database_state'],
+} as const;
+
 export const healthRoute = {
   summary: 'Liveness and database check',
-  response: {
-    200: {
-      type: 'object',
-      properties: { status: { type: 'string' }, database: { type: 'string' } },
-      required: ['status', 'database'],
-    },
-  },
+  response: { 200: healthSchema, 503: healthSchema },
 };
 
 export { MAX_AMOUNT, nullableText, TEXT_LIMITS } from '@tamboro/wire';

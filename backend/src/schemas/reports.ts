@@ -39,7 +39,7 @@ export const requestReportRoute = {
     },
     required: ['farm_id', 'period_start', 'period_end'],
   },
-  response: { 201: recordAnswer, ...errors(400, 401, 404) },
+  response: { 201: recordAnswer, ...errors(400, 401, 404, 429) },
 };
 
 export const readReportRoute = {

@@ -97,6 +97,8 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
     LOG_LEVEL: 'warn',
     // Cheap password hashing: tests register many accounts and measure the ledger, not scrypt.
     SCRYPT_N: '16',
+    // every account of a run registers from this one address
+    REGISTER_LIMIT_PER_ADDRESS: '1000000',
     ...settings.env,
   };
   for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];

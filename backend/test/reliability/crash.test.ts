@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
+
+import { openPgliteDb } from '../../src/db.js';
 
 import {
   pushItem,
@@ -42,7 +45,9 @@ async function allRows(
 ): Promise<{ id: number; client_uuid: string; amount: number }[]> {
   const rows: { id: number; client_uuid: string; amount: number }[] = [];
   let next: string | null = `${url}/api/v1/transactions?farm_id=${account.farmId}`;
-  while (next) {
+  // a paging fault must fail the test, not hang it
+  for (let pages = 0; next; pages += 1) {
+    if (pages > 1000) throw new Error('paging did not end after 1000 pages');
     const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
     expect(response.status).toBe(200);
     const page = (await response.json()) as { data: typeof rows; links: { next: string | null } };
@@ -164,45 +169,81 @@ describe.each(targets)('SIGKILL during a report render, on $name', ({ databaseUr
       );
     }
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${account.token}` };
-    const requested = await fetch(`${server.url}/api/v1/reports`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        farm_id: account.farmId,
-        period_start: '2023-01-01',
-        period_end: '2030-12-31',
-        locale: 'en',
-      }),
-    });
-    expect(requested.status).toBeLessThan(300);
-    const reportId = ((await requested.json()) as { data: { id: number } }).data.id;
-    const statusOf = async () => {
-      const response = await fetch(`${server.url}/api/v1/reports/${reportId}`, { headers });
-      return ((await response.json()) as { data: { status: string; download_url?: string | null } }).data;
+    // How many renders the report's row records; read from the database itself (the API does not
+    // show it). PGlite's folder can only be opened while no server holds it.
+    const rendersOf = async (reportId: number): Promise<number> => {
+      if (scratch) {
+        const client = new pg.Client({ connectionString: scratch.url });
+        await client.connect();
+        try {
+          return (await client.query('SELECT attempts FROM reports WHERE id = $1', [reportId])).rows[0]
+            .attempts;
+        } finally {
+          await client.end();
+        }
+      }
+      await server.stop();
+      const db = await openPgliteDb(path.join(dataDir, 'pgdata'), { fsync: false });
+      try {
+        return (
+          await db.query<{ attempts: number }>('SELECT attempts FROM reports WHERE id = $1', [reportId])
+        ).rows[0].attempts;
+      } finally {
+        await db.close();
+        server = await startBackend({ ...settings, port: server.port });
+      }
     };
-    let seen = (await statusOf()).status;
-    const until = Date.now() + 20_000;
-    while (seen === 'pending' && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      seen = (await statusOf()).status;
-    }
-    await server.kill();
 
-    server = await startBackend({ ...settings, port: server.port });
-    let record = await statusOf();
-    const deadline = Date.now() + 60_000;
-    while (!['ready', 'failed'].includes(record.status) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      record = await statusOf();
+    // A kill can land just after a render ends; then the report is asked for again, until one
+    // kill has certainly landed during "processing": that report was rendered twice.
+    let killedMidRender = false;
+    for (let round = 0; round < 5 && !killedMidRender; round += 1) {
+      const requested = await fetch(`${server.url}/api/v1/reports`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          farm_id: account.farmId,
+          period_start: '2023-01-01',
+          period_end: '2030-12-31',
+          locale: 'en',
+        }),
+      });
+      expect(requested.status).toBeLessThan(300);
+      const reportId = ((await requested.json()) as { data: { id: number } }).data.id;
+      const statusOf = async () => {
+        const response = await fetch(`${server.url}/api/v1/reports/${reportId}`, { headers });
+        return ((await response.json()) as { data: { status: string; download_url?: string | null } }).data;
+      };
+      let seen = (await statusOf()).status;
+      const until = Date.now() + 20_000;
+      while (seen === 'pending' && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        seen = (await statusOf()).status;
+      }
+      expect(seen).toBe('processing');
+      await server.kill();
+
+      server = await startBackend({ ...settings, port: server.port });
+      let record = await statusOf();
+      const deadline = Date.now() + 60_000;
+      while (!['ready', 'failed'].includes(record.status) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        record = await statusOf();
+      }
+      expect(record.status).toBe('ready');
+      const pdf = await fetch(record.download_url as string);
+      expect(pdf.status).toBe(200);
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString('latin1'),
+      ).toBe('%PDF-');
+      const renders = await rendersOf(reportId);
+      killedMidRender = renders === 2;
+      console.log(
+        `report crash round ${round + 1}: killed while "${seen}", rendered ${renders} times, ends "${record.status}"`,
+      );
     }
-    console.log(`report crash: killed while "${seen}", after restart "${record.status}"`);
-    expect(record.status).toBe('ready');
-    const pdf = await fetch(record.download_url as string);
-    expect(pdf.status).toBe(200);
-    expect(
-      Buffer.from(await pdf.arrayBuffer())
-        .subarray(0, 5)
-        .toString('latin1'),
-    ).toBe('%PDF-');
+    expect(killedMidRender).toBe(true);
   }, 180_000);
 });

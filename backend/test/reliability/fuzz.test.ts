@@ -1,11 +1,15 @@
 // Malformed, oversized, wrongly typed and hostile requests to every route, with and without a
 // valid token: never a 500, never an invalid transaction stored, never another account's data.
+import { request as httpRequest } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { MAX_AMOUNT, TEXT_LIMITS } from '../../src/schemas/common.js';
 
 import {
   call,
   createTestApp,
+  loginLimits,
   pushedTransaction,
   registerUser,
   type RegisteredUser,
@@ -29,7 +33,15 @@ const PRIVATE_TEXT = 'wuxz private note';
 
 beforeAll(async () => {
   t = await createTestApp({
-    config: { loginLimits: { perPhone: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 } },
+    config: {
+      loginLimits: loginLimits({
+        perPhoneAndAddress: 1_000_000,
+        perPhone: 1_000_000,
+        perAddress: 1_000_000,
+        inFlightPerPhone: 1_000_000,
+        inFlightPerAddress: 1_000_000,
+      }),
+    },
   });
   attacker = await registerUser(t.app, { organization_name: 'Open Coop', farm_name: 'Open Farm' });
   victim = await registerUser(t.app, {
@@ -207,9 +219,47 @@ function validBodies(path: string): Record<string, unknown>[] {
   return [{}];
 }
 
+const yearsFromNow = (years: number, days: number) => {
+  const date = new Date();
+  date.setUTCFullYear(date.getUTCFullYear() + years);
+  return new Date(date.getTime() + days * 86_400_000).toISOString();
+};
+
+// Values at the edges of what the server takes, on both sides.
+const edgeField = fc.oneof(
+  fc.record({
+    occurred_at: fc.constantFrom(
+      '1899-12-31T23:59:59.999Z',
+      '1900-01-01T00:00:00.000Z',
+      '0001-06-15T12:04:00.000Z',
+      '2024-02-29T12:00:00+14:00',
+      '2023-02-29T12:00:00Z',
+      '2024-03-01T10:00:00.123456789Z',
+      '2024-03-01T24:00:00Z',
+      '2024-03-01T10:00Z',
+      '2024-03-01 10:00:00Z',
+    ),
+  }),
+  fc.constant(null).map(() => ({ occurred_at: yearsFromNow(10, -1) })),
+  fc.constant(null).map(() => ({ occurred_at: yearsFromNow(10, 2) })),
+  fc.record({ amount: fc.constantFrom(MAX_AMOUNT, MAX_AMOUNT + 0.01, Number.MIN_VALUE, 0.005, 1e-7) }),
+  fc.record({ quantity: fc.constantFrom(0, MAX_AMOUNT, MAX_AMOUNT + 1, -0) }),
+  fc.record({ currency: fc.constantFrom('GHS', 'ghs', 'GH', 'GHSX', 'XOF') }),
+  fc.record({
+    description: fc.constantFrom(
+      'é'.repeat(TEXT_LIMITS.description),
+      'é'.repeat(TEXT_LIMITS.description + 1),
+    ),
+  }),
+  fc.record({
+    unit: fc.constantFrom('k'.repeat(TEXT_LIMITS.unit), 'k'.repeat(TEXT_LIMITS.unit + 1), 'Mai\u0308s'),
+  }),
+);
+
 const pushedItem = fc.oneof(
   fc.constant(null).map(() => pushedTransaction()),
   fc.constant(null).chain(() => mutated(pushedTransaction())),
+  edgeField.map((fields) => pushedTransaction(fields)),
   hostileValue,
 );
 
@@ -335,94 +385,192 @@ function pathSegment(value: string): string {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** What the phone's protocol allows in a pushed item; anything else must not be stored. */
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,9})?)?(Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/i;
+
+/** A date-time the server must take: ISO 8601 with a zone, a real day, 1900 to ten years ahead. */
+function isValidOccurredAt(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = DATE_TIME.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate())
+    return false;
+  const at = Date.parse(value);
+  const latest = new Date();
+  latest.setUTCFullYear(latest.getUTCFullYear() + 10);
+  return at >= Date.UTC(1900, 0, 1) && at <= latest.getTime();
+}
+
+const textWithin = (value: unknown, max: number) =>
+  value === null ||
+  value === undefined ||
+  (typeof value === 'string' && value.length <= max && !value.includes('\u0000'));
+
+const numberWithin = (value: unknown, min: number, max: number, minIncluded: boolean) =>
+  typeof value === 'number' &&
+  Number.isFinite(value) &&
+  (minIncluded ? value >= min : value > min) &&
+  value <= max;
+
+/** What the server takes in a pushed item, checked independently; anything else must not be stored. */
 function isValidItem(item: unknown): boolean {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
   const tx = item as Record<string, unknown>;
-  const text = (value: unknown) => value === null || value === undefined || typeof value === 'string';
   return (
     typeof tx.client_uuid === 'string' &&
     UUID.test(tx.client_uuid) &&
     (tx.type === 'inflow' || tx.type === 'outflow') &&
-    typeof tx.amount === 'number' &&
-    Number.isFinite(tx.amount) &&
-    tx.amount > 0 &&
-    (tx.quantity === null ||
-      tx.quantity === undefined ||
-      (typeof tx.quantity === 'number' && Number.isFinite(tx.quantity))) &&
+    numberWithin(tx.amount, 0, MAX_AMOUNT, false) &&
+    (tx.quantity === null || tx.quantity === undefined || numberWithin(tx.quantity, 0, MAX_AMOUNT, true)) &&
     typeof tx.currency === 'string' &&
-    tx.currency.length > 0 &&
-    typeof tx.occurred_at === 'string' &&
-    !Number.isNaN(Date.parse(tx.occurred_at)) &&
-    /[zZ]|[+-]\d\d:?\d\d$/.test(tx.occurred_at) &&
+    /^[A-Z]{3}$/.test(tx.currency) &&
+    isValidOccurredAt(tx.occurred_at) &&
     (tx.source === 'voice' || tx.source === 'typed') &&
-    text(tx.unit) &&
-    text(tx.description) &&
-    text(tx.raw_voice_text) &&
+    textWithin(tx.unit, TEXT_LIMITS.unit) &&
+    textWithin(tx.description, TEXT_LIMITS.description) &&
+    textWithin(tx.raw_voice_text, TEXT_LIMITS.rawVoiceText) &&
     (tx.crop_id === null ||
       tx.crop_id === undefined ||
       (Number.isSafeInteger(tx.crop_id) && (tx.crop_id as number) > 0))
   );
 }
 
+/** The stored row of an accepted item holds what was sent (times to the millisecond). */
+async function storedAsSent(item: Record<string, unknown>): Promise<string | null> {
+  const { rows } = await t.db.query<Record<string, unknown>>(
+    `SELECT type, amount, quantity, unit, currency, occurred_at, description, source, raw_voice_text
+       FROM transactions WHERE farm_id = $1 AND client_uuid = $2`,
+    [attacker.farmId, item.client_uuid as string],
+  );
+  if (rows.length !== 1) return `${rows.length} rows`;
+  const row = rows[0];
+  const expected = {
+    type: item.type,
+    amount: item.amount,
+    quantity: item.quantity ?? null,
+    unit: item.unit ?? null,
+    currency: item.currency,
+    occurred_at: new Date(Math.floor(Date.parse(item.occurred_at as string))).toISOString(),
+    description: item.description ?? null,
+    source: item.source,
+    raw_voice_text: item.raw_voice_text ?? null,
+  };
+  const actual = { ...row, occurred_at: (row.occurred_at as Date).toISOString() };
+  return JSON.stringify(actual) === JSON.stringify(expected)
+    ? null
+    : `stored ${JSON.stringify(actual).slice(0, 200)} for ${JSON.stringify(expected).slice(0, 200)}`;
+}
+
+interface Answer {
+  statusCode: number;
+  body: string;
+  json(): { results: { status: string }[] };
+}
+type Send = (
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  payload: string | undefined,
+) => Promise<Answer>;
+
+const injected: Send = async (method, url, headers, payload) =>
+  t.app.inject({ method: method as 'GET', url, headers, payload });
+
+/** The same request over a real TCP connection to the listening server, bytes as given. */
+function overSocket(port: number): Send {
+  return (method, url, headers, payload) =>
+    new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        { host: '127.0.0.1', port, method, path: url, headers, agent: false },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => {
+            const body = Buffer.concat(chunks).toString('utf8');
+            resolve({ statusCode: incoming.statusCode ?? 0, body, json: () => JSON.parse(body) });
+          });
+          incoming.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(payload);
+    });
+}
+
+async function hostileCases(send: Send, runs: number): Promise<void> {
+  let cases = 0;
+  const statuses = new Map<string, number>();
+  let acceptedItems = 0;
+  await fc.assert(
+    fc.asyncProperty(request, async (r) => {
+      cases += 1;
+      let path = r.route.path;
+      let n = 0;
+      path = path.replace(/\{[^}]+\}/g, () => pathSegment(r.ids[n++ % r.ids.length]));
+      const query = new URLSearchParams(r.query as Record<string, string>).toString();
+      const url = query ? `${path}?${query}` : path;
+      const headers: Record<string, string> = {};
+      if (r.contentType) headers['content-type'] = r.contentType;
+      if (r.token === 'attacker') headers.authorization = `Bearer ${attacker.token}`;
+      if (r.token === 'garbage') headers.authorization = `Bearer ${'x'.repeat(64)}`;
+      if (r.token === 'empty') headers.authorization = 'Bearer ';
+      const hasBody = r.route.method !== 'GET';
+      const payload = !hasBody ? undefined : (r.raw ?? JSON.stringify(r.body));
+      const response = await send(r.route.method, url, headers, payload);
+      const label = `${r.route.method} ${url}`;
+      checkAnswer(label, response.statusCode, response.body);
+      if (r.route.path.endsWith('/auth/logout') && r.token === 'attacker' && response.statusCode < 300) {
+        // The case signed the attacker out; he signs in again for the next ones.
+        const login = await call(t.app, null, 'POST', '/auth/login', {
+          phone: attacker.phone,
+          password: attacker.password,
+          device_name: 'fuzz',
+        });
+        expect(login.statusCode).toBe(200);
+        attacker.token = login.json().token;
+      }
+      const kind = `${Math.floor(response.statusCode / 100)}xx`;
+      statuses.set(kind, (statuses.get(kind) ?? 0) + 1);
+
+      if (r.route.path.endsWith('/transactions/sync') && response.statusCode === 200) {
+        const sent =
+          (r.raw === null ? (r.body as { transactions?: unknown[] }).transactions : undefined) ?? [];
+        const results = response.json().results as { status: string }[];
+        for (const [i, outcome] of results.entries()) {
+          if (outcome.status !== 'accepted') continue;
+          acceptedItems += 1;
+          if (!isValidItem(sent[i]))
+            throw new Error(`${label} accepted an invalid item: ${JSON.stringify(sent[i]).slice(0, 300)}`);
+          const difference = await storedAsSent(sent[i] as Record<string, unknown>);
+          if (difference !== null) throw new Error(`${label} accepted item ${i}: ${difference}`);
+        }
+      }
+    }),
+    { numRuns: runs, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+  );
+  console.log(
+    `fuzz: ${cases} requests, answers ${[...statuses].map(([k, v]) => `${k} ${v}`).join(', ')}, ${acceptedItems} pushed items accepted`,
+  );
+  // The cases reach past the checks: some are served, some pushes are stored, many are refused.
+  expect(cases).toBe(runs);
+  expect(statuses.get('2xx') ?? 0).toBeGreaterThan(0);
+  expect(statuses.get('4xx') ?? 0).toBeGreaterThan(0);
+  expect(acceptedItems).toBeGreaterThan(0);
+}
+
 describe('hostile requests', () => {
   test('no 500, no leak of the other account, no invalid transaction accepted', async () => {
-    let cases = 0;
-    const statuses = new Map<string, number>();
-    let acceptedItems = 0;
-    await fc.assert(
-      fc.asyncProperty(request, async (r) => {
-        cases += 1;
-        let path = r.route.path;
-        let n = 0;
-        path = path.replace(/\{[^}]+\}/g, () => pathSegment(r.ids[n++ % r.ids.length]));
-        const query = new URLSearchParams(r.query as Record<string, string>).toString();
-        const url = query ? `${path}?${query}` : path;
-        const headers: Record<string, string> = {};
-        if (r.contentType) headers['content-type'] = r.contentType;
-        if (r.token === 'attacker') headers.authorization = `Bearer ${attacker.token}`;
-        if (r.token === 'garbage') headers.authorization = `Bearer ${'x'.repeat(64)}`;
-        if (r.token === 'empty') headers.authorization = 'Bearer ';
-        const hasBody = r.route.method !== 'GET';
-        const payload = !hasBody ? undefined : (r.raw ?? JSON.stringify(r.body));
-        const response = await t.app.inject({ method: r.route.method as 'GET', url, headers, payload });
-        const label = `${r.route.method} ${url}`;
-        checkAnswer(label, response.statusCode, response.body);
-        if (r.route.path.endsWith('/auth/logout') && r.token === 'attacker' && response.statusCode < 300) {
-          // The case signed the attacker out; he signs in again for the next ones.
-          const login = await call(t.app, null, 'POST', '/auth/login', {
-            phone: attacker.phone,
-            password: attacker.password,
-            device_name: 'fuzz',
-          });
-          expect(login.statusCode).toBe(200);
-          attacker.token = login.json().token;
-        }
-        const kind = `${Math.floor(response.statusCode / 100)}xx`;
-        statuses.set(kind, (statuses.get(kind) ?? 0) + 1);
+    await hostileCases(injected, RUNS);
+  }, 120_000);
 
-        if (r.route.path.endsWith('/transactions/sync') && response.statusCode === 200) {
-          const sent =
-            (r.raw === null ? (r.body as { transactions?: unknown[] }).transactions : undefined) ?? [];
-          const results = response.json().results as { status: string }[];
-          results.forEach((outcome, i) => {
-            if (outcome.status === 'accepted') acceptedItems += 1;
-            if (outcome.status === 'accepted' && !isValidItem(sent[i])) {
-              throw new Error(`${label} accepted an invalid item: ${JSON.stringify(sent[i]).slice(0, 300)}`);
-            }
-          });
-        }
-      }),
-      { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+  test('the same over real sockets', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    await hostileCases(
+      overSocket(typeof address === 'object' && address ? address.port : 0),
+      Math.ceil(RUNS / 5),
     );
-    console.log(
-      `fuzz: ${cases} requests, answers ${[...statuses].map(([k, v]) => `${k} ${v}`).join(', ')}, ${acceptedItems} pushed items accepted`,
-    );
-    // The cases reach past the checks: some are served, some pushes are stored, many are refused.
-    expect(cases).toBe(RUNS);
-    expect(statuses.get('2xx') ?? 0).toBeGreaterThan(0);
-    expect(statuses.get('4xx') ?? 0).toBeGreaterThan(0);
-    expect(acceptedItems).toBeGreaterThan(0);
   }, 120_000);
 
   test('oversized bodies are refused with a 4xx, not a crash', async () => {

@@ -29,10 +29,13 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL (needs DATABASE_URL)',
     const settings = (name: string) => ({
       dataDir: path.join(dataDir, name),
       databaseUrl: scratch.url,
-      // Download links must verify on whichever process serves them.
+      // The default deployment: no REPORT_SIGNING_KEY and a data folder each, yet download links
+      // must verify on whichever process serves them.
       env: {
-        REPORT_SIGNING_KEY: 'shared-key-for-both-processes-0123456789',
+        REPORT_SIGNING_KEY: '',
         REPORT_POLL_INTERVAL_MS: '50',
+        // ten reports of one account are queued at once
+        REPORT_MAX_WAITING_PER_USER: '20',
         PAGE_SIZE: '500',
       },
     });

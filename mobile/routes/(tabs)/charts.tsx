@@ -1,1 +1,1 @@
-export { ChartsScreen as default } from '../../screens/Charts/ChartsScreen';
+export { LazyChartsScreen as default } from '../../screens/Charts/LazyChartsScreen';

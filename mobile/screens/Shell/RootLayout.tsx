@@ -4,7 +4,7 @@ import '../../i18n';
 import { router, Stack, useRootNavigationState, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { t } from '../../i18n';
@@ -14,6 +14,9 @@ import { colors, onColor } from '../../theme';
 import { guardMove } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
 import { toastConfig } from '../../components/toasts';
+import { whenIdle } from '../../components/loadOnce';
+import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
+import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
 
 // Sync runs requested by the shell are best effort: a failure shows nothing.
 function requestSync(): void {
@@ -35,6 +38,13 @@ export function RootLayout() {
       })
       .catch(() => undefined);
     requestSync();
+    // The web build fetches the code kept out of its start-up bundle once the first screen is up,
+    // so every screen still opens after the connection drops.
+    if (Platform.OS === 'web')
+      whenIdle(() => {
+        preloadChartsScreen();
+        preloadPhoneNumberField();
+      });
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') requestSync();
     });

@@ -96,7 +96,9 @@ async function serverRows(farmId: number): Promise<ServerTransaction[]> {
   const rows: ServerTransaction[] = [];
   let page = await listTransactions(farmId);
   rows.push(...page.data);
-  while (page.links.next) {
+  for (let pages = 1; page.links.next; pages += 1) {
+    // a paging fault must fail the test, not hang it
+    if (pages > 1000) throw new Error('paging did not end after 1000 pages');
     page = await listTransactionsPage(page.links.next);
     rows.push(...page.data);
   }

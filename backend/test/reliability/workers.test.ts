@@ -1,0 +1,103 @@
+// WORKERS=N: several server processes on one port over PostgreSQL, refused on the embedded database.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { freePort, registerAccount, startBackend, type BackendProcess } from './backendProcess.js';
+import { createScratchDatabase } from './scratchDatabase.js';
+
+const adminUrl = process.env.DATABASE_URL;
+const mainFile = path.resolve(import.meta.dirname, '../../src/main.ts');
+
+/** The pids of a process's children (Linux). */
+const childrenOf = (pid: number): number[] =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
+async function until<T>(probe: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('WORKERS on the embedded database', () => {
+  it.each(['2', '8'])('refuses WORKERS=%s with a one-line reason and starts nothing', async (workers) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-pglite-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', mainFile], {
+        env: {
+          ...process.env,
+          WORKERS: workers,
+          DATABASE_URL: '',
+          DATA_DIR: dataDir,
+          PORT: String(await freePort()),
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trimEnd().split('\n')).toEqual([
+        `Setting WORKERS=${workers} needs DATABASE_URL: the embedded database lives in one process, so it runs with WORKERS=1`,
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!adminUrl || process.platform !== 'linux')(
+  'WORKERS=3 on PostgreSQL (needs DATABASE_URL)',
+  () => {
+    let scratch: { url: string; drop(): Promise<void> };
+    let server: BackendProcess;
+    let dataDir: string;
+
+    beforeAll(async () => {
+      scratch = await createScratchDatabase(adminUrl as string, 'workers');
+      dataDir = mkdtempSync(path.join(tmpdir(), 'workers-pg-'));
+      server = await startBackend({ dataDir, databaseUrl: scratch.url, env: { WORKERS: '3' } });
+    }, 120_000);
+
+    afterAll(async () => {
+      await server?.stop();
+      await scratch?.drop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('serves from three processes, replaces one that dies, and stops them all on SIGTERM', async () => {
+      const primary = server.child.pid as number;
+      const first = await until(
+        () => childrenOf(primary),
+        (pids) => pids.length === 3,
+      );
+      expect(first).toHaveLength(3);
+      // A signed-in farmer works through whichever process answers.
+      const account = await registerAccount(server.url, 1);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`${server.url}/api/v1/transactions?farm_id=${account.farmId}`, {
+            headers: { authorization: `Bearer ${account.token}` },
+          }).then((response) => response.status),
+        ),
+      );
+      expect(answers).toEqual(Array(12).fill(200));
+
+      process.kill(first[0], 'SIGKILL');
+      const after = await until(
+        () => childrenOf(primary),
+        (pids) => pids.length === 3 && !pids.includes(first[0]),
+      );
+      expect(after).toHaveLength(3);
+      expect(after).not.toContain(first[0]);
+      expect((await fetch(`${server.url}/api/v1/health`)).status).toBe(200);
+
+      await server.stop();
+      expect(server.child.exitCode).toBe(0);
+      for (const pid of after) expect(() => process.kill(pid, 0)).toThrow();
+    });
+  },
+);
