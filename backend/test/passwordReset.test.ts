@@ -141,3 +141,31 @@ describe('password reset through the cooperative', () => {
     expect((await login(farmer.phone, farmer.password)).statusCode).toBe(200);
   });
 });
+
+describe('resets and sign-ins from one address', () => {
+  it('share one budget of failures, so the reset form is no way round the login limits', async () => {
+    const shared = await createTestApp({
+      config: {
+        loginLimits: loginLimits({ perPhoneAndAddress: 100, perPhone: 100, perAddress: 2, windowMs: 60_000 }),
+      },
+    });
+    try {
+      const office = await registerUser(shared.app);
+      const farmer = await registerUser(shared.app, { invite_code: office.inviteCode });
+      const from = (remoteAddress: string, url: string, payload: Record<string, string>) =>
+        shared.app.inject({ method: 'POST', url: `/api/v1${url}`, remoteAddress, payload });
+      for (let i = 0; i < 2; i += 1) {
+        const login = await from('10.77.0.1', '/auth/login', {
+          phone: farmer.phone,
+          password: 'not it at all',
+        });
+        expect(login.statusCode).toBe(401);
+      }
+      const reset = { phone: farmer.phone, code: 'WRONGCODE2', new_password: 'a new secret' };
+      expect((await from('10.77.0.1', '/auth/password-reset', reset)).statusCode).toBe(429);
+      expect((await from('10.77.0.2', '/auth/password-reset', reset)).statusCode).toBe(400);
+    } finally {
+      await shared.close();
+    }
+  });
+});

@@ -62,7 +62,9 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
   { repos, config, attemptLimiter },
 ) => {
-  const decoyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
+  // Made on first use, so a server with an unusable hashing setting still starts and answers.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
 
   app.post<{ Body: { phone: string; code: string; new_password: string } }>(
     '/auth/password-reset',
@@ -99,7 +101,10 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
       let matches = false;
       try {
         reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
-        matches = await verifyPassword(canonicalCode(request.body.code), reset?.code_hash ?? decoyHash);
+        matches = await verifyPassword(
+          canonicalCode(request.body.code),
+          reset ? reset.code_hash : await decoy(),
+        );
       } finally {
         await attempt.done(reset !== null && matches);
       }
