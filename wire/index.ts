@@ -53,6 +53,9 @@ export const SYNC_BATCH_LIMIT = 200;
 
 export const nullableText = { type: ['string', 'null'] } as const;
 
+/** Administrators run the cooperative's office; whoever creates an organization is its first. */
+export const roleSchema = { type: 'string', enum: ['admin', 'member'] } as const;
+
 export const userSchema = {
   type: 'object',
   properties: {
@@ -64,8 +67,9 @@ export const userSchema = {
     country: { type: 'string' },
     region: nullableText,
     city: nullableText,
+    role: roleSchema,
   },
-  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city'],
+  required: ['id', 'organization_id', 'name', 'phone', 'email', 'country', 'region', 'city', 'role'],
 } as const;
 
 export const organizationSchema = {
@@ -244,6 +248,39 @@ export const summaryRowSchema = {
   required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit'],
 } as const;
 
+/** A member farm's figures as the cooperative's office shows them. */
+export const farmFiguresSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    balance: { type: 'number', description: 'Money in minus money out over the whole ledger' },
+    inflow: { type: 'number', description: 'Money in during the period' },
+    outflow: { type: 'number', description: 'Money out during the period' },
+    entry_count: { type: 'integer', description: 'Entries dated in the period' },
+    last_sync_at: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description: 'When an entry of the farm last reached the server',
+    },
+  },
+  required: ['id', 'name', 'balance', 'inflow', 'outflow', 'entry_count', 'last_sync_at'],
+} as const;
+
+/** A member of the organization with their farms, for its administrators. */
+export const memberSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    phone: { type: 'string' },
+    role: roleSchema,
+    created_at: { type: 'string', format: 'date-time' },
+    farms: { type: 'array', items: farmFiguresSchema },
+  },
+  required: ['id', 'name', 'phone', 'role', 'created_at', 'farms'],
+} as const;
+
 export const reportRecordSchema = {
   type: 'object',
   properties: {
@@ -260,6 +297,7 @@ export const reportRecordSchema = {
   required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
 } as const;
 
+export type WireRole = FromSchema<typeof roleSchema>;
 export type WireUser = FromSchema<typeof userSchema>;
 export type WireOrganization = FromSchema<typeof organizationSchema>;
 export type WireFarm = FromSchema<typeof farmSchema>;
@@ -271,3 +309,5 @@ export type WireSyncResult = FromSchema<typeof syncResultSchema>;
 export type WireTransactionUpdate = FromSchema<typeof transactionUpdateSchema>;
 export type WireSummaryRow = FromSchema<typeof summaryRowSchema>;
 export type WireReportRecord = FromSchema<typeof reportRecordSchema>;
+export type WireFarmFigures = FromSchema<typeof farmFiguresSchema>;
+export type WireMember = FromSchema<typeof memberSchema>;

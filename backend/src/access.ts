@@ -54,3 +54,18 @@ export async function assertTransactionAccess(
   if (found === null) throw new HttpError(404, 'transactionNotFound');
   return found;
 }
+
+/**
+ * Lets the organization's administrators through. Another organization answers 404, as the other
+ * routes do; a member of this one learns only that the office is closed to them.
+ */
+export async function assertAdministrator(
+  repos: Pick<TransactionRepositories, 'cooperative'>,
+  userId: number,
+  organizationId: number,
+): Promise<void> {
+  const user = await repos.cooperative.roleOf(userId);
+  if (user === null) throw new HttpError(401, 'authRequired');
+  if (user.organization_id !== organizationId) throw new HttpError(404, 'organizationNotFound');
+  if (user.role !== 'admin') throw new HttpError(403, 'administratorsOnly');
+}

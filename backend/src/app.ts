@@ -18,9 +18,13 @@ import { createRepositories } from './repositories/index.js';
 import { healthRoute } from './schemas/common.js';
 import { strictBodyValidatorCompiler } from './strictBodies.js';
 import { authRoutes } from './routes/authRoutes.js';
+import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
 import { farmRoutes } from './routes/farmRoutes.js';
+import { ledgerExportRoutes } from './routes/ledgerExportRoutes.js';
+import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/passwordResetRoutes.js';
 import type { RouteDeps } from './routes/RouteDeps.js';
+import { verifyRoutes } from './routes/verifyRoutes.js';
 import { transactionRoutes } from './routes/transactionRoutes.js';
 
 export interface BuildAppOptions {
@@ -252,17 +256,22 @@ export async function buildApp({
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);
+      await api.register(passwordResetRoutes, deps);
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', auth);
         await guarded.register(farmRoutes, deps);
         await guarded.register(cropRoutes, deps);
         await guarded.register(transactionRoutes, deps);
+        await guarded.register(cooperativeRoutes, deps);
+        await guarded.register(passwordResetAdminRoutes, deps);
+        await guarded.register(ledgerExportRoutes, deps);
       });
     },
     { prefix: config.apiPrefix },
   );
 
   await app.register(reportsPlugin, { db, config, auth, worker: reportWorker });
+  await app.register(verifyRoutes, { repos, config });
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });

@@ -42,7 +42,15 @@ describe('report queue', () => {
       maxAttempts: 3,
       render: async (job) => {
         order.push(job.id);
-        return Buffer.from('%PDF-1.4');
+        const facts = {
+          organizationName: null,
+          farmName: 'Farm',
+          periodStart: job.period_start,
+          periodEnd: job.period_end,
+          generatedAt: new Date(),
+          totals: { inflow: 0, outflow: 0, profit: 0 },
+        };
+        return { pdf: Buffer.from('%PDF-1.4'), facts };
       },
     });
     while (await worker.runOnce()) {

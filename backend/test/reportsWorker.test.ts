@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db.js';
 import type { ReportJob } from '../src/reports/loadReportData.js';
-import { ReportWorker, type ReportWorkerOptions } from '../src/reports/ReportWorker.js';
+import {
+  ReportWorker,
+  type ReportWorkerOptions,
+  type VerificationStamp,
+} from '../src/reports/ReportWorker.js';
 import { openTestDb } from './helpers.js';
 
 let db: Db;
@@ -66,6 +71,15 @@ const options = (overrides: Partial<ReportWorkerOptions> = {}): ReportWorkerOpti
   ...overrides,
 });
 
+const factsOf = () => ({
+  organizationName: 'Kuapa Coop',
+  farmName: 'North plot',
+  periodStart: '2024-03-01',
+  periodEnd: '2024-03-31',
+  generatedAt: new Date(),
+  totals: { inflow: 0, outflow: 0, profit: 0 },
+});
+
 async function drain(worker: ReportWorker): Promise<void> {
   while (await worker.runOnce()) {
     // keep taking jobs until the queue is empty
@@ -73,6 +87,34 @@ async function drain(worker: ReportWorker): Promise<void> {
 }
 
 describe('ReportWorker', () => {
+  it('stamps each render with a fresh code and keeps its hash and the PDF hash with the PDF', async () => {
+    const id = await seedReport();
+    const stamps: VerificationStamp[] = [];
+    const worker = new ReportWorker(
+      db,
+      options({
+        verifyBaseUrl: 'https://coop.example.org',
+        render: async (_job, _at, stamp) => {
+          stamps.push(stamp);
+          return { pdf: Buffer.from(`%PDF-${stamp.code}`), facts: factsOf() };
+        },
+      }),
+    );
+    await drain(worker);
+    expect(stamps).toHaveLength(1);
+    const [{ code, url }] = stamps;
+    expect(url).toBe(`https://coop.example.org/verify/${code}`);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const { rows } = await db.query<{ code_hash: string; pdf_sha256: string; farm_name: string }>(
+      'SELECT code_hash, pdf_sha256, farm_name FROM report_verifications WHERE report_id = $1',
+      [id],
+    );
+    expect(rows).toEqual([
+      { code_hash: sha(code), pdf_sha256: sha(`%PDF-${code}`), farm_name: 'North plot' },
+    ]);
+  });
+
   it('renders a pending report into a stored PDF', async () => {
     const id = await seedReport();
     await drain(new ReportWorker(db, options()));
@@ -122,7 +164,7 @@ describe('ReportWorker', () => {
     const render = async (job: ReportJob) => {
       renders.set(job.id, (renders.get(job.id) ?? 0) + 1);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      return Buffer.from(`%PDF-${job.id}`);
+      return { pdf: Buffer.from(`%PDF-${job.id}`), facts: factsOf() };
     };
     const workers = [new ReportWorker(db, options({ render })), new ReportWorker(db, options({ render }))];
     await Promise.all(workers.map(drain));

@@ -90,6 +90,13 @@ describe('links built on the request when PUBLIC_URL is unset', () => {
     const next = page.json().links.next as string;
     expect(next.startsWith(`${origin}/api/v1/transactions?farm_id=${users[name].farmId}&cursor=`)).toBe(true);
 
+    // The cooperative's office pages a member farm's entries on the same address.
+    const { organizationId, farmId } = users[name];
+    const office = `/api/v1/organizations/${organizationId}/farms/${farmId}/transactions`;
+    const officePage = await send(name, 'GET', office, headers);
+    expect(officePage.statusCode).toBe(200);
+    expect((officePage.json().links.next as string).startsWith(`${origin}${office}?cursor=`)).toBe(true);
+
     const download = await readyReportLink(name, headers);
     expect(new URL(download).origin).toBe(new URL(origin).origin);
 

@@ -42,10 +42,9 @@ export type Account = {
   phone: string;
   password: string;
   name: string;
-  organization: string;
   farm: string;
   country?: string;
-};
+} & ({ organization: string; inviteCode?: undefined } | { inviteCode: string; organization?: undefined });
 
 export async function chooseCountry(page: Page, countryName: string) {
   await page.getByTestId('countryPickerFlagContainerButton').click();
@@ -53,14 +52,22 @@ export async function chooseCountry(page: Page, countryName: string) {
   await page.getByTestId('countrySelectItem').filter({ hasText: countryName }).first().click();
 }
 
-export async function register(page: Page, account: Account) {
+/** `beforeSubmit` sees the filled form (a screenshot, say). */
+export async function register(page: Page, account: Account, beforeSubmit?: () => Promise<void>) {
   await page.goto(new URL('/register', page.url()).href);
   await page.getByTestId('register-name').fill(account.name);
   if (account.country) await chooseCountry(page, account.country);
   await page.getByTestId('register-phone').fill(account.phone);
   await page.getByTestId('register-password').fill(account.password);
-  await page.getByTestId('register-organization').fill(account.organization);
+  if (account.inviteCode !== undefined) {
+    await page.getByTestId('register-invite-code').fill(account.inviteCode);
+    // Joining an organization names none of one's own.
+    await page.getByTestId('register-organization').waitFor({ state: 'detached' });
+  } else {
+    await page.getByTestId('register-organization').fill(account.organization);
+  }
   await page.getByTestId('register-farm').fill(account.farm);
+  await beforeSubmit?.();
   await page.getByTestId('register-submit').click();
   await page.getByTestId('log-entry-screen').waitFor();
 }

@@ -5,7 +5,10 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
+import { exportLedger } from '../screens/Cooperative/exportLedger';
+import { useAdministrator } from '../screens/Cooperative/useAdministrator';
 import { connectionIsPrivate } from '../server/connectionPrivacy';
+import { useSession } from '../server/session';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from '../screens/Shell/signOut';
 import { readAccountProfile, type AccountProfile } from '../server/accountProfile';
@@ -22,6 +25,8 @@ export function AccountDrawerButton() {
   const [profile, setProfile] = useState<AccountProfile | null>(null);
   const busyRef = useRef(false);
   const insets = useSafeAreaInsets();
+  const administrator = useAdministrator(open);
+  const farmId = useSession((state) => state.farmId);
 
   const handleLogout = async () => {
     if (busyRef.current) return;
@@ -71,6 +76,22 @@ export function AccountDrawerButton() {
         onAskLogout={() => setConfirming(true)}
         onCancelLogout={() => setConfirming(false)}
         onLogout={() => void handleLogout()}
+        onCooperative={
+          administrator
+            ? () => {
+                setOpen(false);
+                router.push('/cooperative');
+              }
+            : undefined
+        }
+        onExport={
+          farmId
+            ? () => {
+                setOpen(false);
+                void exportLedger(farmId, 'all');
+              }
+            : undefined
+        }
       />
     </>
   );
@@ -87,10 +108,14 @@ type AccountMenuProps = {
   onAskLogout: () => void;
   onCancelLogout: () => void;
   onLogout: () => void;
+  /** Present for the cooperative's administrators: opens the cooperative's screen. */
+  onCooperative?: () => void;
+  /** Downloads the farm's whole ledger as CSV. */
+  onExport?: () => void;
 };
 
 export function AccountMenu(props: AccountMenuProps) {
-  const { visible, busy, confirming, profile, top, onClose } = props;
+  const { visible, busy, confirming, profile, top, onClose, onCooperative, onExport } = props;
   const details: [string, string | null][] = [
     [t('accountDetails.name'), profile?.name ?? null],
     [t('accountDetails.phone'), profile?.phone ?? null],
@@ -105,6 +130,26 @@ export function AccountMenu(props: AccountMenuProps) {
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
+          {onCooperative ? (
+            <Button
+              variant="link"
+              icon="people-outline"
+              label={t('cooperative.menuEntry')}
+              onPress={onCooperative}
+              style={styles.entry}
+              testID="account-cooperative"
+            />
+          ) : null}
+          {onExport ? (
+            <Button
+              variant="link"
+              icon="download-outline"
+              label={t('cooperative.exportMine')}
+              onPress={onExport}
+              style={styles.entry}
+              testID="account-export"
+            />
+          ) : null}
           {connectionIsPrivate() ? null : (
             <Text style={styles.notice} testID="connection-not-private">
               <Text style={styles.noticeTitle}>{t('connectionPrivacy.title')}</Text>
@@ -173,6 +218,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  entry: { justifyContent: 'flex-start' },
   notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
   noticeTitle: { color: colors.danger, fontWeight: '700' },
   details: { gap: spacing.sm },

@@ -61,6 +61,8 @@ export type RequestOptions = {
   method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   body?: string;
   headers?: Record<string, string>;
+  /** Hand back a successful answer that is not JSON as its text (file exports). */
+  text?: boolean;
 };
 
 function isAbsolute(path: string): boolean {
@@ -126,7 +128,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       answered = true;
       noteReachable();
       const contentType = response.headers.get('content-type') ?? '';
-      const body: unknown = contentType.includes('application/json') ? await response.json() : null;
+      const json = contentType.includes('application/json');
+      // A file export asks for the text of a successful answer that is not JSON.
+      const wantsText = options.text === true && !json && response.status >= 200 && response.status <= 299;
+      const body: unknown = json ? await response.json() : wantsText ? await response.text() : null;
       return { status: response.status, parsed: body };
     });
   } catch (error) {
@@ -154,5 +159,9 @@ export const api = {
   },
   patch<T = unknown>(path: string, body?: unknown): Promise<T> {
     return request<T>(path, { method: 'PATCH', body: bodyText(body) });
+  },
+  /** A GET whose answer is a file's text, such as a CSV export. */
+  getText(path: string, accept: string): Promise<string> {
+    return request<string>(path, { method: 'GET', headers: { Accept: accept }, text: true });
   },
 };

@@ -61,6 +61,15 @@ export const en = {
   itemOccurredAt: 'must be an ISO 8601 date-time with a time zone',
   itemSource: 'must be "voice" or "typed"',
   itemNotStorable: 'holds a value that cannot be stored',
+  // The cooperative's office, password resets and report checks.
+  rangeOrder: 'from must not be after to.',
+  administratorsOnly: "Only the cooperative's administrators can do this.",
+  memberNotFound: 'Member not found.',
+  tooManyAttempts: 'Too many attempts. Please try again later.',
+  resetRefused: 'The phone number or the reset code is not valid.',
+  ownRole: 'You cannot change your own role.',
+  verificationNotFound: 'No report has this verification code.',
+  verifyBodyPdf: 'Send the PDF file as the request body (application/pdf).',
   // Limits and failures of the server itself.
   hostInvalid: 'The Host header is not valid.',
   bodyTooDeep: 'The request body is nested too deeply.',

@@ -61,6 +61,15 @@ export const fr: Record<MessageKey, string> = {
   itemOccurredAt: 'doit être une date et heure ISO 8601 avec un fuseau horaire',
   itemSource: 'doit être "voice" ou "typed"',
   itemNotStorable: 'contient une valeur qui ne peut pas être enregistrée',
+  // Le bureau de la coopérative, les réinitialisations de mot de passe et la vérification des rapports.
+  rangeOrder: 'from ne doit pas être après to.',
+  administratorsOnly: 'Seuls les administrateurs de la coopérative peuvent faire cela.',
+  memberNotFound: 'Membre introuvable.',
+  tooManyAttempts: 'Trop de tentatives. Veuillez réessayer plus tard.',
+  resetRefused: "Le numéro de téléphone ou le code de réinitialisation n'est pas valide.",
+  ownRole: 'Vous ne pouvez pas changer votre propre rôle.',
+  verificationNotFound: "Aucun rapport n'a ce code de vérification.",
+  verifyBodyPdf: 'Envoyez le fichier PDF comme corps de la requête (application/pdf).',
   // Limites et pannes du serveur lui-même.
   hostInvalid: "L'en-tête Host n'est pas valide.",
   bodyTooDeep: 'Le corps de la requête est trop imbriqué.',

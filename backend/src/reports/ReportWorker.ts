@@ -3,15 +3,30 @@ import { hostname } from 'node:os';
 import type { Db } from '../db.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { ReportJob } from '../repositories/reportsRepository.js';
+import type { VerifiedFacts } from '../repositories/reportVerificationsRepository.js';
 import { loadReportData } from './loadReportData.js';
+import { newVerificationCode } from './verificationCode.js';
 import { renderReportPdf } from './renderReportPdf.js';
+
+/** A rendered report and the facts it shows, kept so a lender can check them later. */
+export interface RenderedReport {
+  pdf: Buffer;
+  facts: VerifiedFacts;
+}
+
+export interface VerificationStamp {
+  code: string;
+  url: string;
+}
 
 export interface ReportWorkerOptions {
   pollIntervalMs: number;
   leaseSeconds: number;
   maxAttempts: number;
+  /** Where verification pages are for a report asked before its address was recorded. */
+  verifyBaseUrl?: string | null;
   /** Turns a claimed job into its PDF; the default loads the figures and renders them. */
-  render?: (job: ReportJob, generatedAt: Date) => Promise<Buffer>;
+  render?: (job: ReportJob, generatedAt: Date, stamp: VerificationStamp) => Promise<RenderedReport>;
   onError?: (error: unknown, job: ReportJob | null) => void;
 }
 
@@ -92,8 +107,12 @@ export class ReportWorker {
     const { job } = claim;
     try {
       const generatedAt = new Date();
-      const pdf = await (this.options.render ?? this.renderJob)(job, generatedAt);
-      await this.repos.reports.markReady(job.id, this.id, pdf, generatedAt);
+      // A fresh code per render: only the PDF that is stored can be verified.
+      const code = newVerificationCode();
+      const base = (await this.repos.reports.findVerifyBaseUrl(job.id)) ?? this.options.verifyBaseUrl ?? '';
+      const stamp = { code, url: `${base}/verify/${code}` };
+      const { pdf, facts } = await (this.options.render ?? this.renderJob)(job, generatedAt, stamp);
+      await this.repos.reports.markReady(job.id, this.id, pdf, generatedAt, { code, facts });
     } catch (error) {
       this.options.onError?.(error, job);
       await this.repos.reports.markRenderFailed(
@@ -106,6 +125,12 @@ export class ReportWorker {
     return true;
   }
 
-  private readonly renderJob = async (job: ReportJob, generatedAt: Date): Promise<Buffer> =>
-    renderReportPdf(await loadReportData(this.repos, job, generatedAt));
+  private readonly renderJob = async (
+    job: ReportJob,
+    generatedAt: Date,
+    verification: VerificationStamp,
+  ): Promise<RenderedReport> => {
+    const data = await loadReportData(this.repos, job, generatedAt);
+    return { pdf: await renderReportPdf({ ...data, verification }), facts: data };
+  };
 }

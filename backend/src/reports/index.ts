@@ -78,6 +78,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           pollIntervalMs: settings.pollIntervalMs,
           leaseSeconds: settings.leaseSeconds,
           maxAttempts: settings.maxAttempts,
+          verifyBaseUrl: config.publicUrl,
           onError: (error, job) => {
             // an outage is logged once by the health record, not at every poll
             if (!isDatabaseUnavailable(error))
@@ -113,6 +114,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           period_start,
           period_end,
           locale,
+          verify_base_url: linkBase(config, request),
         },
         settings.maxWaitingPerUser,
       );

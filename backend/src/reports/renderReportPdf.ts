@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import { REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
 
 export interface ReportCropRow {
@@ -35,6 +36,8 @@ export interface ReportData {
   totals: { inflow: number; outflow: number; profit: number };
   crops: ReportCropRow[];
   transactions: ReportTransactionRow[];
+  /** The code printed on the report and the page where a lender checks it (also as a QR code). */
+  verification?: { code: string; url: string };
 }
 
 const MARGIN = 40;
@@ -43,6 +46,7 @@ const ROW_HEIGHT = 14;
 const TABLE_FONT_SIZE = 8.5;
 const CHART_HEIGHT = 200;
 const CHART_MAX_BARS = 12;
+const QR_SIZE = 84;
 const YIELD_EVERY_ROWS = 400;
 const COLORS = {
   text: '#1f2933',
@@ -69,7 +73,7 @@ function pdfText(value: string): string {
   return out;
 }
 
-interface Formatters {
+export interface Formatters {
   t: ReportTextSet;
   money: (value: number) => string;
   quantity: (value: number) => string;
@@ -78,7 +82,7 @@ interface Formatters {
   dateTime: (value: Date) => string;
 }
 
-function makeFormatters(locale: ReportLocale): Formatters {
+export function makeFormatters(locale: ReportLocale): Formatters {
   const money = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const quantity = new Intl.NumberFormat(locale, { maximumFractionDigits: 3 });
   // Periods are calendar days in UTC, as the app sends them; dates are shown on the same calendar.
@@ -228,6 +232,8 @@ function drawHeader(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatt
   doc.font('Helvetica-Bold').fontSize(20).fillColor(COLORS.text);
   doc.text(pdfText(t.title), layout.left, layout.y, { lineBreak: false });
   layout.y += 32;
+  const qrRoom = data.verification ? QR_SIZE + 12 : 0;
+  if (data.verification) drawQr(doc, data.verification.url, layout.left + layout.width - QR_SIZE, MARGIN);
   const lines: Array<[string, string]> = [[t.farm, data.farmName]];
   if (data.organizationName) lines.push([t.cooperative, data.organizationName]);
   lines.push([
@@ -235,16 +241,34 @@ function drawHeader(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatt
     t.periodRange.replace('{start}', f.day(data.periodStart)).replace('{end}', f.day(data.periodEnd)),
   ]);
   lines.push([t.generatedAt, f.dateTime(data.generatedAt)]);
+  if (data.verification) {
+    lines.push([t.verificationCode, data.verification.code]);
+    lines.push([t.verifyAt, data.verification.url]);
+  }
   for (const [label, value] of lines) {
     doc.font('Helvetica-Bold').fontSize(10).fillColor(COLORS.muted);
     doc.text(pdfText(label), layout.left, layout.y, { lineBreak: false });
     doc.font('Helvetica').fillColor(COLORS.text);
-    doc.text(layout.fit(pdfText(value), layout.width - 100), layout.left + 100, layout.y, {
+    doc.text(layout.fit(pdfText(value), layout.width - 100 - qrRoom), layout.left + 100, layout.y, {
       lineBreak: false,
     });
     layout.y += 15;
   }
-  layout.y += 10;
+  layout.y = Math.max(layout.y + 10, MARGIN + QR_SIZE + 10);
+}
+
+/** The verification address as a QR code, drawn as vector squares so it stays sharp when printed. */
+function drawQr(doc: Doc, url: string, x: number, y: number): void {
+  const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
+  // four modules of quiet zone on every side, as readers expect
+  const cell = QR_SIZE / (modules.size + 8);
+  doc.rect(x, y, QR_SIZE, QR_SIZE).fill('#ffffff');
+  for (let row = 0; row < modules.size; row += 1) {
+    for (let col = 0; col < modules.size; col += 1) {
+      if (modules.get(row, col)) doc.rect(x + (col + 4) * cell, y + (row + 4) * cell, cell, cell);
+    }
+  }
+  doc.fill('#000000');
 }
 
 function drawTotals(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {

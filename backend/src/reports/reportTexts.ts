@@ -31,6 +31,8 @@ export interface ReportTextSet {
   noCrops: string;
   /** "{page}" and "{pages}" are replaced by the page number and the page count. */
   pageOf: string;
+  verificationCode: string;
+  verifyAt: string;
   /** Before the description of an entry corrected since it was recorded; "{count}" is how many times. */
   correctedMark: string;
   /** Below the list: "{entries}" corrected entries, "{corrections}" corrections in all. */
@@ -66,6 +68,8 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'No transactions in this period.',
     noCrops: 'Nothing to show for this period.',
     pageOf: 'Page {page} of {pages}',
+    verificationCode: 'Verification',
+    verifyAt: 'Verify at',
     correctedMark: '[corrected {count}x]',
     correctedNote:
       'Corrected after they were first recorded: {entries} entries, {corrections} corrections in all.',
@@ -97,6 +101,8 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     noTransactions: 'Aucune transaction sur cette période.',
     noCrops: 'Rien à afficher pour cette période.',
     pageOf: 'Page {page} sur {pages}',
+    verificationCode: 'Vérification',
+    verifyAt: 'Vérifier sur',
     correctedMark: '[corrigée {count} fois]',
     correctedNote:
       'Corrigées après leur première saisie : {entries} transactions, {corrections} corrections en tout.',

@@ -1,8 +1,12 @@
 import type { Db, Queryable } from '../db.js';
+import { createCooperativeRepository } from './cooperativeRepository.js';
 import { createCropsRepository } from './cropsRepository.js';
 import { createFarmsRepository } from './farmsRepository.js';
+import { createLedgerExportRepository } from './ledgerExportRepository.js';
 import { createOrganizationsRepository } from './organizationsRepository.js';
+import { createPasswordResetsRepository } from './passwordResetsRepository.js';
 import { createReportsRepository } from './reportsRepository.js';
+import { createReportVerificationsRepository } from './reportVerificationsRepository.js';
 import { createTransactionsRepository } from './transactionsRepository.js';
 import { createUsersRepository } from './usersRepository.js';
 
@@ -14,6 +18,10 @@ function repositoriesOver(db: Queryable) {
     farms: createFarmsRepository(db),
     crops: createCropsRepository(db),
     transactions: createTransactionsRepository(db),
+    cooperative: createCooperativeRepository(db),
+    passwordResets: createPasswordResetsRepository(db),
+    ledgerExport: createLedgerExportRepository(db),
+    reportVerifications: createReportVerificationsRepository(db),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import type { ReportLocale } from '../reports/reportTexts.js';
+import { createReportVerificationsRepository, type VerifiedFacts } from './reportVerificationsRepository.js';
 
 export type ReportStatus = 'pending' | 'processing' | 'ready' | 'failed';
 
@@ -31,6 +32,8 @@ export interface NewReport {
   period_start: string;
   period_end: string;
   locale: string;
+  /** Where the report's verification page is, fixed when it is asked for. */
+  verify_base_url: string;
 }
 
 /** What a worker got from the queue: a job, a job given up after too many attempts, or nothing. */
@@ -50,8 +53,9 @@ export function createReportsRepository(db: Db) {
      */
     async create(report: NewReport, maxWaiting: number): Promise<ReportRow | null> {
       const { rows } = await db.query<ReportRow>(
-        `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale)
-         SELECT $1, $2, $3, $4, $5, $6
+        `INSERT INTO reports AS r (organization_id, farm_id, requested_by, period_start, period_end, locale,
+                                   verify_base_url)
+         SELECT $1, $2, $3, $4, $5, $6, $8
           WHERE (SELECT count(*) FROM reports w
                   WHERE w.requested_by = $3 AND w.status IN ('pending', 'processing')) < $7
          RETURNING ${REPORT_COLUMNS}`,
@@ -63,6 +67,7 @@ export function createReportsRepository(db: Db) {
           report.period_end,
           report.locale,
           maxWaiting,
+          report.verify_base_url,
         ],
       );
       return rows[0] ?? null;
@@ -140,15 +145,42 @@ export function createReportsRepository(db: Db) {
       });
     },
 
-    /** Stores the PDF, unless the job was taken over by another worker meanwhile. */
-    async markReady(jobId: number, workerId: string, pdf: Buffer, generatedAt: Date): Promise<void> {
-      await db.query(
-        `UPDATE reports
-            SET status = 'ready', pdf = decode($3, 'base64'), generated_at = $4,
-                claimed_at = NULL, last_error = NULL
-          WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
-        [jobId, workerId, pdf.toString('base64'), generatedAt],
+    /** Null for a report asked before its address was recorded. */
+    async findVerifyBaseUrl(reportId: number): Promise<string | null> {
+      const { rows } = await db.query<{ verify_base_url: string | null }>(
+        'SELECT verify_base_url FROM reports WHERE id = $1',
+        [reportId],
       );
+      return rows[0]?.verify_base_url ?? null;
+    },
+
+    /**
+     * Stores the PDF with what a lender can verify about it, unless the job was taken over by
+     * another worker meanwhile (then neither is kept).
+     */
+    async markReady(
+      jobId: number,
+      workerId: string,
+      pdf: Buffer,
+      generatedAt: Date,
+      verification: { code: string; facts: VerifiedFacts },
+    ): Promise<void> {
+      await db.transaction(async (tx) => {
+        const stored = await tx.query(
+          `UPDATE reports
+              SET status = 'ready', pdf = decode($3, 'base64'), generated_at = $4,
+                  claimed_at = NULL, last_error = NULL
+            WHERE id = $1 AND claimed_by = $2 AND status = 'processing'`,
+          [jobId, workerId, pdf.toString('base64'), generatedAt],
+        );
+        if (stored.rowCount === 1)
+          await createReportVerificationsRepository(tx).save(
+            jobId,
+            verification.code,
+            pdf,
+            verification.facts,
+          );
+      });
     },
 
     /** Puts a failed render back in the queue, or marks it failed after maxAttempts. */

@@ -1,8 +1,10 @@
-import type { WireUser } from '@tamboro/wire';
+import type { WireRole, WireUser } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 import type { MemberFarm } from './farmsRepository.js';
 
 export type UserRecord = WireUser;
+
+export type Role = WireRole;
 
 export interface NewUser {
   organization_id: number;
@@ -13,6 +15,7 @@ export interface NewUser {
   country: string;
   region: string | null;
   city: string | null;
+  role: Role;
 }
 
 export interface NewToken {
@@ -23,7 +26,7 @@ export interface NewToken {
   ttl_seconds: number;
 }
 
-const USER_COLUMNS = 'id, organization_id, name, phone, email, country, region, city';
+const USER_COLUMNS = 'id, organization_id, name, phone, email, country, region, city, role';
 
 /** Accounts and their bearer tokens (only token hashes are stored). */
 export function createUsersRepository(db: Queryable) {
@@ -31,8 +34,8 @@ export function createUsersRepository(db: Queryable) {
     /** Null when the phone number is taken. */
     async create(user: NewUser): Promise<UserRecord | null> {
       const { rows } = await db.query<UserRecord>(
-        `INSERT INTO users (organization_id, name, phone, email, password_hash, country, region, city)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+        `INSERT INTO users (organization_id, name, phone, email, password_hash, country, region, city, role)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT (phone) DO NOTHING
          RETURNING ${USER_COLUMNS}`,
         [
@@ -44,8 +47,16 @@ export function createUsersRepository(db: Queryable) {
           user.country,
           user.region,
           user.city,
+          user.role,
         ],
       );
+      return rows[0] ?? null;
+    },
+
+    async findById(userId: number): Promise<UserRecord | null> {
+      const { rows } = await db.query<UserRecord>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+        userId,
+      ]);
       return rows[0] ?? null;
     },
 

@@ -87,6 +87,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
         country,
         region: optional(body.region),
         city: optional(body.city),
+        // whoever creates the organization runs it
+        role: inviteCode === null ? 'admin' : 'member',
       });
       if (user === null) throw new HttpError(409, 'phoneTaken');
       const farm = await tx.farms.create(organization.id, farmName);

@@ -28,6 +28,12 @@ const expectedPlaceholders: Record<string, string[]> = {
   'reports.history.generatedAt': ['datetime'],
   'syncRejection.notice': ['reason'],
   'navigation.backTo': ['screen'],
+  'cooperative.shareMessage': ['code', 'organization'],
+  'cooperative.entries': ['count'],
+  'cooperative.lastSync': ['datetime'],
+  'cooperative.madeAdminMessage': ['name'],
+  'cooperative.resetCodeTitle': ['name'],
+  'cooperative.resetCodeHint': ['datetime'],
 };
 
 const catalogues = [

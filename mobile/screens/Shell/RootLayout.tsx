@@ -103,6 +103,27 @@ export function RootLayout() {
             headerLeft: () => <HeaderBackButton fallback="/transactions" target={t('tabs.transactions')} />,
           }}
         />
+        <Stack.Screen
+          name="forgot-password"
+          options={{
+            title: t('passwordReset.title'),
+            headerLeft: () => <HeaderBackButton fallback="/login" target={t('auth.login.title')} />,
+          }}
+        />
+        <Stack.Screen
+          name="cooperative"
+          options={{
+            title: t('cooperative.title'),
+            headerLeft: () => <HeaderBackButton fallback="/" target={t('tabs.log')} />,
+          }}
+        />
+        <Stack.Screen
+          name="cooperative-farm"
+          options={{
+            title: t('cooperative.farmTitle'),
+            headerLeft: () => <HeaderBackButton fallback="/cooperative" target={t('cooperative.title')} />,
+          }}
+        />
       </Stack>
       <Toast config={toastConfig} />
     </>

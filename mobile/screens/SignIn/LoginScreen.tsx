@@ -58,6 +58,12 @@ export function LoginScreen() {
         />
         <Button
           variant="link"
+          label={t('passwordReset.forgotLink')}
+          onPress={() => router.push('/forgot-password')}
+          testID="login-forgot-password"
+        />
+        <Button
+          variant="link"
           label={t('auth.login.createAccount')}
           onPress={() => router.push('/register')}
           testID="login-create-account"

@@ -19,15 +19,28 @@ export function RegisterScreen() {
   const [country, setCountry] = useState('GH');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
   const [organizationName, setOrganizationName] = useState('');
   const [farmName, setFarmName] = useState('');
   const [busy, setBusy] = useState(false);
+  // With a code the member joins that organization, so no organization of their own is named.
+  const joining = inviteCode.trim() !== '';
 
   const handleRegister = async () => {
     setBusy(true);
     try {
       await completeSignIn(
-        () => register({ name, phone, email, password, country, organizationName, farmName }),
+        () =>
+          register({
+            name,
+            phone,
+            email,
+            password,
+            country,
+            organizationName: joining ? '' : organizationName,
+            farmName,
+            inviteCode: joining ? inviteCode.trim() : null,
+          }),
         registrationTexts(),
       );
     } finally {
@@ -91,14 +104,29 @@ export function RegisterScreen() {
           </Text>
         </View>
         <View style={authStyles.field}>
-          <Text style={authStyles.label}>{t('auth.register.organizationLabel')}</Text>
-          <VoiceTextInput
-            value={organizationName}
-            onChangeText={setOrganizationName}
-            accessibilityLabel={t('auth.register.organizationLabel')}
-            testID="register-organization"
+          <Text style={authStyles.label}>{t('registerInvite.codeLabel')}</Text>
+          <TextInput
+            value={inviteCode}
+            onChangeText={setInviteCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            style={authStyles.input}
+            accessibilityLabel={t('registerInvite.codeLabel')}
+            testID="register-invite-code"
           />
+          <Text style={authStyles.hint}>{t('registerInvite.codeHint')}</Text>
         </View>
+        {joining ? null : (
+          <View style={authStyles.field}>
+            <Text style={authStyles.label}>{t('auth.register.organizationLabel')}</Text>
+            <VoiceTextInput
+              value={organizationName}
+              onChangeText={setOrganizationName}
+              accessibilityLabel={t('auth.register.organizationLabel')}
+              testID="register-organization"
+            />
+          </View>
+        )}
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.farmLabel')}</Text>
           <VoiceTextInput

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { colors, spacing } from '../../theme';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
 
-// Shared look of the two sign-in screens.
+// Shared look of the sign-in screens.
 export const authStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, gap: spacing.md, flexGrow: 1, justifyContent: 'center' },

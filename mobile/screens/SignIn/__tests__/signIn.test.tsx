@@ -246,6 +246,29 @@ describe('registering', () => {
     expect(useSession.getState()).toMatchObject({ token: 'tok-1', userId: 5, farmId: 7, organizationId: 3 });
   });
 
+  it.each([
+    ['  k7qx2m9pta ', { invite_code: 'k7qx2m9pta', organization_name: '' }, false],
+    ['', { organization_name: 'Kuapa' }, true],
+  ])(
+    'with invite code %j sends %o, the organization field shown: %s',
+    async (code, members, organizationShown) => {
+      serve({ 'POST /auth/register': SIGNED_IN, 'GET /farms': ONE_FARM });
+      await open('/register');
+      await fillForm();
+      await fireEvent.changeText(screen.getByTestId('register-invite-code'), code);
+      expect(screen.queryByTestId('register-organization') !== null).toBe(organizationShown);
+      await submit('register-submit');
+      expect(requests[0].body).toEqual({
+        name: 'Ama Mensah',
+        phone: '+233 24 123 4567',
+        password: 'secret',
+        country: 'GH',
+        farm_name: 'Hillside Farm',
+        ...members,
+      });
+    },
+  );
+
   it('stays on the form with its values when the server refuses', async () => {
     serve({ 'POST /auth/register': { status: 422, body: { message: 'The phone has already been taken.' } } });
     const app = await open('/register');

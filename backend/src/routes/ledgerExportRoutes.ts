@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireAuth } from '../auth.js';
+import { dayRangeQuery } from '../dayRangeQuery.js';
+import { ledgerCsv } from '../ledgerCsv.js';
+import { HttpError } from '../httpError.js';
+import { periodQuery } from '../schemas/cooperative.js';
+import { bearerSecurity, errors, idParams } from '../schemas/common.js';
+import type { RouteDeps } from './RouteDeps.js';
+
+/** A farm's ledger as a spreadsheet file, for the farmer and the cooperative's administrators. */
+export const ledgerExportRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) => {
+  app.get<{ Params: { id: number }; Querystring: { from?: string; to?: string; lang?: 'en' | 'fr' } }>(
+    '/farms/:id/ledger.csv',
+    {
+      schema: {
+        summary: "The farm's entries in the period as CSV (UTF-8 with a byte-order mark), oldest first",
+        security: bearerSecurity,
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { ...periodQuery, lang: { type: 'string', enum: ['en', 'fr'] } },
+        },
+        produces: ['text/csv'],
+        response: {
+          200: { type: 'string', description: 'text/csv; charset=utf-8' },
+          ...errors(400, 401, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const period = dayRangeQuery(request.query);
+      const farm = await repos.ledgerExport.findExportableFarm(
+        requireAuth(request).userId,
+        request.params.id,
+      );
+      if (farm === null) throw new HttpError(404, 'farmNotFound');
+      const csv = ledgerCsv(await repos.ledgerExport.rows(farm.id, period), request.query.lang ?? 'en');
+      const name = ['ledger', farm.id, period.from ?? 'start', period.to ?? 'today'].join('-');
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${name}.csv"`)
+        .header('Cache-Control', 'private, no-store')
+        .send(csv);
+    },
+  );
+};

@@ -1,0 +1,116 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword, requireAuth, verifyPassword } from '../auth.js';
+import { HttpError } from '../httpError.js';
+import { normalizePhone } from '../normalizePhone.js';
+import { assertAdministrator } from '../access.js';
+import { bearerSecurity } from '../schemas/common.js';
+import { createResetAnswer, resetParams, useResetAnswer, useResetBody } from '../schemas/passwordReset.js';
+import type { RouteDeps } from './RouteDeps.js';
+
+const RESET_TTL_SECONDS = 24 * 3600;
+const CODE_LENGTH = 10;
+// Letters and digits that cannot be mistaken for each other when read out over the phone.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+function newResetCode(): string {
+  return Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+}
+
+/** What a person types: spaces and dashes between groups, any case. */
+const canonicalCode = (text: string) => text.replace(/[\s-]/g, '').toUpperCase();
+
+/** The administrator's half (under the bearer token). */
+export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
+  app.post<{ Params: { id: number; userId: number } }>(
+    '/organizations/:id/members/:userId/password-reset',
+    {
+      schema: {
+        summary:
+          'A one-time code with which the member sets a new password; valid 24 hours, replaces any earlier code',
+        security: bearerSecurity,
+        params: resetParams,
+        response: createResetAnswer,
+      },
+    },
+    async (request, reply) => {
+      const actor = requireAuth(request).userId;
+      const { id: organizationId, userId } = request.params;
+      await assertAdministrator(repos, actor, organizationId);
+      if (!(await repos.cooperative.isMember(organizationId, userId)))
+        throw new HttpError(404, 'memberNotFound');
+      const code = newResetCode();
+      const codeHash = await hashPassword(code, config.scrypt);
+      const { expires_at } = await repos.transaction((tx) =>
+        tx.passwordResets.create({
+          organizationId,
+          userId,
+          createdBy: actor,
+          codeHash,
+          ttlSeconds: RESET_TTL_SECONDS,
+        }),
+      );
+      reply.header('cache-control', 'no-store');
+      return reply.code(201).send({ data: { code, expires_at: expires_at.toISOString() } });
+    },
+  );
+};
+
+/** The farmer's half: no token, limited like the login. */
+export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { repos, config, attemptLimiter },
+) => {
+  // Made on first use, so a server with an unusable hashing setting still starts and answers.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
+
+  app.post<{ Body: { phone: string; code: string; new_password: string } }>(
+    '/auth/password-reset',
+    {
+      schema: {
+        summary:
+          "Sets a new password with the code from the cooperative's administrator; signs out every device",
+        body: useResetBody,
+        response: useResetAnswer,
+      },
+    },
+    async (request, reply) => {
+      const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
+      const phoneKey = `reset:phone:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
+      const limits = config.loginLimits;
+      // Counted before the hash check: per phone apart from sign-ins, per address together with
+      // them, so the reset form is no way round the login limits.
+      const attempt = await attemptLimiter.begin(
+        [
+          { key: phoneKey, limit: limits.perPhone, inFlight: limits.inFlightPerPhone },
+          {
+            key: `login:address:${request.ip}`,
+            limit: limits.perAddress,
+            inFlight: limits.inFlightPerAddress,
+          },
+        ],
+        () => attemptLimiter.clear(phoneKey),
+      );
+      if (!attempt.ok) {
+        reply.header('retry-after', String(attempt.retryAfter));
+        throw new HttpError(429, 'tooManyAttempts');
+      }
+      let reset: Awaited<ReturnType<typeof repos.passwordResets.findOpen>> = null;
+      let matches = false;
+      try {
+        reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
+        matches = await verifyPassword(
+          canonicalCode(request.body.code),
+          reset ? reset.code_hash : await decoy(),
+        );
+      } finally {
+        await attempt.done(reset !== null && matches);
+      }
+      if (reset === null || !matches) throw new HttpError(400, 'resetRefused');
+      const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
+      const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
+      if (!done) throw new HttpError(400, 'resetRefused');
+      return reply.code(204).send();
+    },
+  );
+};

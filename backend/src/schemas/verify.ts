@@ -1,0 +1,71 @@
+import { VERIFICATION_CODE_PATTERN } from '../reports/verificationCode.js';
+import { errors } from './common.js';
+
+/** Schemas of the public report check a lender uses. */
+
+export const codeParams = {
+  type: 'object',
+  properties: { code: { type: 'string', pattern: VERIFICATION_CODE_PATTERN } },
+  required: ['code'],
+} as const;
+
+export const langQuery = {
+  type: 'object',
+  properties: { lang: { type: 'string', maxLength: 10 } },
+} as const;
+
+const totalsSchema = {
+  type: 'object',
+  properties: { inflow: { type: 'number' }, outflow: { type: 'number' }, profit: { type: 'number' } },
+  required: ['inflow', 'outflow', 'profit'],
+} as const;
+
+export const verificationAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      data: {
+        type: 'object',
+        properties: {
+          organization_name: { type: ['string', 'null'] },
+          farm_name: { type: 'string' },
+          period_start: { type: 'string' },
+          period_end: { type: 'string' },
+          generated_at: { type: 'string', format: 'date-time' },
+          totals: totalsSchema,
+          pdf_sha256: { type: 'string' },
+        },
+        required: [
+          'organization_name',
+          'farm_name',
+          'period_start',
+          'period_end',
+          'generated_at',
+          'totals',
+          'pdf_sha256',
+        ],
+      },
+    },
+    required: ['data'],
+  },
+  ...errors(400, 404),
+};
+
+export const checkAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      data: {
+        type: 'object',
+        properties: {
+          matches: { type: 'boolean' },
+          sha256: { type: 'string', description: 'SHA-256 of the uploaded file' },
+          pdf_sha256: { type: 'string', description: 'SHA-256 of the issued report' },
+        },
+        required: ['matches', 'sha256', 'pdf_sha256'],
+      },
+    },
+    required: ['data'],
+  },
+  ...errors(400, 404, 413),
+};

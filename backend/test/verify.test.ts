@@ -1,0 +1,215 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageLocale } from '../src/reports/verifyPage.js';
+import {
+  call,
+  createTestApp,
+  pushedTransaction,
+  registerUser,
+  type RegisteredUser,
+  type TestApp,
+} from './helpers.js';
+import { pdfPages } from './reportsPdfText.js';
+
+let t: TestApp;
+let ama: RegisteredUser;
+let pdf: Buffer;
+let code: string;
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+async function readyReport(app: TestApp, user: RegisteredUser, host?: string): Promise<Buffer> {
+  const created = await app.app.inject({
+    method: 'POST',
+    url: '/api/v1/reports',
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      'content-type': 'application/json',
+      ...(host ? { host } : {}),
+    },
+    payload: JSON.stringify({
+      farm_id: user.farmId,
+      period_start: '2024-03-01',
+      period_end: '2024-03-31',
+      locale: 'en',
+    }),
+  });
+  expect(created.statusCode).toBe(201);
+  for (let i = 0; i < 200; i += 1) {
+    const record = (await call(app.app, user.token, 'GET', `/reports/${created.json().data.id}`)).json().data;
+    if (record.status === 'ready')
+      return (await app.app.inject({ method: 'GET', url: record.download_url })).rawPayload;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('report did not finish');
+}
+
+async function printedAddress(file: Buffer): Promise<string> {
+  const [page] = await pdfPages(file);
+  const match = /https?:\/\/\S+\/verify\/[A-Za-z0-9_-]{24}/.exec(page);
+  if (!match) throw new Error(`no verification address in: ${page}`);
+  return match[0];
+}
+
+function multipart(file: Buffer) {
+  const boundary = '----tamboro-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="report.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+beforeAll(async () => {
+  t = await createTestApp();
+  ama = await registerUser(t.app, { farm_name: 'North plot', organization_name: 'Kuapa Coop' });
+  await call(t.app, ama.token, 'POST', '/transactions/sync', {
+    farm_id: ama.farmId,
+    transactions: [
+      pushedTransaction({ amount: 1500.25, occurred_at: '2024-03-05T10:00:00.000Z' }),
+      pushedTransaction({
+        type: 'outflow',
+        amount: 250,
+        description: 'transport',
+        occurred_at: '2024-03-06T10:00:00.000Z',
+      }),
+    ],
+  });
+  pdf = await readyReport(t, ama);
+  const address = await printedAddress(pdf);
+  expect(address.startsWith('http://api.test/verify/')).toBe(true);
+  code = address.slice(address.lastIndexOf('/') + 1);
+});
+afterAll(() => t.close());
+
+describe('report verification', () => {
+  it('prints an unguessable code and keeps only its hash', async () => {
+    expect(Buffer.from(code, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    const { rows } = await t.db.query<{ code_hash: string }>('SELECT code_hash FROM report_verifications');
+    expect(rows.map((row) => row.code_hash)).toEqual([createHash('sha256').update(code).digest('hex')]);
+  });
+
+  it.each([
+    [
+      'English by default',
+      '',
+      undefined,
+      [
+        'Report verification',
+        'Money in',
+        '1,500.25',
+        '250.00',
+        '1,250.25',
+        'March 1, 2024 to March 31, 2024',
+      ],
+    ],
+    [
+      'French when asked with ?lang',
+      '?lang=fr',
+      'en',
+      ['Vérification d’un rapport', 'Entrées', '1 500,25', '1 250,25', 'du 1 mars 2024 au 31 mars 2024'],
+    ],
+    [
+      'French when the browser prefers it',
+      '',
+      'de-DE, fr;q=0.8, en;q=0.5',
+      ['Vérification d’un rapport', 'Bénéfice'],
+    ],
+  ])(
+    'shows the issuer, farm, period, totals and hash of the PDF: %s',
+    async (_label, query, language, texts) => {
+      const page = await t.app.inject({
+        method: 'GET',
+        url: `/verify/${code}${query}`,
+        headers: language ? { 'accept-language': language } : {},
+      });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      const html = page.body.replace(/[\u00a0\u202f]/g, ' ');
+      for (const text of ['Kuapa Coop', 'North plot', sha256(pdf), ...texts]) expect(html).toContain(text);
+      // the entries themselves and the farmer's account stay off the public page
+      expect(html).not.toContain('transport');
+      expect(html).not.toContain(ama.phone);
+    },
+  );
+
+  it.each([
+    ['the issued file', () => pdf, /The file is the issued report, unaltered/],
+    [
+      'an altered copy',
+      () => Buffer.concat([pdf.subarray(0, 200), Buffer.from('X'), pdf.subarray(201)]),
+      /NOT the issued report/,
+    ],
+  ])('tells whether an uploaded file is the report: %s', async (_label, file, verdict) => {
+    const form = multipart(file());
+    const page = await t.app.inject({ method: 'POST', url: `/verify/${code}`, ...form });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(verdict);
+    expect(page.body).toContain(sha256(file()));
+
+    const api = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/verify/${code}/check`,
+      headers: { 'content-type': 'application/pdf' },
+      payload: file(),
+    });
+    expect(api.json().data).toEqual({
+      matches: file() === pdf,
+      sha256: sha256(file()),
+      pdf_sha256: sha256(pdf),
+    });
+  });
+
+  it('answers the same facts as JSON', async () => {
+    const answer = (await t.app.inject({ method: 'GET', url: `/api/v1/verify/${code}` })).json().data;
+    expect(answer).toMatchObject({
+      organization_name: 'Kuapa Coop',
+      farm_name: 'North plot',
+      period_start: '2024-03-01',
+      period_end: '2024-03-31',
+      totals: { inflow: 1500.25, outflow: 250, profit: 1250.25 },
+      pdf_sha256: sha256(pdf),
+    });
+  });
+
+  it.each([
+    ['a code never issued', 'A'.repeat(24)],
+    ['a malformed code', '..%2F..%2Fetc'],
+  ])('knows nothing of %s', async (_label, unknown) => {
+    const page = await t.app.inject({ method: 'GET', url: `/verify/${unknown}?lang=fr` });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain('Aucun rapport ne porte ce code');
+    const api = await t.app.inject({ method: 'GET', url: `/api/v1/verify/${unknown}` });
+    expect([400, 404]).toContain(api.statusCode);
+  });
+
+  it('points at the address the report was asked at when no public address is configured', async () => {
+    const local = await createTestApp({ config: { publicUrl: null } });
+    try {
+      const user = await registerUser(local.app);
+      const address = await printedAddress(await readyReport(local, user, 'coop.lan:8443'));
+      expect(address).toMatch(/^http:\/\/coop\.lan:8443\/verify\/[A-Za-z0-9_-]{24}$/);
+      const page = await local.app.inject({ method: 'GET', url: new URL(address).pathname });
+      expect(page.statusCode).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('page language', () => {
+  it.each([
+    [undefined, undefined, 'en'],
+    ['fr', 'en-GB', 'fr'],
+    ['de', 'fr-CA', 'fr'],
+    [undefined, 'de, en;q=0.9, fr;q=0.8', 'en'],
+    [undefined, 'fr;q=0.2, en;q=0.9', 'en'],
+    [undefined, 'en;q=0, fr;q=0.1', 'fr'],
+    [undefined, 'de', 'en'],
+  ])('?lang=%s with Accept-Language %s reads %s', (lang, header, locale) => {
+    expect(pageLocale(lang, header)).toBe(locale);
+  });
+});

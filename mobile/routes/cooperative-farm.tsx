@@ -1,0 +1,1 @@
+export { CooperativeFarmScreen as default } from '../screens/Cooperative/CooperativeFarmScreen';

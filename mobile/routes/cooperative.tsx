@@ -1,0 +1,1 @@
+export { CooperativeScreen as default } from '../screens/Cooperative/CooperativeScreen';

@@ -1,0 +1,91 @@
+import { useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../components/ui/Button';
+import type { PeriodCode } from '../../figures/periodRange';
+import { formatDate, formatNumber, t } from '../../i18n';
+import type { ServerTransaction } from '../../server/types';
+import { colors, spacing } from '../../theme';
+import { cooperativeStyles as s } from './cooperativeStyles';
+import { exportLedger } from './exportLedger';
+import { useCooperativeFarm } from './useCooperativeFarm';
+
+const PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
+
+export function CooperativeFarmScreen() {
+  const params = useLocalSearchParams<{ farmId?: string; period?: string }>();
+  const farmId = Number(params.farmId);
+  const validFarm = Number.isSafeInteger(farmId) && farmId > 0 ? farmId : null;
+  const farm = useCooperativeFarm(validFarm);
+  const period: PeriodCode = PERIODS.includes(params.period as PeriodCode)
+    ? (params.period as PeriodCode)
+    : 'all';
+
+  return (
+    <ScrollView style={s.screen} contentContainerStyle={s.content} testID="cooperative-farm-screen">
+      {farm.farmName ? (
+        <Text style={s.sectionTitle} accessibilityRole="header">
+          {farm.farmName}
+        </Text>
+      ) : null}
+      <Text style={s.note}>{t('cooperative.farmReadOnly')}</Text>
+      <Button
+        variant="secondary"
+        icon="download-outline"
+        label={`${t('cooperative.exportCsv')} · ${t(`periods.${period}`)}`}
+        onPress={() => void exportLedger(validFarm, period)}
+        testID="cooperative-farm-export"
+      />
+      {farm.loading ? (
+        <ActivityIndicator size="large" color={colors.primary} testID="cooperative-farm-loading" />
+      ) : farm.rows.length === 0 ? (
+        <Text style={s.empty}>{t('cooperative.farmEmpty')}</Text>
+      ) : (
+        farm.rows.map((row) => <EntryLine key={row.id} row={row} />)
+      )}
+      {farm.hasMore ? (
+        <Button
+          variant="link"
+          label={t('cooperative.loadMoreEntries')}
+          loading={farm.loadingMore}
+          onPress={() => void farm.handleLoadMore()}
+          testID="cooperative-farm-load-more"
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function EntryLine({ row }: { row: ServerTransaction }) {
+  const amount = Number(row.amount);
+  const inflow = row.type === 'inflow';
+  return (
+    <View style={styles.line} testID="cooperative-farm-entry">
+      <View style={styles.text}>
+        <Text style={styles.description} numberOfLines={2}>
+          {row.description || t('transactions.untitled')}
+        </Text>
+        <Text style={s.muted}>
+          {formatDate(new Date(row.occurred_at))} · {inflow ? t('logEntry.inflow') : t('logEntry.outflow')}
+        </Text>
+      </View>
+      <Text style={inflow ? s.inflow : s.outflow}>
+        {inflow ? '+' : '-'}
+        {formatNumber(amount)} {row.currency}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  text: { flex: 1, gap: 2 },
+  description: { color: colors.text, fontSize: 15 },
+});

@@ -1,0 +1,255 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { PeriodSelector } from '../../components/PeriodSelector';
+import { Button } from '../../components/ui/Button';
+import type { PeriodCode } from '../../figures/periodRange';
+import { formatDateTime, formatNumber, t } from '../../i18n';
+import type { CropTotalRow, MemberFarm, MemberRecord } from '../../server/cooperative';
+import { colors, dialogBackdrop, radius, spacing } from '../../theme';
+import { cooperativeStyles as s } from './cooperativeStyles';
+import { signedAmount } from './signedAmount';
+import { useCooperative, type ShownResetCode } from './useCooperative';
+
+const PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
+
+export function CooperativeScreen() {
+  const [period, setPeriod] = useState<PeriodCode>('30d');
+  const office = useCooperative(period);
+
+  return (
+    <ScrollView style={s.screen} contentContainerStyle={s.content} testID="cooperative-screen">
+      {office.organization ? (
+        <View style={[s.card, styles.invite]} testID="cooperative-invite">
+          <Text style={s.muted}>{office.organization.name}</Text>
+          <Text style={s.note}>{t('cooperative.inviteLabel')}</Text>
+          <Text style={styles.inviteCode} selectable testID="cooperative-invite-code">
+            {office.organization.invite_code}
+          </Text>
+          <Text style={s.note}>{t('cooperative.inviteHint')}</Text>
+          <Button
+            variant="secondary"
+            icon="share-social-outline"
+            label={t('cooperative.share')}
+            onPress={office.handleShare}
+            testID="cooperative-share"
+          />
+        </View>
+      ) : null}
+      <PeriodSelector value={period} onChange={setPeriod} options={PERIODS} />
+      {office.loading ? (
+        <ActivityIndicator size="large" color={colors.primary} testID="cooperative-loading" />
+      ) : office.failed ? (
+        <Button
+          variant="secondary"
+          icon="refresh-outline"
+          label={t('cooperative.loadError')}
+          onPress={office.handleRetry}
+          testID="cooperative-retry"
+        />
+      ) : (
+        <>
+          <Text style={s.sectionTitle} accessibilityRole="header">
+            {t('cooperative.cropTotalsTitle')}
+          </Text>
+          {office.cropTotals.length === 0 ? (
+            <Text style={s.empty}>{t('cooperative.cropTotalsEmpty')}</Text>
+          ) : (
+            office.cropTotals.map((row, index) => (
+              <CropTotalLine key={row.crop?.id ?? `none-${index}`} row={row} />
+            ))
+          )}
+          <Text style={s.sectionTitle} accessibilityRole="header">
+            {t('cooperative.membersTitle')}
+          </Text>
+          {office.members.map((member) => (
+            <MemberCard
+              key={member.id}
+              member={member}
+              period={period}
+              busy={office.busyMember === member.id}
+              onMakeAdmin={() => void office.handleMakeAdmin(member)}
+              onResetCode={() => void office.handleResetCode(member)}
+            />
+          ))}
+          {office.hasMore ? (
+            <Button
+              variant="link"
+              label={t('cooperative.loadMore')}
+              loading={office.loadingMore}
+              onPress={() => void office.handleLoadMore()}
+              testID="cooperative-load-more"
+            />
+          ) : null}
+        </>
+      )}
+      <ResetCodeDialog shown={office.shownCode} onClose={office.handleCloseCode} />
+    </ScrollView>
+  );
+}
+
+function CropTotalLine({ row }: { row: CropTotalRow }) {
+  return (
+    <View style={styles.line} testID="cooperative-crop-total">
+      <Text style={[s.name, styles.lineName]} numberOfLines={1}>
+        {row.crop?.name ?? t('charts.uncategorized')}
+      </Text>
+      <Text style={s.inflow}>{signedAmount(row.inflow, '+')}</Text>
+      <Text style={s.outflow}>{signedAmount(row.outflow, '-')}</Text>
+      <Text style={styles.profit}>{formatNumber(row.profit)}</Text>
+    </View>
+  );
+}
+
+type MemberCardProps = {
+  member: MemberRecord;
+  period: PeriodCode;
+  busy: boolean;
+  onMakeAdmin: () => void;
+  onResetCode: () => void;
+};
+
+function MemberCard({ member, period, busy, onMakeAdmin, onResetCode }: MemberCardProps) {
+  return (
+    <View style={s.card} testID={`cooperative-member-${member.id}`}>
+      <View style={s.row}>
+        <Text style={s.name}>{member.name}</Text>
+        <Text style={[styles.badge, member.role === 'admin' && styles.badgeAdmin]}>
+          {member.role === 'admin' ? t('cooperative.admin') : t('cooperative.member')}
+        </Text>
+      </View>
+      <Text style={s.muted}>{member.phone}</Text>
+      {member.farms.length === 0 ? <Text style={s.muted}>{t('cooperative.noFarm')}</Text> : null}
+      {member.farms.map((farm) => (
+        <FarmLine key={farm.id} farm={farm} period={period} />
+      ))}
+      {busy ? (
+        <ActivityIndicator color={colors.secondary} />
+      ) : (
+        <View style={s.row}>
+          <Button
+            variant="secondary"
+            icon="key-outline"
+            label={t('cooperative.resetPassword')}
+            onPress={onResetCode}
+            testID={`cooperative-reset-${member.id}`}
+          />
+          {member.role === 'member' ? (
+            <Button
+              variant="secondary"
+              icon="shield-checkmark-outline"
+              label={t('cooperative.makeAdmin')}
+              onPress={onMakeAdmin}
+              testID={`cooperative-make-admin-${member.id}`}
+            />
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() =>
+        router.push({ pathname: '/cooperative-farm', params: { farmId: String(farm.id), period } })
+      }
+      style={styles.farm}
+      testID={`cooperative-farm-${farm.id}`}
+    >
+      <View style={s.row}>
+        <Text style={[s.name, styles.farmName]}>{farm.name}</Text>
+        <Text style={s.muted}>{t('cooperative.balance')}</Text>
+        <Text style={[styles.balance, farm.balance < 0 && { color: colors.secondary }]} testID="farm-balance">
+          {formatNumber(farm.balance)}
+        </Text>
+      </View>
+      <View style={s.row}>
+        <Text style={s.muted}>{t('cooperative.moneyIn')}</Text>
+        <Text style={s.inflow} testID="farm-inflow">
+          {signedAmount(farm.inflow, '+')}
+        </Text>
+        <Text style={s.muted}>{t('cooperative.moneyOut')}</Text>
+        <Text style={s.outflow} testID="farm-outflow">
+          {signedAmount(farm.outflow, '-')}
+        </Text>
+      </View>
+      <Text style={s.muted} testID="farm-entries">
+        {t('cooperative.entries', { count: formatNumber(farm.entry_count) })}
+      </Text>
+      <Text style={s.muted} testID="farm-last-sync">
+        {farm.last_sync_at
+          ? t('cooperative.lastSync', { datetime: formatDateTime(new Date(farm.last_sync_at)) })
+          : t('cooperative.neverSynced')}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onClose: () => void }) {
+  return (
+    <Modal visible={shown !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        {shown ? (
+          <View style={styles.dialog} testID="reset-code-dialog">
+            <Text style={s.sectionTitle}>{t('cooperative.resetCodeTitle', { name: shown.name })}</Text>
+            <Text style={styles.code} selectable testID="reset-code">
+              {shown.code}
+            </Text>
+            <Text style={s.note}>
+              {t('cooperative.resetCodeHint', { datetime: formatDateTime(shown.expiresAt) })}
+            </Text>
+            <Button label={t('cooperative.close')} onPress={onClose} testID="reset-code-close" />
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  invite: { backgroundColor: colors.surface },
+  inviteCode: { fontSize: 28, fontWeight: '700', letterSpacing: 2, color: colors.text },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  lineName: { flex: 1 },
+  profit: { minWidth: 64, textAlign: 'right', fontWeight: '700', color: colors.text },
+  badge: {
+    fontSize: 12,
+    color: colors.textMuted,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
+  badgeAdmin: { color: colors.primary, borderColor: colors.primary },
+  farm: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    gap: spacing.xs,
+  },
+  farmName: { flex: 1, fontSize: 15 },
+  balance: { fontWeight: '700', color: colors.primary },
+  backdrop: { flex: 1, backgroundColor: dialogBackdrop, justifyContent: 'center', padding: spacing.lg },
+  dialog: {
+    backgroundColor: colors.background,
+    borderRadius: radius.md,
+    padding: spacing.lg,
+    gap: spacing.md,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  code: { fontSize: 30, fontWeight: '700', letterSpacing: 3, color: colors.text, textAlign: 'center' },
+});

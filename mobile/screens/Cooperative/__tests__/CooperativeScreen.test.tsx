@@ -1,0 +1,312 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Share } from 'react-native';
+
+import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
+import * as toasts from '../../../components/toasts';
+import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
+import { periodRange } from '../../../figures/periodRange';
+import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';
+import { CooperativeFarmScreen } from '../CooperativeFarmScreen';
+import { CooperativeScreen } from '../CooperativeScreen';
+
+const ORG = 3;
+
+const farm = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `Farm ${id}`,
+  balance: 0,
+  inflow: 0,
+  outflow: 0,
+  entry_count: 0,
+  last_sync_at: null,
+  ...fields,
+});
+
+const member = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `Member ${id}`,
+  phone: `+23324000000${id}`,
+  role: 'member',
+  created_at: '2024-01-01T00:00:00.000Z',
+  farms: [farm(id * 10)],
+  ...fields,
+});
+
+let server: FakeApi;
+
+function serveOffice(pages: { data: unknown[]; links: { next: string | null } }[]) {
+  server = fakeApi();
+  server.on('GET /organizations/3', {
+    status: 200,
+    body: { data: { id: ORG, name: 'Kuapa Kokoo', invite_code: 'K7QX2M9PTA' } },
+  });
+  server.on('GET /organizations/3/members', ({ url }) =>
+    url.searchParams.get('after') === null
+      ? { status: 200, body: pages[0] }
+      : { status: 200, body: pages[1] },
+  );
+  server.on('GET /organizations/3/crop-totals', {
+    status: 200,
+    body: {
+      data: [
+        {
+          crop: { id: 1, name: 'Maize' },
+          inflow: 1500,
+          outflow: 200,
+          profit: 1300,
+          quantity_sold: 10,
+          unit: 'bags',
+        },
+        { crop: null, inflow: 0, outflow: 35.5, profit: -35.5, quantity_sold: null, unit: null },
+      ],
+    },
+  });
+}
+
+const show = () =>
+  renderRoutes({ cooperative: CooperativeScreen, 'cooperative-farm': CooperativeFarmScreen }, '/cooperative');
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryByTestId('cooperative-loading')).toBeNull());
+}
+
+beforeEach(() => signInTo(1, ORG));
+afterEach(() => jest.restoreAllMocks());
+
+describe('CooperativeScreen', () => {
+  it('shows the invite code, totals by crop and each member farm with its figures for the period', async () => {
+    serveOffice([
+      {
+        data: [
+          member(1, {
+            name: 'Ama Mensah',
+            role: 'admin',
+            farms: [farm(10, { name: 'North plot', balance: 70, inflow: 70 })],
+          }),
+          member(2, {
+            name: 'Kofi Boateng',
+            farms: [
+              farm(20, {
+                name: 'Hill farm',
+                balance: -1250.5,
+                inflow: 500,
+                outflow: 1750.5,
+                entry_count: 12,
+                last_sync_at: '2024-03-11T09:30:00.000Z',
+              }),
+            ],
+          }),
+        ],
+        links: { next: null },
+      },
+    ]);
+    await show();
+    await loaded();
+    expect(screen.getByTestId('cooperative-invite-code')).toHaveTextContent('K7QX2M9PTA');
+    const members = server.requests.find((r) => r.route === 'GET /organizations/3/members')!;
+    expect(members.url.searchParams.get('from')).toBe(periodRange('30d').from);
+    expect(members.url.searchParams.get('to')).toBe(periodRange('30d').to);
+
+    const [maize, none] = screen.getAllByTestId('cooperative-crop-total');
+    expect(within(maize).getByText('Maize')).toBeTruthy();
+    expect(within(maize).getByText('+1,500')).toBeTruthy();
+    expect(within(none).getByText('Uncategorized')).toBeTruthy();
+    // money out and profit alike
+    expect(within(none).getAllByText('-35.5')).toHaveLength(2);
+
+    const kofi = screen.getByTestId('cooperative-member-2');
+    expect(within(kofi).getByText('Member')).toBeTruthy();
+    const hill = within(kofi).getByTestId('cooperative-farm-20');
+    expect(within(hill).getByTestId('farm-balance')).toHaveTextContent('-1,250.5');
+    expect(within(hill).getByTestId('farm-inflow')).toHaveTextContent('+500');
+    expect(within(hill).getByTestId('farm-outflow')).toHaveTextContent('-1,750.5');
+    expect(within(hill).getByTestId('farm-entries')).toHaveTextContent('Entries: 12');
+    expect(within(hill).getByTestId('farm-last-sync')).toHaveTextContent(/^Last sync: .*2024/);
+    expect(within(screen.getByTestId('cooperative-member-1')).getByText('Administrator')).toBeTruthy();
+    expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-last-sync')).toHaveTextContent(
+      'Nothing synced yet',
+    );
+    expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-outflow')).toHaveTextContent(
+      /^0$/,
+    );
+    // an administrator is not offered to be made one again
+    expect(screen.queryByTestId('cooperative-make-admin-1')).toBeNull();
+  });
+
+  it('reloads for another period and adds the next page of members', async () => {
+    serveOffice([
+      {
+        data: [member(1)],
+        links: { next: 'http://api.test/api/v1/organizations/3/members?after=1&limit=1' },
+      },
+      { data: [member(2)], links: { next: null } },
+    ]);
+    await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('period-chip-all'));
+    await loaded();
+    const last = server.requests.filter((r) => r.route === 'GET /organizations/3/members').pop()!;
+    expect(last.url.searchParams.has('from')).toBe(false);
+    expect(last.url.searchParams.get('to')).toBe(periodRange('all').to);
+
+    await fireEvent.press(screen.getByTestId('cooperative-load-more'));
+    await waitFor(() => expect(screen.getByTestId('cooperative-member-2')).toBeTruthy());
+    expect(screen.getByTestId('cooperative-member-1')).toBeTruthy();
+    expect(screen.queryByTestId('cooperative-load-more')).toBeNull();
+  });
+
+  it("keeps the chosen period's members when the previous period's answer comes back last", async () => {
+    serveOffice([]);
+    let answerFirst: (() => void) | null = null;
+    server.on('GET /organizations/3/members', ({ url }) =>
+      url.searchParams.has('from')
+        ? new Promise((resolve) => {
+            answerFirst = () => resolve({ status: 200, body: { data: [member(1)], links: { next: null } } });
+          })
+        : { status: 200, body: { data: [member(2)], links: { next: null } } },
+    );
+    await show();
+    await waitFor(() => expect(answerFirst).not.toBeNull());
+    await fireEvent.press(screen.getByTestId('period-chip-all'));
+    await waitFor(() => expect(screen.getByTestId('cooperative-member-2')).toBeTruthy());
+    await act(async () => answerFirst!());
+    expect(screen.getByTestId('cooperative-member-2')).toBeTruthy();
+    expect(screen.queryByTestId('cooperative-member-1')).toBeNull();
+  });
+
+  it('shows a fresh reset code once, in a dialog that closes', async () => {
+    serveOffice([{ data: [member(2, { name: 'Kofi' })], links: { next: null } }]);
+    server.on('POST /organizations/3/members/2/password-reset', {
+      status: 201,
+      body: { data: { code: 'HT4K9QWX2P', expires_at: '2024-03-12T09:30:00.000Z' } },
+    });
+    await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('cooperative-reset-2'));
+    await waitFor(() => expect(screen.getByTestId('reset-code')).toHaveTextContent('HT4K9QWX2P'));
+    expect(screen.getByText('Reset code for Kofi')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('reset-code-close'));
+    expect(screen.queryByTestId('reset-code')).toBeNull();
+  });
+
+  it("makes a member an administrator, and shows the server's refusal otherwise", async () => {
+    serveOffice([{ data: [member(2, { name: 'Kofi' }), member(4)], links: { next: null } }]);
+    server.on('PATCH /organizations/3/members/2', { status: 200, body: { data: { id: 2, role: 'admin' } } });
+    server.on('PATCH /organizations/3/members/4', { status: 403, body: { message: 'Only administrators.' } });
+    const success = jest.spyOn(toasts, 'showSuccess');
+    const error = jest.spyOn(toasts, 'showError');
+    await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('cooperative-make-admin-2'));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('cooperative-member-2')).getByText('Administrator')).toBeTruthy(),
+    );
+    expect(server.requests.find((r) => r.route === 'PATCH /organizations/3/members/2')?.body).toEqual({
+      role: 'admin',
+    });
+    expect(success).toHaveBeenCalledWith('Role changed', 'Kofi is now an administrator.');
+    await fireEvent.press(screen.getByTestId('cooperative-make-admin-4'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Error', 'Only administrators.'));
+    expect(within(screen.getByTestId('cooperative-member-4')).getByText('Member')).toBeTruthy();
+  });
+
+  it('shares the invite code with the organization name', async () => {
+    serveOffice([{ data: [], links: { next: null } }]);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('cooperative-share'));
+    expect(share).toHaveBeenCalledWith({
+      message: 'Join Kuapa Kokoo on Tamboro with the invite code K7QX2M9PTA.',
+    });
+  });
+
+  it("opens a member farm's entries, read-only, with further pages", async () => {
+    serveOffice([{ data: [member(2, { farms: [farm(20, { name: 'Hill farm' })] })], links: { next: null } }]);
+    const entry = (id: number, fields: Record<string, unknown>) => ({
+      id,
+      client_uuid: `u-${id}`,
+      farm_id: 20,
+      crop_id: null,
+      type: 'inflow',
+      amount: 100,
+      quantity: null,
+      unit: null,
+      currency: 'GHS',
+      occurred_at: '2024-03-10T12:00:00.000Z',
+      description: null,
+      source: 'typed',
+      ...fields,
+    });
+    server.on('GET /organizations/3/farms/20/transactions', ({ url }) =>
+      url.searchParams.get('cursor') === null
+        ? {
+            status: 200,
+            body: {
+              data: [entry(5, { description: 'maize at market', amount: 500 })],
+              links: { next: 'http://api.test/api/v1/organizations/3/farms/20/transactions?cursor=abc' },
+              farm: { id: 20, name: 'Hill farm' },
+            },
+          }
+        : {
+            status: 200,
+            body: {
+              data: [entry(4, { type: 'outflow', amount: '120.5' })],
+              links: { next: null },
+              farm: { id: 20, name: 'Hill farm' },
+            },
+          },
+    );
+    const routes = await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('cooperative-farm-20'));
+    await waitFor(() => expect(screen.queryByTestId('cooperative-farm-loading')).toBeNull());
+    expect(routes.getPathname()).toBe('/cooperative-farm');
+    expect(routes.getSearchParams()).toEqual({ farmId: '20', period: '30d' });
+    expect(screen.getByText('Hill farm')).toBeTruthy();
+    expect(screen.getByText('Read-only: only the farmer can change these entries.')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('cooperative-farm-load-more'));
+    await waitFor(() => expect(screen.getAllByTestId('cooperative-farm-entry')).toHaveLength(2));
+    const [sale, cost] = screen.getAllByTestId('cooperative-farm-entry');
+    expect(within(sale).getByText('maize at market')).toBeTruthy();
+    expect(within(sale).getByText('+500 GHS')).toBeTruthy();
+    expect(within(cost).getByText('Transaction')).toBeTruthy();
+    expect(within(cost).getByText('-120.5 GHS')).toBeTruthy();
+    // nothing on this screen writes
+    expect(server.requests.every((r) => r.route.startsWith('GET '))).toBe(true);
+  });
+});
+
+describe('the account menu', () => {
+  it.each([
+    ['admin', true],
+    ['member', false],
+  ])('offers the cooperative to a user whose role is %s: %s', async (role, offered) => {
+    server = fakeApi();
+    server.on('GET /me', { status: 200, body: { data: { id: 1, organization_id: ORG, name: 'Ama', role } } });
+    const routes = await renderRoutes({ index: AccountDrawerButton, cooperative: () => null }, '/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    await waitFor(() => expect(server.requests.map((r) => r.route)).toEqual(['GET /me']));
+    await act(async () => undefined);
+    if (!offered) {
+      expect(screen.queryByTestId('account-cooperative')).toBeNull();
+      return;
+    }
+    await waitFor(() =>
+      expect(within(screen.getByTestId('account-cooperative')).getByText('Cooperative')).toBeTruthy(),
+    );
+    await fireEvent.press(screen.getByTestId('account-cooperative'));
+    expect(routes.getPathname()).toBe('/cooperative');
+    expect(screen.queryByTestId('account-menu')).toBeNull();
+  });
+
+  it('shows no cooperative entry when the server cannot be reached', async () => {
+    server = fakeApi();
+    server.on('GET /me', new TypeError('Network request failed'));
+    await renderRoutes({ index: AccountDrawerButton }, '/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    await act(async () => undefined);
+    expect(server.requests.map((r) => r.route)).toEqual(['GET /me']);
+    expect(screen.queryByTestId('account-cooperative')).toBeNull();
+  });
+});

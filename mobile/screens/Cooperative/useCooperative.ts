@@ -1,0 +1,151 @@
+import { useRef, useState } from 'react';
+
+import { useKeyedLoader } from '../../components/useKeyedLoader';
+import { useScreenFocused } from '../../components/useScreenFocused';
+import { showError, showSuccess } from '../../components/toasts';
+import { periodRange, type PeriodCode } from '../../figures/periodRange';
+import { t } from '../../i18n';
+import { ApiError } from '../../server/client';
+import {
+  getCropTotals,
+  getOrganization,
+  listMembers,
+  listMembersPage,
+  setMemberRole,
+  type CropTotalRow,
+  type MemberRecord,
+  type OrganizationRecord,
+} from '../../server/cooperative';
+import { createPasswordReset } from '../../server/passwordReset';
+import { useSession } from '../../server/session';
+import { shareInvite } from './shareInvite';
+
+export type ShownResetCode = { name: string; code: string; expiresAt: Date };
+
+const failureText = (error: unknown, fallback: string) =>
+  error instanceof ApiError ? error.message : fallback;
+
+/**
+ * Everything the cooperative's screen shows for a period: the organization and its invite code,
+ * a growing list of members with their farms' figures, and totals by crop. Loads that a newer
+ * period or a lost focus overtook change nothing.
+ */
+export function useCooperative(period: PeriodCode) {
+  const organizationId = useSession((state) => state.organizationId);
+  const focused = useScreenFocused();
+  const [organization, setOrganization] = useState<OrganizationRecord | null>(null);
+  const [members, setMembers] = useState<MemberRecord[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [cropTotals, setCropTotals] = useState<CropTotalRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [busyMember, setBusyMember] = useState<number | null>(null);
+  const [shownCode, setShownCode] = useState<ShownResetCode | null>(null);
+  // The period and organization the shown list belongs to, so a late page of another is dropped.
+  const shownKey = useRef<string | null>(null);
+  const key = organizationId ? `${organizationId}:${period}` : null;
+
+  const { reload } = useKeyedLoader(
+    key,
+    focused && Boolean(organizationId),
+    async () => {
+      const { from, to } = periodRange(period);
+      setLoading(true);
+      try {
+        const [org, page, totals] = await Promise.all([
+          getOrganization(organizationId),
+          listMembers(organizationId, from, to),
+          getCropTotals(organizationId, from, to),
+        ]);
+        return { ok: true as const, org: org.data, page, totals: totals.data };
+      } catch (error) {
+        return { ok: false as const, error };
+      }
+    },
+    (answer) => {
+      setLoading(false);
+      if (!answer.ok) {
+        setFailed(true);
+        showError(t('common.error'), failureText(answer.error, t('cooperative.loadError')));
+        return;
+      }
+      shownKey.current = key;
+      setOrganization(answer.org);
+      setMembers(answer.page.data);
+      setNext(answer.page.links.next);
+      setCropTotals(answer.totals);
+      setFailed(false);
+    },
+  );
+
+  const handleLoadMore = async () => {
+    if (!next || loadingMore) return;
+    const forKey = shownKey.current;
+    setLoadingMore(true);
+    try {
+      const page = await listMembersPage(next);
+      if (forKey !== shownKey.current) return;
+      setMembers((shown) => [...shown, ...page.data.filter((row) => !shown.some((s) => s.id === row.id))]);
+      setNext(page.links.next);
+    } catch (error) {
+      showError(t('common.error'), failureText(error, t('cooperative.loadError')));
+    } finally {
+      setLoadingMore(false);
+    }
+  };
+
+  const handleMakeAdmin = async (member: MemberRecord) => {
+    setBusyMember(member.id);
+    try {
+      const answer = await setMemberRole(organizationId, member.id, 'admin');
+      setMembers((shown) =>
+        shown.map((row) => (row.id === member.id ? { ...row, role: answer.data.role } : row)),
+      );
+      showSuccess(t('cooperative.madeAdminTitle'), t('cooperative.madeAdminMessage', { name: member.name }));
+    } catch (error) {
+      showError(t('common.error'), failureText(error, t('cooperative.actionError')));
+    } finally {
+      setBusyMember(null);
+    }
+  };
+
+  const handleResetCode = async (member: MemberRecord) => {
+    setBusyMember(member.id);
+    try {
+      const answer = await createPasswordReset(organizationId, member.id);
+      setShownCode({
+        name: member.name,
+        code: answer.data.code,
+        expiresAt: new Date(answer.data.expires_at),
+      });
+    } catch (error) {
+      showError(t('common.error'), failureText(error, t('cooperative.actionError')));
+    } finally {
+      setBusyMember(null);
+    }
+  };
+
+  const handleShare = () => {
+    if (!organization) return;
+    shareInvite(organization.name, organization.invite_code).catch(() => undefined);
+  };
+
+  return {
+    organization,
+    members,
+    hasMore: next !== null,
+    cropTotals,
+    loading,
+    failed,
+    loadingMore,
+    busyMember,
+    shownCode,
+    handleLoadMore,
+    handleMakeAdmin,
+    handleResetCode,
+    handleShare,
+    handleCloseCode: () => setShownCode(null),
+    handleRetry: () => void reload(),
+  };
+}
