@@ -1,15 +1,23 @@
-import { createElement, useState } from 'react';
+import { createElement, useState, type RefObject } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { colors } from '../../theme';
 
 /** The browser has no native web view: the page is shown in an iframe. */
-export function DocumentView({ uri }: { uri: string }) {
+export function DocumentView({
+  uri,
+  frame,
+}: {
+  uri: string;
+  /** The iframe, for a caller that talks to the page. */
+  frame?: RefObject<HTMLIFrameElement | null>;
+}) {
   const [loaded, setLoaded] = useState(false);
   return (
     <View style={styles.view} testID="report-webview">
       {createElement('iframe', {
+        ref: frame,
         src: uri,
         title: t('reports.viewerTitle'),
         onLoad: () => setLoaded(true),

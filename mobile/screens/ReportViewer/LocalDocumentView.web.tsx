@@ -1,9 +1,7 @@
-import { createElement, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
 
 import { readCachedReport } from '../../figures/reportCache.web';
-import { t } from '../../i18n';
-import { colors } from '../../theme';
+import { DocumentView } from './DocumentView.web';
 
 /**
  * The server's viewer page, handed the cached PDF by message: the page asks once it is ready,
@@ -11,7 +9,6 @@ import { colors } from '../../theme';
  */
 export function LocalDocumentView({ viewerUri, pdfUri }: { viewerUri: string; pdfUri: string }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
@@ -30,33 +27,5 @@ export function LocalDocumentView({ viewerUri, pdfUri }: { viewerUri: string; pd
     return () => window.removeEventListener('message', onMessage);
   }, [pdfUri]);
 
-  return (
-    <View style={styles.view} testID="report-webview">
-      {createElement('iframe', {
-        ref: frame,
-        src: viewerUri,
-        title: t('reports.viewerTitle'),
-        onLoad: () => setLoaded(true),
-        style: { border: 0, width: '100%', height: '100%', flex: 1 },
-      })}
-      {loaded ? null : (
-        <View style={styles.loading} pointerEvents="none">
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      )}
-    </View>
-  );
+  return <DocumentView uri={viewerUri} frame={frame} />;
 }
-
-const styles = StyleSheet.create({
-  view: { flex: 1 },
-  loading: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
