@@ -120,6 +120,7 @@ describe("the cooperative's office", () => {
     // The phone is shared at home: the member signs out, and later cannot remember the password.
     await openAccountMenu(farmer.page);
     await farmer.page.getByTestId('logout-button').click();
+    await farmer.page.getByTestId('logout-confirm-button').click();
     await farmer.page.getByTestId('login-phone').waitFor();
 
     // The office sees the member's farm with its figures for the period.
