@@ -162,9 +162,9 @@ writeFileSync(
       figures,
       notes: [
         'Target for records: at most 3x the plain-object loop.',
-        "A record's stored values are read once per row, with no Date; what is left over plain objects is " +
-          'the property reads themselves: WatermelonDB builds each row with more properties than V8 keeps ' +
-          'in fast mode, so every read of a record is a dictionary look-up.',
+        "A record's stored values are read once per row, with no Date. Records keep their row in an " +
+          'object of fixed shape: the row WatermelonDB builds has more computed-key properties than V8 keeps ' +
+          'in fast mode, and reading it was a dictionary look-up per value (6-16x the loop before the copy).',
       ],
     },
     null,

@@ -1,4 +1,5 @@
-import { Model } from '@nozbe/watermelondb';
+import { Model, type Collection } from '@nozbe/watermelondb';
+import type { RawRecord } from '@nozbe/watermelondb/RawRecord';
 import { date, field, readonly } from '@nozbe/watermelondb/decorators';
 
 import { TABLES } from './tables';
@@ -27,6 +28,11 @@ export class TransactionModel extends Model {
   @readonly @date('created_at') createdAt!: Date;
   @readonly @date('updated_at') updatedAt!: Date;
   @field('correction_count') correctionCount!: number | null;
+
+  constructor(collection: Collection<TransactionModel>, raw: RawRecord) {
+    super(collection, raw);
+    this._raw = withFixedShape(raw);
+  }
 }
 
 export class CropModel extends Model {
@@ -42,6 +48,41 @@ export class SyncCursorModel extends Model {
 
   @field('farm_id') farmId!: number;
   @field('cursor') cursor!: string;
+}
+
+/**
+ * A transaction row as an object literal with every column. WatermelonDB fills a row column by
+ * column with computed keys, and past a dozen of those V8 turns the object into a hash table, so
+ * every read of the row (the list, the chart, the summary) becomes a dictionary look-up. A literal
+ * gets a fixed shape with the values inside the object. The columns are those of the transactions
+ * table; a test holds the two equal.
+ */
+function withFixedShape(raw: RawRecord): RawRecord {
+  const r = raw as unknown as { [column: string]: unknown };
+  const row = {
+    id: r.id,
+    _status: r._status,
+    _changed: r._changed,
+    client_uuid: r.client_uuid,
+    remote_id: r.remote_id,
+    farm_id: r.farm_id,
+    crop_id: r.crop_id,
+    crop_name: r.crop_name,
+    type: r.type,
+    amount: r.amount,
+    quantity: r.quantity,
+    unit: r.unit,
+    currency: r.currency,
+    occurred_at: r.occurred_at,
+    description: r.description,
+    source: r.source,
+    raw_voice_text: r.raw_voice_text,
+    synced_at: r.synced_at,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    correction_count: r.correction_count,
+  };
+  return row as unknown as RawRecord;
 }
 
 /** A transaction row's stored values, as the database holds them (dates as epoch milliseconds). */

@@ -20,6 +20,7 @@ import {
 import { settlePushedTransaction } from './syncWrites';
 import { cropsOf, transactionsOf } from './tables';
 import { lokiEngine, sqliteEngine, type TestEngine } from './testEngines';
+import { transactionsSchema } from './transactionsSchema';
 
 // The database's own progress messages are noise here.
 logger.silence();
@@ -246,6 +247,17 @@ describe.each<[string, () => TestEngine]>([
     expect(row.occurredAt.getTime()).toBe(pulled.occurredAt.getTime());
     expect(row.syncedAt!.getTime()).toBeGreaterThanOrEqual(before);
     expect(await hasLocalTransactionForRemoteId(900)).toBe(true);
+  });
+
+  it("holds every column of the table in a record's row, as the database stores it", async () => {
+    const saved = await save(typedSale);
+    await updateTransactionLocally(saved, { ...typedSale, amount: 7, description: 'é' });
+    const columns = ['id', '_status', '_changed', ...transactionsSchema.columnArray.map((c) => c.name)];
+    const [stored] = (await transactionsOf(db).query().unsafeFetchRaw()) as Record<string, unknown>[];
+
+    expect(Object.keys(saved._raw)).toEqual(columns);
+    expect(Object.fromEntries(columns.map((column) => [column, stored[column]]))).toEqual(saved._raw);
+    expect(saved.amount).toBe(7);
   });
 
   describe('transaction reads for the screens', () => {
