@@ -7,7 +7,8 @@
  *
  * Run: cd mobile && npx jest -c ../bench/sync/jest.config.cjs
  * BENCH_SYNC_SIZES=1000,10000,50000 (default 1000,10000; BENCH_LARGE=1 adds 50000),
- * BENCH_SYNC_RUNS=3. Writes bench/results/sync.json.
+ * BENCH_SYNC_RUNS=3, BENCH_SYNC_IDLE_ROWS=20000 (the held ledger of the idle run). Writes
+ * bench/results/sync.json.
  */
 import 'fake-indexeddb/auto';
 
@@ -29,7 +30,8 @@ import {
 } from '../../mobile/server/transactions';
 import type { PushedTransaction } from '../../mobile/server/types';
 import { useSession } from '../../mobile/server/session';
-import { pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
+import { pullCrops, pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
+import { listCrops } from '../../mobile/server/crops';
 import { startBackend, type BackendProcess } from '../../backend/test/reliability/backendProcess';
 import { openAccount, type Account } from '../../mobile/sync/testSupport/openAccount';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
@@ -46,6 +48,8 @@ const SIZES = (process.env.BENCH_SYNC_SIZES ?? (process.env.BENCH_LARGE ? '1000,
   .split(',')
   .map(Number);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
+// The held ledger an idle run is timed over.
+const IDLE_ROWS = Number(process.env.BENCH_SYNC_IDLE_ROWS ?? 20_000);
 // The server's own default page size, and the engine's page limit per run.
 const PAGE_SIZE = 50;
 const ROWS_PER_RUN = 20 * PAGE_SIZE;
@@ -180,7 +184,7 @@ beforeAll(async () => {
   useNodeFetch();
   backend = await startBackend();
   mockBase.url = `${backend.url}/api/v1`;
-  for (const size of SIZES) ledgers.set(size, await seedLedger(size));
+  for (const size of new Set([...SIZES, IDLE_ROWS])) ledgers.set(size, await seedLedger(size));
 }, 600_000);
 
 afterAll(async () => {
@@ -297,8 +301,8 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
     });
   });
 
-  it(`runs once more over the held ledger of ${SIZES[SIZES.length - 1]} rows with nothing to do`, async () => {
-    const size = SIZES[SIZES.length - 1];
+  it(`runs once more over the held ledger of ${IDLE_ROWS} rows with nothing to do`, async () => {
+    const size = IDLE_ROWS;
     const account = ledgers.get(size) as Account;
     useSession.setState({
       token: account.token,
@@ -308,21 +312,29 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
     const db = await engine.open();
     for (let run = 0; run < Math.ceil(size / ROWS_PER_RUN); run += 1)
       await pullTransactions(account.farmId, db);
+    await pullCrops(account.organizationId, db);
     expect(await db.get('transactions').query().fetchCount()).toBe(size);
     const runTimes: number[] = [];
     const httpTimes: number[] = [];
+    const page = await listTransactionChanges(account.farmId, '');
+    let last = page;
+    while (last.links.next) last = await listTransactionsPage(last.links.next);
     for (let r = 0; r < Math.max(RUNS, 5); r += 1) {
+      // The steps of a run as the app makes it: the push, the crop list, the changes.
       runTimes.push(
         await seconds(async () => {
           await pushPendingTransactions(account.farmId, db);
+          await pullCrops(account.organizationId, db);
           await pullTransactions(account.farmId, db);
         }),
       );
-      // The one request such a run makes: the changes after its position, which are none.
-      const page = await listTransactionChanges(account.farmId, '');
-      let last = page;
-      while (last.links.next) last = await listTransactionsPage(last.links.next);
-      httpTimes.push(await seconds(() => listTransactionChanges(account.farmId, last.next_cursor as string)));
+      // The requests such a run makes: the crop list and the changes after its position (none).
+      httpTimes.push(
+        await seconds(async () => {
+          await listCrops(account.organizationId);
+          await listTransactionChanges(account.farmId, last.next_cursor as string);
+        }),
+      );
     }
     idle.push({ engine: engine.name, rows: size, run: timing(runTimes), http: timing(httpTimes) });
   });

@@ -29,7 +29,7 @@ export class TransactionModel extends Model {
   @readonly @date('updated_at') updatedAt!: Date;
   @field('correction_count') correctionCount!: number | null;
 
-  constructor(collection: Collection<TransactionModel>, raw: RawRecord) {
+  constructor(collection: Collection<Model>, raw: RawRecord) {
     super(collection, raw);
     this._raw = withFixedShape(raw);
   }

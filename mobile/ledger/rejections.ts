@@ -30,9 +30,14 @@ export function noteSyncOutcomes(
 ): Promise<void> {
   if (Object.keys(refused).length === 0 && accepted.length === 0) return Promise.resolve();
   return inTurn(async () => {
-    const next = { ...(await listRejections(db)), ...refused };
+    const current = await listRejections(db);
+    const next = { ...current, ...refused };
     for (const uuid of accepted) delete next[uuid];
-    await db.localStorage.set(KEY, next);
+    // Most pushes change nothing here; on the web every write saves the whole ledger's metadata.
+    const same =
+      Object.keys(next).length === Object.keys(current).length &&
+      Object.entries(next).every(([uuid, reason]) => current[uuid] === reason);
+    if (!same) await db.localStorage.set(KEY, next);
   });
 }
 

@@ -251,7 +251,12 @@ describe.each<[string, () => TestEngine]>([
 
   it("holds every column of the table in a record's row, as the database stores it", async () => {
     const saved = await save(typedSale);
-    await updateTransactionLocally(saved, { ...typedSale, amount: 7, description: 'é' });
+    await updateTransactionLocally(saved, {
+      ...typedSale,
+      amount: 7,
+      description: 'é',
+      occurredAt: new Date('2026-02-03T04:05:06.007Z'),
+    });
     const columns = ['id', '_status', '_changed', ...transactionsSchema.columnArray.map((c) => c.name)];
     const [stored] = (await transactionsOf(db).query().unsafeFetchRaw()) as Record<string, unknown>[];
 

@@ -159,6 +159,7 @@ export async function upsertCropFromRemote(crop: RemoteCrop, db: Database = getD
   await db.write(async () => {
     const [existing] = await crops(db).query(Q.where('remote_id', crop.remoteId)).fetch();
     if (existing) {
+      if (existing.name === crop.name && existing.organizationId === crop.organizationId) return;
       await existing.update((row) => {
         row.name = crop.name;
         row.organizationId = crop.organizationId;

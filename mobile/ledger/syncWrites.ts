@@ -1,7 +1,7 @@
 import { Q, type Database, type Model } from '@nozbe/watermelondb';
 
 import type { CropModel, SyncCursorModel, TransactionModel } from './records';
-import type { RemoteTransactionFields } from './repository';
+import type { RemoteCrop, RemoteTransactionFields } from './repository';
 
 /**
  * Gives a pushed transaction its server id, in one write. The record is marked
@@ -70,6 +70,47 @@ export async function settlePushedBatch(settlements: PushSettlement[], db: Datab
     });
     await db.batch(updates);
     return marked;
+  });
+}
+
+/**
+ * Stores the organization's crop list in one write: unknown crops are added, known ones take the
+ * server's name and organization, and unchanged ones are not written, so a run that brings the same
+ * list writes nothing. Returns how many crops were added or changed.
+ */
+export async function importCropList(list: readonly RemoteCrop[], db: Database): Promise<number> {
+  if (list.length === 0) return 0;
+  const crops = db.get<CropModel>('crops');
+  const remoteIds = [...new Set(list.map((crop) => crop.remoteId))];
+  // Read inside the write, as the picker's own upsert does, so a crop is never added twice.
+  return db.write(async () => {
+    const known = new Map<number, CropModel>();
+    for (const record of await crops.query(Q.where('remote_id', Q.oneOf(remoteIds))).fetch()) {
+      if (!known.has(record.remoteId)) known.set(record.remoteId, record);
+    }
+    const latest = new Map(list.map((crop) => [crop.remoteId, crop]));
+    const operations: Model[] = [];
+    for (const crop of latest.values()) {
+      const record = known.get(crop.remoteId);
+      if (!record) {
+        operations.push(
+          crops.prepareCreate((row) => {
+            row.remoteId = crop.remoteId;
+            row.organizationId = crop.organizationId;
+            row.name = crop.name;
+          }),
+        );
+      } else if (record.name !== crop.name || record.organizationId !== crop.organizationId) {
+        operations.push(
+          record.prepareUpdate((row) => {
+            row.name = crop.name;
+            row.organizationId = crop.organizationId;
+          }),
+        );
+      }
+    }
+    if (operations.length > 0) await db.batch(operations);
+    return operations.length;
   });
 }
 
@@ -170,7 +211,8 @@ export async function importTransactionPage(
         }),
       );
     }
-    if (options.cursor) operations.push(await prepareCursor(db, options.cursor.farmId, options.cursor.value));
+    const cursor = options.cursor && (await prepareCursor(db, options.cursor.farmId, options.cursor.value));
+    if (cursor) operations.push(cursor);
     if (operations.length > 0) await db.batch(operations);
     return { inserted, updated };
   });
@@ -227,9 +269,11 @@ function finiteOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-async function prepareCursor(db: Database, farmId: number, value: string): Promise<Model> {
+// Null when the farm already stands there: a run that brought nothing writes nothing.
+async function prepareCursor(db: Database, farmId: number, value: string): Promise<Model | null> {
   const cursors = db.get<SyncCursorModel>('sync_cursors');
   const [existing] = await cursors.query(Q.where('farm_id', farmId)).fetch();
+  if (existing?.cursor === value) return null;
   if (existing) return existing.prepareUpdate((row) => void (row.cursor = value));
   return cursors.prepareCreate((row) => {
     row.farmId = farmId;

@@ -3,7 +3,7 @@ import type { Database } from '@nozbe/watermelondb';
 import { getDatabase } from '../ledger/database';
 
 import type { TransactionModel } from '../ledger/records';
-import { getUnsyncedTransactionsOfFarm, upsertCropFromRemote } from '../ledger/repository';
+import { getUnsyncedTransactionsOfFarm } from '../ledger/repository';
 import { ApiError } from '../server/client';
 import { listCrops } from '../server/crops';
 import { isConnected } from '../server/network';
@@ -20,6 +20,7 @@ import { isBeingEdited } from './editsInProgress';
 import {
   confirmUpdatedTransaction,
   getSyncCursor,
+  importCropList,
   importTransactionPage,
   settlePushedBatch,
   type PageImport,
@@ -31,6 +32,7 @@ import { announceSyncRunEnded } from './syncEvents';
 
 const PUSH_BATCH_LIMIT = 200;
 const PULL_PAGE_LIMIT = 20;
+const PULL_WRITE_AFTER_MS = 2000;
 
 let inProgress = false;
 // Rows stored, settled or refused during the current run; screens reload when it is not zero.
@@ -146,50 +148,90 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
 
 export async function pullCrops(organizationId: number, db: Database = getDatabase()): Promise<void> {
   const answer = await listCrops(organizationId);
-  for (const crop of answer.data) {
-    await upsertCropFromRemote(
-      {
-        remoteId: crop.id,
-        organizationId: crop.organization_id,
-        name: crop.name,
-      },
-      db,
-    );
-  }
+  await importCropList(
+    answer.data.map((crop) => ({ remoteId: crop.id, organizationId: crop.organization_id, name: crop.name })),
+    db,
+  );
 }
 
 /**
  * Pulls what changed on the server since this farm's last pull: new rows are added, corrected
  * rows take the server's values unless they have local changes waiting to be pushed (those win:
- * the push sends them as the correction). Each page is imported together with the position it
- * ends at, so a run that stops (page limit, network) resumes there, and a new phone receives the
- * whole ledger over as many runs as it takes.
+ * the push sends them as the correction). Pages are imported together with the position the last
+ * of them ends at, so a run that stops (page limit, network) resumes there, and a new phone
+ * receives the whole ledger over as many runs as it takes.
+ *
+ * Pages fetched in quick succession go into one write: on the web every write saves the ledger's
+ * indexes again, so a write per page made a long first pull slower with every page. Pages gathered
+ * for longer than PULL_WRITE_AFTER_MS are written at once, and so is what was gathered when a
+ * request fails, so a slow or broken connection keeps what it brought.
  */
 export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
   let page = await listTransactionChanges(farmId, (await getSyncCursor(farmId, db)) ?? '');
   // A server without the changes feed answered its newest rows instead.
   const fromChanges = typeof page.next_cursor === 'string';
-  const importOne = async (current: typeof page) =>
-    fromChanges
-      ? counted(
-          await importTransactionPage(
-            current.data.map(toPulled),
-            {
-              held: 'apply',
-              isLocked: (record) => isBeingEdited(record.id),
-              // Each page must carry its own position: an answer without one stops the run.
-              cursor: { farmId, value: requireCursor(current) },
-            },
-            db,
-          ),
-        )
-      : importPage(current.data, db);
-  await importOne(page);
+  const gathered = new PulledPages();
+  const write = async () => {
+    const rows = gathered.take();
+    if (rows.length === 0 && gathered.cursor === null) return;
+    if (!fromChanges) return counted(await importTransactionPage(rows, { held: 'skip' }, db));
+    counted(
+      await importTransactionPage(
+        rows,
+        {
+          held: 'apply',
+          isLocked: (record) => isBeingEdited(record.id),
+          cursor: { farmId, value: gathered.cursor as string },
+        },
+        db,
+      ),
+    );
+    gathered.cursor = null;
+  };
+
   let pages = 1;
-  while (page.links.next && pages < PULL_PAGE_LIMIT) {
-    page = await listTransactionsPage(page.links.next);
-    await importOne(page);
-    pages += 1;
+  try {
+    while (true) {
+      // Each page must carry its own position: an answer without one stops the run.
+      gathered.add(page.data.map(toPulled), fromChanges ? requireCursor(page) : null);
+      const more = Boolean(page.links.next) && pages < PULL_PAGE_LIMIT;
+      if (!more) break;
+      if (gathered.waitedMs() >= PULL_WRITE_AFTER_MS) await write();
+      page = await listTransactionsPage(page.links.next as string);
+      pages += 1;
+    }
+  } finally {
+    await write();
+  }
+}
+
+/**
+ * Rows of consecutive pages waiting for one write. A row that comes again (corrected while the
+ * pages were being fetched) keeps only its latest values, at its latest place.
+ */
+class PulledPages {
+  private rows = new Map<number, PulledTransaction>();
+  private since: number | null = null;
+  cursor: string | null = null;
+
+  add(rows: PulledTransaction[], cursor: string | null): void {
+    this.since ??= Date.now();
+    for (const row of rows) {
+      this.rows.delete(row.remoteId);
+      this.rows.set(row.remoteId, row);
+    }
+    if (cursor !== null) this.cursor = cursor;
+  }
+
+  waitedMs(): number {
+    return this.since === null ? 0 : Date.now() - this.since;
+  }
+
+  take(): PulledTransaction[] {
+    const rows = [...this.rows.values()];
+    this.rows = new Map();
+    this.since = null;
+    return rows;
   }
 }
 

@@ -300,6 +300,21 @@ describe('pull', () => {
     ]);
   });
 
+  it('writes the crop list in one write, and nothing when it has not changed', async () => {
+    routes.crops = () =>
+      json(200, {
+        data: [
+          { id: 1, organization_id: ORG, name: 'Maize' },
+          { id: 2, organization_id: ORG, name: 'Yam' },
+        ],
+      });
+    const batch = jest.spyOn(db, 'batch');
+    await runSync(db);
+    expect(batch).toHaveBeenCalledTimes(1);
+    await runSync(db);
+    expect(batch).toHaveBeenCalledTimes(1);
+  });
+
   it('follows links.next, then stops at an empty link', async () => {
     let served = 0;
     routes.page = () => {
@@ -353,6 +368,76 @@ describe('pulling changes', () => {
     server.requests.length = 0;
     await runSync(db);
     expect(pulls()).toEqual(['c25']);
+  });
+
+  it('writes the pages of a run together, with the position the last one ends at', async () => {
+    feed(5);
+    const batch = jest.spyOn(db, 'batch');
+    await runSync(db);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502, 503, 504, 505]);
+
+    server.requests.length = 0;
+    await runSync(db);
+    expect(pulls()).toEqual(['c5']);
+    // Nothing new: nothing is written, not even the position.
+    expect(batch).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes what it gathered at once when gathering has taken long', async () => {
+    feed(3);
+    let now = Date.now();
+    // Each look at the clock is three seconds later.
+    jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
+    const batch = jest.spyOn(db, 'batch');
+    try {
+      await runSync(db);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(batch).toHaveBeenCalledTimes(3);
+    expect(await rows()).toHaveLength(3);
+  });
+
+  it('keeps only the latest values of a row corrected while the pages were fetched', async () => {
+    let served = 0;
+    routes.page = () => {
+      served += 1;
+      const page = [
+        [serverRow({ id: 501, farm_id: FARM, amount: 1, description: 'first' })],
+        [serverRow({ id: 502, farm_id: FARM, amount: 2 })],
+        [serverRow({ id: 501, farm_id: FARM, amount: 9, description: 'corrected' })],
+      ][served - 1];
+      return json(200, {
+        data: page ?? [],
+        links: { next: served < 3 ? `${server.origin}/api/v1/transactions?changed_after=c${served}` : null },
+        next_cursor: `c${Math.min(served, 3)}`,
+      });
+    };
+    await runSync(db);
+    const held = await rows();
+    expect(held.map((r) => [r.remoteId, r.amount, r.description]).sort()).toEqual([
+      [501, 9, 'corrected'],
+      [502, 2, null],
+    ]);
+  });
+
+  it('a request that fails keeps the pages before it and their position', async () => {
+    feed(4);
+    const good = routes.page;
+    let served = 0;
+    routes.page = () => {
+      served += 1;
+      return served === 3 ? json(500, { error: 'down' }) : good();
+    };
+    await expect(runSync(db)).rejects.toThrow();
+    expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502]);
+
+    server.requests.length = 0;
+    routes.page = good;
+    await runSync(db);
+    expect(pulls()[0]).toBe('c2');
+    expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502, 503, 504]);
   });
 
   it('a page of changes without its position fails the run and keeps the position before it', async () => {
