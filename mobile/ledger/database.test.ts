@@ -218,7 +218,9 @@ describe.each(storedEngines)('a version-2 ledger on %s', (engine, openWith) => {
     await insertRaw(old, 'transactions', synced);
     await insertRaw(old, 'transactions', pending);
     await insertRaw(old, 'crops', { id: 'crop-1', remote_id: 12, organization_id: 2, name: 'Cassava' });
-    expect(storedIndexes[engine](old, name)).not.toContain('remote_id');
+    const before = storedIndexes[engine](old, name);
+    expect(before).not.toContain('remote_id');
+    expect(before).toContain('farm_id');
 
     const db = openWith(name);
     const rows = await db.get<TransactionModel>('transactions').query().fetch();
@@ -229,9 +231,11 @@ describe.each(storedEngines)('a version-2 ledger on %s', (engine, openWith) => {
     expect(rows[0].occurredAt.getTime()).toBe(v1Row.occurred_at);
     expect(rows[0].syncedAt?.getTime()).toBe(v1Row.synced_at);
     expect((await getUnsyncedTransactions(db)).map((row) => row.id)).toEqual(['old-2']);
-    expect(storedIndexes[engine](db, name)).toEqual(
-      expect.arrayContaining(engine === 'SQLite file' ? ['remote_id', 'synced_at'] : ['remote_id']),
-    );
+    // LokiJS keeps no index, also none stored before: it would update each one over the whole
+    // ledger on every write.
+    if (engine === 'SQLite file')
+      expect(storedIndexes[engine](db, name)).toEqual(expect.arrayContaining(['remote_id', 'synced_at']));
+    else expect(storedIndexes[engine](db, name)).toEqual([]);
 
     // The pull's page import and its cursor work on the migrated ledger.
     expect(await getSyncCursor(3, db)).toBeNull();

@@ -21,7 +21,13 @@ type LokiInternals = {
 type DriverInternals = {
   _databaseVersion: number;
   schema: AppSchema;
-  loki: { getCollection(name: string): { ensureIndex(column: string): void } | null };
+  loki: {
+    getCollection(name: string): {
+      ensureIndex(column: string): void;
+      binaryIndices: Record<string, unknown>;
+      dirty: boolean;
+    } | null;
+  };
 };
 
 let guardInstalled = false;
@@ -37,17 +43,26 @@ function refuseNewerStoredVersions(): void {
     if (this._databaseVersion > this.schema.version) {
       return Promise.reject(new LedgerVersionError(this._databaseVersion, this.schema.version));
     }
-    return migrateIfNeeded.call(this).then(() => ensureDeclaredIndexes(this));
+    return migrateIfNeeded.call(this).then(() => matchDeclaredIndexes(this));
   };
 }
 
 // Loki skips the SQL steps of a migration, and an index added to an existing column is one:
-// make sure every declared index exists (a no-op for those already there).
-function ensureDeclaredIndexes(driver: DriverInternals): void {
+// make sure every declared index exists (a no-op for those already there), and that no other
+// does. A ledger stored before an index was left out still carries it, WatermelonDB adds one on
+// "_status" that no query of the app looks up by, and Loki keeps every index up to date on every
+// write, whether the write changed its column or not. A query on a column without an index scans.
+function matchDeclaredIndexes(driver: DriverInternals): void {
   for (const table of Object.values(driver.schema.tables)) {
     const collection = driver.loki.getCollection(table.name);
     if (!collection) continue;
-    for (const column of table.columnArray) if (column.isIndexed) collection.ensureIndex(column.name);
+    const declared = new Set(table.columnArray.filter((column) => column.isIndexed).map((c) => c.name));
+    for (const name of Object.keys(collection.binaryIndices)) {
+      if (declared.has(name)) continue;
+      delete collection.binaryIndices[name];
+      collection.dirty = true;
+    }
+    for (const column of declared) collection.ensureIndex(column);
   }
 }
 
@@ -69,19 +84,19 @@ export type LokiAdapterSettings = {
   layout?: { schema: AppSchema; migrations?: SchemaMigrations };
 };
 
-// A Loki index returns equal keys out of insertion order, and the push takes the first pending
-// rows in the ledger's own order: Loki scans for pending rows instead (an in-memory scan).
+// Loki's indexes are sorted arrays, and Loki updates each of them, a scan and a splice over the
+// whole ledger, for every row a write touches, so a push or pull slowed down with every row the
+// phone held. A query without an index is one pass over memory (a look-up of many server ids
+// goes through a Set), quicker than that upkeep at any ledger size the web app holds. A scan
+// also finds pending rows in the ledger's own order, which an index on equal keys does not keep.
 const lokiSchema: AppSchema = {
   ...schema,
-  tables: {
-    ...schema.tables,
-    transactions: {
-      ...schema.tables.transactions,
-      columnArray: schema.tables.transactions.columnArray.map((column) =>
-        column.name === 'synced_at' ? { ...column, isIndexed: false } : column,
-      ),
-    },
-  },
+  tables: Object.fromEntries(
+    Object.entries(schema.tables).map(([name, table]) => [
+      name,
+      { ...table, columnArray: table.columnArray.map((column) => ({ ...column, isIndexed: false })) },
+    ]),
+  ),
 };
 
 export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter {
