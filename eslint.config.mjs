@@ -10,6 +10,19 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The package root brings the glyph maps and fonts of every icon family into the start-up
+      // bundle (about 500 KB of the web app's JavaScript); import the one family used.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the icon family itself, e.g. '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -21,7 +21,7 @@ import { launchBrowser } from '../../e2e/harness/browser.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const bareApp = fileURLToPath(new URL('./bare-app', import.meta.url));
-const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 9);
 const TIMEOUT_MS = 60_000;
 
 const TYPES = {
@@ -91,18 +91,13 @@ function serve(dist) {
 // Milliseconds from navigation start until one of `texts` is visible on the page, in a fresh
 // browser each time so no run reuses another's cache (the bundled Chromium runs as a single
 // process and does not survive closing a context).
-async function timeToText(launch, url, texts) {
-  const times = [];
-  const seen = new Set();
-  // Scripts asked for before the first screen showed, in every run.
-  const requested = new Set();
-  for (let i = 0; i < RUNS; i += 1) {
-    const browser = await launch();
+async function timeOnce(launch, url, texts, requested) {
+  const browser = await launch();
+  try {
     const page = await browser.newPage();
-    const asked = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (path.endsWith('.js')) asked.push(path);
+      if (path.endsWith('.js')) requested.add(path);
     });
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const handle = await page.waitForFunction(
@@ -122,19 +117,31 @@ async function timeToText(launch, url, texts) {
       texts,
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
-    const { at, text } = await handle.jsonValue();
-    asked.forEach((path) => requested.add(path));
-    times.push(at);
-    seen.add(text);
+    return await handle.jsonValue();
+  } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return {
-    median: times[Math.floor(times.length / 2)],
-    all: times,
-    seen: [...seen],
-    requested: [...requested],
-  };
+}
+
+// The pages take turns, run after run, so that a slow spell of the machine falls on both alike.
+async function timeToText(launch, pages) {
+  const results = pages.map(() => ({ times: [], seen: new Set(), requested: new Set() }));
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [k, { url, texts }] of pages.entries()) {
+      const { at, text } = await timeOnce(launch, url, texts, results[k].requested);
+      results[k].times.push(at);
+      results[k].seen.add(text);
+    }
+  }
+  return results.map(({ times, seen, requested }) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return {
+      median: sorted[Math.floor(sorted.length / 2)],
+      all: sorted,
+      seen: [...seen],
+      requested: [...requested],
+    };
+  });
 }
 
 function buildBare(outDir) {
@@ -194,8 +201,10 @@ try {
   try {
     // The shell draws the first tab at once; without a stored session the guard then brings the
     // login screen. Whichever of the two titles shows first is the first screen.
-    const appTime = await timeToText(launch, appServer.url, ['Log in', 'New transaction']);
-    const bareTime = await timeToText(launch, bareServer.url, ['Hello from a bare router app']);
+    const [appTime, bareTime] = await timeToText(launch, [
+      { url: appServer.url, texts: ['Log in', 'New transaction'] },
+      { url: bareServer.url, texts: ['Hello from a bare router app'] },
+    ]);
     console.log(
       `time to first screen (median of ${RUNS}): app ${appTime.median.toFixed(0)} ms [${appTime.all.map((t) => t.toFixed(0)).join(', ')}], ` +
         `bare ${bareTime.median.toFixed(0)} ms [${bareTime.all.map((t) => t.toFixed(0)).join(', ')}]`,

@@ -1,4 +1,5 @@
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 export type LanguageCode = 'en' | 'fr';
 
@@ -9,10 +10,18 @@ export function pickLanguage(locales: ReadonlyArray<{ languageCode?: string | nu
   return code === 'fr' ? 'fr' : 'en';
 }
 
+// A browser's preferred languages, as expo-localization names them. expo-localization itself
+// would also work out each one's number separators, which starts the browser's locale data
+// before the first screen is drawn.
+function browserLocales(): { languageCode: string }[] {
+  const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return tags.filter(Boolean).map((tag) => ({ languageCode: tag.split('-')[0] }));
+}
+
 export function deviceLanguage(): LanguageCode {
   let locales: ReadonlyArray<{ languageCode?: string | null }> = [];
   try {
-    locales = getLocales();
+    locales = Platform.OS === 'web' && typeof navigator !== 'undefined' ? browserLocales() : getLocales();
   } catch {
     locales = [];
   }

@@ -1,4 +1,4 @@
-import { pickLanguage } from '../language';
+import { deviceLanguage, pickLanguage } from '../language';
 
 describe('pickLanguage', () => {
   it.each([
@@ -13,5 +13,26 @@ describe('pickLanguage', () => {
     ['French in capitals', [{ languageCode: 'FR' }], 'fr'],
   ] as const)('%s', (_case, locales, expected) => {
     expect(pickLanguage(locales)).toBe(expected);
+  });
+});
+
+describe('deviceLanguage in a browser', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native') as typeof import('react-native');
+  const os = Platform.OS;
+  afterEach(() => {
+    Platform.OS = os;
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  it.each([
+    ['French of Ivory Coast first', ['fr-CI', 'en'], 'fr', 'fr'],
+    ['English of Ghana first', ['en-GH', 'fr'], 'en', 'en'],
+    ['no list, French alone', [], 'fr-FR', 'fr'],
+    ['German first', ['de-DE', 'fr-FR'], 'de', 'en'],
+  ] as const)('%s', (_case, languages, language, expected) => {
+    Platform.OS = 'web';
+    Object.defineProperty(globalThis, 'navigator', { value: { languages, language }, configurable: true });
+    expect(deviceLanguage()).toBe(expected);
   });
 });
