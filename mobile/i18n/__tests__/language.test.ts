@@ -17,7 +17,6 @@ describe('pickLanguage', () => {
 });
 
 describe('deviceLanguage in a browser', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Platform } = require('react-native') as typeof import('react-native');
   const os = Platform.OS;
   afterEach(() => {
