@@ -135,14 +135,18 @@ export async function insertTransactionFromRemote(
 
 // ---- Crops ----
 
-const collator = new Intl.Collator();
+// Made on first use: building a collator loads the browser's collation data, which the first
+// screen does not need.
+let collator: Intl.Collator | null = null;
 
 export async function listLocalCrops(
   organizationId: number,
   db: Database = getDatabase(),
 ): Promise<CropModel[]> {
   const rows = await crops(db).query(Q.where('organization_id', organizationId)).fetch();
-  return rows.sort((a, b) => collator.compare(a.name, b.name));
+  collator ??= new Intl.Collator();
+  const order = collator;
+  return rows.sort((a, b) => order.compare(a.name, b.name));
 }
 
 export async function getCropNameById(
