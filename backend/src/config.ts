@@ -152,6 +152,12 @@ export const SETTINGS = {
     min: 1,
     meaning: 'a PostgreSQL connection not made in this time fails',
   },
+  DB_POOL_SIZE: {
+    kind: 'integer',
+    default: 10,
+    min: 1,
+    meaning: 'PostgreSQL connections each server process keeps at most',
+  },
   DB_STATEMENT_TIMEOUT_MS: {
     kind: 'integer',
     default: 15_000,
@@ -366,6 +372,8 @@ export interface Config {
   dbConnectTimeoutMs: number;
   /** A PostgreSQL statement running longer is cancelled. */
   dbStatementTimeoutMs: number;
+  /** Connections the PostgreSQL pool of one server process keeps at most. */
+  dbPoolSize: number;
   /** How long the health check waits for the database. */
   healthTimeoutMs: number;
   /** How long a start waits for an unreachable PostgreSQL before giving up. */
@@ -456,6 +464,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbStartWaitMs: s.DB_START_WAIT_SECONDS * 1000,
     dbConnectTimeoutMs: s.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: s.DB_STATEMENT_TIMEOUT_MS,
+    dbPoolSize: s.DB_POOL_SIZE,
     healthTimeoutMs: s.HEALTH_TIMEOUT_MS,
     publicUrl,
     tls: tlsFiles(s),

@@ -203,9 +203,11 @@ export async function openDb(settings: {
   embeddedFsync: boolean;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  dbPoolSize?: number;
 }): Promise<Db> {
   if (settings.databaseUrl)
     return openPostgresDb(settings.databaseUrl, {
+      max: settings.dbPoolSize,
       connectTimeoutMs: settings.dbConnectTimeoutMs,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
     });

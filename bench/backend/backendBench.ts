@@ -177,7 +177,8 @@ async function measure(
   const server = await startBackend({
     dataDir,
     databaseUrl: databaseUrl ?? '',
-    env: { WORKERS: String(workers) },
+    // The server's processes hold as many connections in all as the direct floor's one pool.
+    env: { WORKERS: String(workers), DB_POOL_SIZE: String(Math.ceil(CONNECTIONS / workers)) },
   });
   const lines: string[] = [];
   let push: Load;
@@ -301,10 +302,9 @@ if (process.env.DATABASE_URL) {
       await scratch.drop();
     }
   }
-  if (WORKERS > 1)
-    notes.push(
-      `WORKERS=${WORKERS}: each server process has its own pool of 10 connections; the direct floor uses one pool of ${CONNECTIONS}.`,
-    );
+  notes.push(
+    `Connections: the direct floor uses one pool of ${CONNECTIONS}; the server as many in all (DB_POOL_SIZE=${CONNECTIONS} with one process, ${Math.ceil(CONNECTIONS / WORKERS)} in each of ${WORKERS}).`,
+  );
 } else {
   notes.push('PostgreSQL not measured: DATABASE_URL is not set.');
   console.log(notes[notes.length - 1]);

@@ -224,7 +224,7 @@ afterAll(async () => {
   const worse = growth.filter((g) => g.perRowGrowth > 1.5);
   for (const i of idle) {
     figures.push({
-      label: `an idle run (push and pull, nothing new) over ${i.rows.toLocaleString('en')} held rows, ${i.engine}: local work, median of ${Math.max(RUNS, 5)} (run ${i.run.median.toFixed(4)} s, spread ${i.run.min.toFixed(4)}-${i.run.max.toFixed(4)} s)`,
+      label: `an idle run (push, crop list and pull, nothing new) over ${i.rows.toLocaleString('en')} held rows, ${i.engine}: local work, median of ${Math.max(RUNS, 5)} (run ${i.run.median.toFixed(4)} s, spread ${i.run.min.toFixed(4)}-${i.run.max.toFixed(4)} s)`,
       value: Number(Math.max(0, i.run.median - i.http.median).toFixed(4)),
       unit: 's',
       against: { label: 'target', value: 0.1, unit: 's' },
@@ -233,7 +233,7 @@ afterAll(async () => {
   }
   const notes = [
     `Page size ${PAGE_SIZE} (the server's default), ${ROWS_PER_RUN} rows per run: a pull of N rows is as many runs as it takes.`,
-    'Ratio = floor seconds / engine seconds (1 is the floor; target at least 0.5). Idle runs: local work = the run minus its one request, beside the 0.1 s target.',
+    'Ratio = floor seconds / engine seconds (1 is the floor; target at least 0.5). Idle runs: local work = the run minus its two requests (crop list, changes), beside the 0.1 s target.',
     worse.length === 0
       ? 'No figure grew worse than linearly (seconds per row at the largest size within 1.5x of the smallest).'
       : `Grew worse than linearly (seconds per row more than 1.5x from the smallest to the largest size): ${worse
