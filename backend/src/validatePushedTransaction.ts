@@ -28,8 +28,19 @@ export type Validation = { ok: true; value: PushedTransaction } | { ok: false; e
 // No type coercion: an amount sent as text is an error, as the schema says.
 const ajv = new Ajv({ allErrors: true, allowUnionTypes: true, coerceTypes: false });
 ajv.addFormat('uuid', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
+// The item's time is read once: the format check, the range check and the stored value each ask.
+let lastTimeText: string | null = null;
+let lastTime: Date | null = null;
+function readTime(text: string): Date | null {
+  if (text !== lastTimeText) {
+    lastTimeText = text;
+    lastTime = parseIsoDateTime(text);
+  }
+  return lastTime;
+}
+
 // A date-time with a zone that names a real instant (no 30 February, no year zero).
-ajv.addFormat('date-time', { type: 'string', validate: (text: string) => parseIsoDateTime(text) !== null });
+ajv.addFormat('date-time', { type: 'string', validate: (text: string) => readTime(text) !== null });
 
 const checkItem = ajv.compile(pushedTransactionSchema);
 
@@ -82,7 +93,7 @@ function errorOf(field: string, error: ErrorObject): FieldError {
 /** Whether a pushed time is one a ledger can hold: from 1900 to ten years ahead. */
 function implausibleTime(input: unknown, now: number): boolean {
   const text = (input as { occurred_at?: unknown } | null)?.occurred_at;
-  const at = typeof text === 'string' ? parseIsoDateTime(text) : null;
+  const at = typeof text === 'string' ? readTime(text) : null;
   return at !== null && !isPlausibleOccurredAt(at, now);
 }
 
@@ -101,7 +112,8 @@ export function validatePushedTransaction(input: unknown, now: number = Date.now
         quantity: item.quantity ?? null,
         unit: item.unit ?? null,
         currency: item.currency,
-        occurred_at: parseIsoDateTime(item.occurred_at) as Date,
+        // A copy: the one read is shared with the next item of the same time.
+        occurred_at: new Date((readTime(item.occurred_at) as Date).getTime()),
         description: item.description ?? null,
         source: item.source,
         raw_voice_text: item.raw_voice_text ?? null,
