@@ -56,6 +56,7 @@ async function cannon(
   },
 ): Promise<Load> {
   let i = 0;
+  const started = performance.now();
   const instance = autocannon({
     url,
     connections: CONNECTIONS,
@@ -74,9 +75,12 @@ async function cannon(
   });
   const stopper = setTimeout(() => instance.stop(), MAX_SECONDS * 1000);
   const result = await instance;
+  const seconds = (performance.now() - started) / 1000;
   clearTimeout(stopper);
   return {
-    rps: result.requests.average,
+    // Requests over the wall time, as the direct floor counts: autocannon's own average is of
+    // whole-second buckets, coarse for a run of a few seconds.
+    rps: result.requests.total / seconds,
     p50: result.latency.p50,
     p90: result.latency.p90,
     p99: result.latency.p99,
