@@ -161,8 +161,8 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
  * of them ends at, so a run that stops (page limit, network) resumes there, and a new phone
  * receives the whole ledger over as many runs as it takes.
  *
- * Pages fetched in quick succession go into one write: on the web every write saves the ledger's
- * indexes again, so a write per page made a long first pull slower with every page. Pages gathered
+ * Pages fetched in quick succession go into one write: on the web every write saves the ledger to
+ * IndexedDB again, so a write per page made a long first pull slower with every page. Pages gathered
  * for longer than PULL_WRITE_AFTER_MS are written at once, and so is what was gathered when a
  * request fails, so a slow or broken connection keeps what it brought.
  */
@@ -172,8 +172,10 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
   const fromChanges = typeof page.next_cursor === 'string';
   const gathered = new PulledPages();
   const write = async () => {
-    const rows = gathered.take();
-    if (rows.length === 0 && gathered.cursor === null) return;
+    // Rows and position leave together: after a failed write neither is tried again, and the
+    // next run asks again from the position last stored.
+    const { rows, cursor } = gathered.take();
+    if (rows.length === 0 && cursor === null) return;
     if (!fromChanges) return counted(await importTransactionPage(rows, { held: 'skip' }, db));
     counted(
       await importTransactionPage(
@@ -181,12 +183,11 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
         {
           held: 'apply',
           isLocked: (record) => isBeingEdited(record.id),
-          cursor: { farmId, value: gathered.cursor as string },
+          cursor: cursor === null ? undefined : { farmId, value: cursor },
         },
         db,
       ),
     );
-    gathered.cursor = null;
   };
 
   let pages = 1;
@@ -212,7 +213,7 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
 class PulledPages {
   private rows = new Map<number, PulledTransaction>();
   private since: number | null = null;
-  cursor: string | null = null;
+  private cursor: string | null = null;
 
   add(rows: PulledTransaction[], cursor: string | null): void {
     this.since ??= Date.now();
@@ -227,11 +228,13 @@ class PulledPages {
     return this.since === null ? 0 : Date.now() - this.since;
   }
 
-  take(): PulledTransaction[] {
-    const rows = [...this.rows.values()];
+  /** The gathered rows and the position they end at, which are gathered no more. */
+  take(): { rows: PulledTransaction[]; cursor: string | null } {
+    const taken = { rows: [...this.rows.values()], cursor: this.cursor };
     this.rows = new Map();
     this.since = null;
-    return rows;
+    this.cursor = null;
+    return taken;
   }
 }
 

@@ -399,6 +399,29 @@ describe('pulling changes', () => {
     expect(await rows()).toHaveLength(3);
   });
 
+  it('a write that fails stores no position: the next run asks again from the last one stored', async () => {
+    feed(3);
+    let now = Date.now();
+    // Each look at the clock is three seconds later, so the run writes page by page.
+    jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
+    const batch = db.batch.bind(db);
+    let calls = 0;
+    jest.spyOn(db, 'batch').mockImplementation((...records) => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('disk full')) : batch(...records);
+    });
+    try {
+      await expect(runSync(db)).rejects.toThrow('disk full');
+    } finally {
+      jest.restoreAllMocks();
+    }
+
+    server.requests.length = 0;
+    await runSync(db);
+    expect(pulls()[0]).toBe('');
+    expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502, 503]);
+  });
+
   it('keeps only the latest values of a row corrected while the pages were fetched', async () => {
     let served = 0;
     routes.page = () => {
