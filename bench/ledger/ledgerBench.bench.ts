@@ -1,11 +1,9 @@
 // Runs the ledger bench: npx jest -c bench/ledger/jest.bench.config.cjs
 // LEDGER_BENCH_SAVES changes the saves; LEDGER_BENCH_ROWS the list sizes, one run each
-// (default 1000,10000; BENCH_LARGE=1 adds 50000).
+// (default 1000,10000,50000).
 import { formatFigures, run } from './ledgerBench';
 
-const sizes = (process.env.LEDGER_BENCH_ROWS ?? (process.env.BENCH_LARGE ? '1000,10000,50000' : '1000,10000'))
-  .split(',')
-  .map(Number);
+const sizes = (process.env.LEDGER_BENCH_ROWS ?? '1000,10000,50000').split(',').map(Number);
 
 it('measures the ledger against the better-sqlite3 floor at each size', async () => {
   for (const listRows of sizes) {

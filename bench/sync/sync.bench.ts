@@ -6,7 +6,7 @@
  * local work, plus the least local write of the same rows (one batch in one write).
  *
  * Run: cd mobile && npx jest -c ../bench/sync/jest.config.cjs
- * BENCH_SYNC_SIZES=1000,10000,50000 (default 1000,10000; BENCH_LARGE=1 adds 50000),
+ * BENCH_SYNC_SIZES=1000,10000,50000 (the default; fewer sizes for a quick look),
  * BENCH_SYNC_RUNS=3, BENCH_SYNC_IDLE_ROWS=20000 (the held ledger of the idle run). Writes
  * bench/results/sync.json.
  */
@@ -44,9 +44,7 @@ jest.mock('../../mobile/server/config', () => ({
   requestTimeoutMs: jest.requireActual('../../mobile/server/config').requestTimeoutMs,
 }));
 
-const SIZES = (process.env.BENCH_SYNC_SIZES ?? (process.env.BENCH_LARGE ? '1000,10000,50000' : '1000,10000'))
-  .split(',')
-  .map(Number);
+const SIZES = (process.env.BENCH_SYNC_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
 // The held ledger an idle run is timed over.
 const IDLE_ROWS = Number(process.env.BENCH_SYNC_IDLE_ROWS ?? 20_000);
