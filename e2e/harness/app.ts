@@ -28,9 +28,24 @@ export async function openPhone(
   let count = 0;
   const shot = async (name: string) => {
     count += 1;
-    await page.screenshot({ path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`) });
+    await screenshot(page, join(folder, `${String(count).padStart(2, '0')}-${name}.png`));
   };
   return { context, page, shot };
+}
+
+// Headless Chromium now and then answers a capture with "Unable to capture screenshot" when its
+// compositor has no frame to hand over (seen with two phones open at once); a later frame serves.
+// Any other failure, or the same one three times, is the journey's to report.
+export async function screenshot(page: Page, path: string) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.screenshot({ path });
+      return;
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('Unable to capture screenshot')) throw error;
+      await page.waitForTimeout(250 * attempt);
+    }
+  }
 }
 
 export function randomGhanaMobile(): string {

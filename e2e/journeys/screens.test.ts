@@ -15,6 +15,7 @@ import {
   refreshUntilSynced,
   register,
   save,
+  screenshot,
   speak,
   typeEntry,
 } from '../harness/app.ts';
@@ -90,7 +91,7 @@ describe('every screen at a phone’s size', () => {
         if (!updateDocs) return;
         mkdirSync(docs, { recursive: true });
         const file = join(docs, `${name}-${c.language}.png`);
-        await page.screenshot({ path: file });
+        await screenshot(page, file);
       };
       const text = (key: string, values?: Record<string, string | number>) =>
         appText(c.language, key, values);
