@@ -173,6 +173,44 @@ describe('POST /transactions/sync', () => {
     expect(response.json().message).toEqual(expect.any(String));
   });
 
+  it('stores every value of a batch as sent, texts and numbers unchanged', async () => {
+    const user = await registerUser(t.app);
+    const cases = [
+      [{ description: 'Maïs séché, "50 kg" \\ {"x": [1]} 🌽', amount: 12.5, quantity: 0.25 }, {}],
+      [{ unit: "sac d'engrais", raw_voice_text: 'vendu 3 sacs\n\ttout', amount: 999_999_999.99 }, {}],
+      [
+        { occurred_at: '2025-06-01T23:30:00.123+01:00', amount: 0.1 },
+        { occurred_at: '2025-06-01T22:30:00.123Z' },
+      ],
+      // The driver sends a lone surrogate as U+FFFD; so does the JSON batch.
+      [{ description: 'maize \ud800 bags' }, { description: 'maize \ufffd bags' }],
+    ] as const;
+    const items = cases.map(([fields]) => pushedTransaction(fields));
+    const results = (await push(user, items)).json().results;
+    expect(results.map((r: { status: string }) => r.status)).toEqual(cases.map(() => 'accepted'));
+
+    const { rows } = await t.db.query<Record<string, unknown>>(
+      `SELECT client_uuid::text AS client_uuid, amount::text AS amount, quantity::text AS quantity, unit,
+              description, raw_voice_text, to_char(occurred_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS occurred_at
+         FROM transactions WHERE farm_id = $1 ORDER BY id`,
+      [user.farmId],
+    );
+    expect(rows).toEqual(
+      cases.map(([fields, stored], i) => {
+        const sent = { ...items[i], ...fields, ...stored } as Record<string, unknown>;
+        return {
+          client_uuid: items[i].client_uuid,
+          amount: String(sent.amount),
+          quantity: sent.quantity === null || sent.quantity === undefined ? null : String(sent.quantity),
+          unit: sent.unit ?? null,
+          description: sent.description ?? null,
+          raw_voice_text: sent.raw_voice_text ?? null,
+          occurred_at: new Date(String(sent.occurred_at)).toISOString(),
+        };
+      }),
+    );
+  });
+
   it('accepts exactly 200 items', async () => {
     const user = await registerUser(t.app);
     const response = await push(

@@ -1,7 +1,6 @@
 import type { WireSummaryRow, WireTransaction } from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
-import { columnNames, SqlParams, valuesRows, type ValuesColumn } from './sqlValues.js';
 
 export type TransactionType = 'inflow' | 'outflow';
 
@@ -83,20 +82,50 @@ const isoText = (column: string) =>
 const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
   currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')}`;
 
-/** The pushed values, in the order every VALUES row lists them. */
-const PUSHED_COLUMNS: readonly ValuesColumn<PushedTransaction>[] = [
-  { name: 'client_uuid', cast: 'uuid' },
-  { name: 'crop_id', cast: 'bigint' },
-  { name: 'type', cast: 'text' },
-  { name: 'amount', cast: 'numeric' },
-  { name: 'quantity', cast: 'numeric' },
-  { name: 'unit', cast: 'text' },
-  { name: 'currency', cast: 'text' },
-  { name: 'occurred_at', cast: 'timestamptz' },
-  { name: 'description', cast: 'text' },
-  { name: 'source', cast: 'text' },
-  { name: 'raw_voice_text', cast: 'text' },
-];
+/** The pushed values as the push statement reads them from its one JSON parameter, with their types. */
+const PUSHED_COLUMNS = [
+  ['client_uuid', 'uuid'],
+  ['crop_id', 'bigint'],
+  ['type', 'text'],
+  ['amount', 'numeric'],
+  ['quantity', 'numeric'],
+  ['unit', 'text'],
+  ['currency', 'text'],
+  ['occurred_at', 'timestamptz'],
+  ['description', 'text'],
+  ['source', 'text'],
+  ['raw_voice_text', 'text'],
+] as const satisfies readonly [keyof PushedTransaction, string][];
+type PushedName = (typeof PUSHED_COLUMNS)[number][0];
+const PUSHED_NAMES = PUSHED_COLUMNS.map(([name]) => name).join(', ');
+const PUSHED_TYPES = PUSHED_COLUMNS.map(([name, type]) => `${name} ${type}`).join(', ');
+
+// A text the database stores as the driver would send it: a lone surrogate becomes U+FFFD, as in
+// UTF-8 encoding, where JSON would carry it as an escape the database refuses.
+const storedText = (text: string | null): string | null =>
+  text === null || text.isWellFormed() ? text : text.toWellFormed();
+
+/** A push's rows as one JSON array: a single parameter instead of eleven per row. */
+function pushedJson(items: readonly PushedTransaction[]): string {
+  return JSON.stringify(
+    items.map(
+      (item) =>
+        ({
+          client_uuid: item.client_uuid,
+          crop_id: item.crop_id,
+          type: item.type,
+          amount: item.amount,
+          quantity: item.quantity,
+          unit: storedText(item.unit),
+          currency: storedText(item.currency),
+          occurred_at: item.occurred_at.toISOString(),
+          description: storedText(item.description),
+          source: item.source,
+          raw_voice_text: storedText(item.raw_voice_text),
+        }) satisfies Record<PushedName, unknown>,
+    ),
+  );
+}
 
 // Day bounds of a period (calendar days, inclusive, UTC), the same for the summary route and reports.
 const FROM_DAY = (param: string) => `t.occurred_at >= ${param}::date::timestamp AT TIME ZONE 'UTC'`;
@@ -112,27 +141,24 @@ export function isDataException(error: unknown): boolean {
 
 /**
  * INSERT of pushed rows, insert-or-nothing on (farm_id, client_uuid), which stays correct under
- * concurrent pushes. The crop is kept only when it is the farm's organization's: one join for the
- * whole batch (crops.id is the key, so the join never repeats a row); rows are stored in the order
- * they were sent, so equal times keep that order by id.
+ * concurrent pushes. The rows arrive as one JSON array (binding eleven parameters per row cost the
+ * server more than the database's work); the crop is kept only when it is the farm's
+ * organization's: one join for the whole batch (crops.id is the key, so the join never repeats a
+ * row); rows are stored in the order they were sent, so equal times keep that order by id.
  */
 function insertPushed(db: Queryable, farm: TransactionScope, items: readonly PushedTransaction[]) {
-  const params = new SqlParams();
-  const organization = params.add(farm.organization_id, 'bigint');
-  const farmId = params.add(farm.id, 'bigint');
-  const values = valuesRows(params, PUSHED_COLUMNS, items);
   return db.query<{ id: number; client_uuid: string }>(
-    `INSERT INTO transactions (organization_id, farm_id, ${columnNames(PUSHED_COLUMNS)})
-     SELECT ${organization}, ${farmId}, v.client_uuid, c.id,
+    `INSERT INTO transactions (organization_id, farm_id, ${PUSHED_NAMES})
+     SELECT $1::bigint, $2::bigint, v.client_uuid, c.id,
             v.type, v.amount, v.quantity, v.unit, v.currency, date_trunc('milliseconds', v.occurred_at),
             v.description, v.source, v.raw_voice_text
-       FROM (SELECT *, row_number() OVER () AS position
-               FROM (VALUES ${values}) AS pushed(${columnNames(PUSHED_COLUMNS)})) AS v
-       LEFT JOIN crops c ON c.id = v.crop_id AND c.organization_id = ${organization}
+       FROM ROWS FROM (json_to_recordset($3::json) AS (${PUSHED_TYPES}))
+            WITH ORDINALITY AS v(${PUSHED_NAMES}, position)
+       LEFT JOIN crops c ON c.id = v.crop_id AND c.organization_id = $1::bigint
       ORDER BY v.position
      ON CONFLICT (farm_id, client_uuid) DO NOTHING
      RETURNING id, client_uuid::text AS client_uuid`,
-    params.values,
+    [farm.organization_id, farm.id, pushedJson(items)],
   );
 }
 
