@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isCalendarDay, parseIsoDateTime } from '../src/isoDates.js';
 import { validatePushedTransaction } from '../src/validatePushedTransaction.js';
@@ -37,5 +38,48 @@ describe('the time of pushed items', () => {
     expect(first.value.occurred_at.toISOString()).toBe(at);
     expect(again.value.occurred_at).not.toBe(first.value.occurred_at);
     expect(again.value.occurred_at.getTime()).toBe(first.value.occurred_at.getTime());
+  });
+});
+
+describe('date-times read from their parts', () => {
+  const two = (min: number, max: number) => fc.integer({ min, max }).map((n) => String(n).padStart(2, '0'));
+  const dateTime = fc
+    .record({
+      year: fc.oneof(fc.integer({ min: 1, max: 99 }), fc.integer({ min: 100, max: 9999 })),
+      month: two(1, 12),
+      day: two(1, 28),
+      t: fc.constantFrom('T', 't'),
+      hour: two(0, 23),
+      minute: two(0, 59),
+      second: fc.option(two(0, 59), { nil: undefined }),
+      fraction: fc.option(fc.stringMatching(/^\d{1,9}$/), { nil: undefined }),
+      zone: fc.oneof(
+        fc.constantFrom('Z', 'z'),
+        fc
+          .tuple(fc.constantFrom('+', '-'), two(0, 23), fc.constantFrom(':', ''), two(0, 59))
+          .map((p) => p.join('')),
+      ),
+    })
+    .map(({ year, month, day, t, hour, minute, second, fraction, zone }) => {
+      const seconds = second === undefined ? '' : `:${second}${fraction === undefined ? '' : `.${fraction}`}`;
+      return `${String(year).padStart(4, '0')}-${month}-${day}${t}${hour}:${minute}${seconds}${zone}`;
+    });
+
+  it('give the instant the Date parser gives, for every form the pattern takes', () => {
+    fc.assert(
+      fc.property(dateTime, (text) => {
+        expect(parseIsoDateTime(text)?.getTime()).toBe(new Date(text).getTime());
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['2024-01-01T00:00:00.1239Z', '2024-01-01T00:00:00.123Z'],
+    ['2024-01-01T00:00:00+0130', '2023-12-31T22:30:00.000Z'],
+    ['2024-02-29T23:59:59.999999999-23:59', '2024-03-01T23:58:59.999Z'],
+    ['0099-06-30T12:00Z', '0099-06-30T12:00:00.000Z'],
+  ])('reads %s as %s', (text, iso) => {
+    expect(parseIsoDateTime(text)?.toISOString()).toBe(iso);
   });
 });
