@@ -69,10 +69,16 @@ function supervise(workers: number): void {
   let stopping = false;
   let exitCode = 0;
   const listening = new Set<number>();
+  let allListened = false;
   const say = (message: string) => process.stderr.write(`${message}\n`);
   const start = () =>
     cluster.fork().on('listening', function (this: { id: number }) {
       listening.add(this.id);
+      // Once: from here on a process that dies is replaced rather than ending the server.
+      if (!allListened && listening.size === workers) {
+        allListened = true;
+        say(`${workers} server processes listening`);
+      }
     });
   for (let i = 0; i < workers; i += 1) start();
   cluster.on('exit', (worker, code, signal) => {

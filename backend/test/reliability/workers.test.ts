@@ -1,5 +1,6 @@
 // WORKERS=N: several server processes on one port over PostgreSQL, refused on the embedded database.
 import { spawnSync } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,18 @@ import { createScratchDatabase } from './scratchDatabase.js';
 
 const adminUrl = process.env.DATABASE_URL;
 const mainFile = path.resolve(import.meta.dirname, '../../src/main.ts');
+
+/**
+ * The status of a GET on a connection of its own. fetch keeps sockets open, and one still held to
+ * a process that was just killed fails the request with "other side closed".
+ */
+const statusOnFreshConnection = (url: string): Promise<number | undefined> =>
+  new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
+    }).on('error', reject);
+  });
 
 /** The pids of a process's children (Linux). */
 const childrenOfPid = (pid: number): number[] =>
@@ -90,6 +103,11 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
         (pids) => pids.length === 3,
       );
       expect(first).toHaveLength(3);
+      // A process killed before it listened stops the whole server, by design; wait for all three.
+      await until(
+        () => server.log(),
+        (log) => log.includes('3 server processes listening'),
+      );
       // A signed-in farmer works through whichever process answers.
       const account = await registerAccount(server.url, 1);
       const answers = await Promise.all(
@@ -108,7 +126,7 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
       );
       expect(after).toHaveLength(3);
       expect(after).not.toContain(first[0]);
-      expect((await fetch(`${server.url}/api/v1/health`)).status).toBe(200);
+      expect(await statusOnFreshConnection(`${server.url}/api/v1/health`)).toBe(200);
 
       await server.stop();
       expect(server.child.exitCode).toBe(0);
