@@ -1,4 +1,5 @@
-// Metro settings: Expo's, with WatermelonDB's RxJS shim swapped for its lighter twin.
+// Metro settings: Expo's, with WatermelonDB's RxJS shim swapped for its lighter twin, and the web
+// bundle's imports evaluated on first use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -20,6 +21,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: `${path.join(rxjsRoot, moduleName.slice('rxjs/'.length))}.js` };
   }
   return resolve(context, moduleName, platform);
+};
+
+// On the web the whole app arrives in one script, and evaluating every module of it before the
+// first screen (the local database, the sync engine, screens not yet opened) delayed that screen
+// by some 40 ms. With inline requires a module runs when its import is first used; imports kept
+// for their side effects (`import '../../i18n'`) still run in place.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = (await upstreamTransformOptions?.(entryPoints, options, getDependenciesOf)) ?? {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;

@@ -1,6 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toast-message';
+import Toast, {
+  BaseToast,
+  ErrorToast,
+  type ToastConfig,
+  type ToastShowParams,
+} from 'react-native-toast-message';
 
 import { colors } from '../theme';
 
@@ -8,17 +13,64 @@ import { colors } from '../theme';
 // and taps go through it to the tabs (see `PassThrough`), whose change takes it away.
 export const TOAST_PLACEMENT = { position: 'bottom', bottomOffset: 4, visibilityTime: 2500 } as const;
 
+// The toast layer (an animated, measured container holding a hidden toast) cost the web app some
+// 50 ms of its time to the first screen, and most starts show no toast. So `ToastHost` draws it on
+// the first request and then shows the latest request.
+let hostPresent = false;
+let hostDrawn = false;
+let waiting: ToastShowParams | null = null;
+let wakeHost: (() => void) | null = null;
+
+function show(params: ToastShowParams): void {
+  // Reaches a layer already drawn: the host's, or one a test draws itself.
+  Toast.show(params);
+  if (hostDrawn || !hostPresent) return;
+  waiting = params;
+  wakeHost?.();
+}
+
 export function showError(title: string, message?: string): void {
-  Toast.show({ type: 'error', text1: title, text2: message, ...TOAST_PLACEMENT, visibilityTime: 4000 });
+  show({ type: 'error', text1: title, text2: message, ...TOAST_PLACEMENT, visibilityTime: 4000 });
 }
 
 export function showSuccess(title: string, message?: string): void {
-  Toast.show({ type: 'success', text1: title, text2: message, ...TOAST_PLACEMENT });
+  show({ type: 'success', text1: title, text2: message, ...TOAST_PLACEMENT });
 }
 
 /** A toast belongs to the screen it was shown on: moving to another tab takes it away. */
 export function hideToast(): void {
+  waiting = null;
   Toast.hide();
+}
+
+/** The app's one toast layer, drawn once a toast is first asked for. */
+export function ToastHost() {
+  // Known from the first render on, so that a request made before any effect has run waits.
+  const [wanted, setWanted] = useState(() => {
+    hostPresent = true;
+    return waiting !== null;
+  });
+  useEffect(() => {
+    wakeHost = () => setWanted(true);
+    if (waiting) setWanted(true);
+    return () => {
+      hostPresent = false;
+      wakeHost = null;
+      waiting = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (!wanted) return;
+    // The layer's ref is attached by now, so the request that woke the host reaches it.
+    hostDrawn = true;
+    const request = waiting;
+    waiting = null;
+    if (request) Toast.show(request);
+    return () => {
+      hostDrawn = false;
+    };
+  }, [wanted]);
+  return wanted ? <Toast config={toastConfig} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,4 @@
 import i18next from 'i18next';
-import { initReactI18next } from 'react-i18next';
 
 import en from './en.json';
 import fr from './fr.json';
@@ -12,7 +11,8 @@ export { pickLanguage } from './language';
 export const language: LanguageCode = deviceLanguage();
 
 export const i18n = i18next.createInstance();
-void i18n.use(initReactI18next).init({
+// Screens read texts through `t` below, never through React bindings: none are registered.
+void i18n.init({
   resources: { en: { translation: en }, fr: { translation: fr } },
   lng: language,
   fallbackLng: 'en',
@@ -37,8 +37,29 @@ type Leaves<Node, Leaf, Prefix extends string = ''> = {
 export type MessageKey = Leaves<typeof en, string>;
 export type ListKey = Leaves<typeof en, readonly string[]>;
 
+const catalogues: Record<LanguageCode, unknown> = { en, fr };
+
+function catalogueLeaf(catalogue: unknown, key: string): unknown {
+  let node = catalogue;
+  for (const name of key.split('.')) {
+    if (node === null || typeof node !== 'object' || Array.isArray(node) || !Object.hasOwn(node, name))
+      return undefined;
+    node = (node as Record<string, unknown>)[name];
+  }
+  return node;
+}
+
+const isPlainText = (value: unknown): value is string => typeof value === 'string' && !value.includes('{{');
+
 // The leaf as stored, after falling back to English when the current language lacks it.
 function lookUp(key: string, values?: Values): unknown {
+  // A text without placeholders is read straight from the catalogue: the first screen reads some
+  // forty of them, and i18next's path costs several milliseconds while it is still cold.
+  if (values === undefined) {
+    const leaf = catalogueLeaf(catalogues[language], key) ?? catalogueLeaf(en, key);
+    if (isPlainText(leaf)) return leaf;
+    if (Array.isArray(leaf) && leaf.every(isPlainText)) return [...leaf];
+  }
   // Values travel under `replace` so that a value name never acts as an i18next option.
   return i18n.t(key, { lng: language, returnObjects: true, replace: values ?? {} });
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { colors } from '../../theme';
-import { showError, showSuccess, toastConfig } from '../toasts';
+import { hideToast, showError, showSuccess, ToastHost, toastConfig } from '../toasts';
 
 const saved = 'The transaction was saved locally.';
 const refused = 'Could not add this crop.';
@@ -29,4 +29,31 @@ describe('toasts', () => {
       expect(screen.getByTestId('toastText2')).toHaveTextContent(message);
     },
   );
+
+  describe('the host', () => {
+    it('draws no toast layer until a toast is asked for, then shows that toast', async () => {
+      await render(<ToastHost />);
+      expect(screen.queryByTestId('toastTouchableContainer')).toBeNull();
+
+      await act(async () => showSuccess('Saved', saved));
+      expect(screen.getByTestId('toastText1')).toHaveTextContent('Saved');
+      expect(screen.getByTestId('toastText2')).toHaveTextContent(saved);
+
+      // Drawn once, the layer takes the next request at once.
+      await act(async () => showError('Error', refused));
+      expect(screen.getByTestId('toastText1')).toHaveTextContent('Error');
+      expect(screen.getByTestId('toastTouchableContainer')).toHaveStyle({
+        borderLeftColor: colors.secondary,
+      });
+    });
+
+    it('shows nothing for a toast taken away before its layer was drawn', async () => {
+      await render(<ToastHost />);
+      await act(async () => {
+        showSuccess('Saved', saved);
+        hideToast();
+      });
+      expect(screen.queryByText(saved)).toBeNull();
+    });
+  });
 });

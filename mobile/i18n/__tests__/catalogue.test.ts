@@ -1,14 +1,6 @@
 import en from '../en.json';
 import fr from '../fr.json';
-
-type Leaf = string | string[];
-
-// Every leaf of a catalogue tree as [dotted key, leaf], in the tree's order.
-function leaves(node: unknown, prefix = ''): [string, Leaf][] {
-  if (typeof node === 'string' || Array.isArray(node)) return [[prefix, node as Leaf]];
-  if (node === null || typeof node !== 'object') throw new Error(`bad leaf at ${prefix}`);
-  return Object.entries(node).flatMap(([name, child]) => leaves(child, prefix ? `${prefix}.${name}` : name));
-}
+import { leaves, type Leaf } from '../testSupport/catalogueLeaves';
 
 function placeholders(leaf: Leaf): string[] {
   const texts = typeof leaf === 'string' ? [leaf] : leaf;

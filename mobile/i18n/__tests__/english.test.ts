@@ -1,7 +1,10 @@
 // The shared jest set-up gives the device an English (US) locale.
 import { formatDate, formatDateTime, formatNumber, i18n, language, t, tList, type MessageKey } from '..';
+import { itReadsItsCatalogueAsI18nextDoes } from '../testSupport/catalogueReads';
 
 describe('on an English device', () => {
+  itReadsItsCatalogueAsI18nextDoes();
+
   it('runs in English', () => {
     expect(language).toBe('en');
     expect(t('tabs.charts')).toBe('Charts');

@@ -9,6 +9,7 @@ import {
   type ListKey,
   type MessageKey,
 } from '..';
+import { itReadsItsCatalogueAsI18nextDoes } from '../testSupport/catalogueReads';
 
 jest.mock('expo-localization', () => ({
   getLocales: () => [
@@ -23,6 +24,8 @@ const frenchGroup = new Intl.NumberFormat('fr')
   .find((part) => part.type === 'group')!.value;
 
 describe('on a French device', () => {
+  itReadsItsCatalogueAsI18nextDoes();
+
   it('runs in French', () => {
     expect(language).toBe('fr');
     expect(t('tabs.charts')).toBe('Graphiques');

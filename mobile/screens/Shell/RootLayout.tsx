@@ -5,7 +5,6 @@ import { router, Stack, useRootNavigationState, useSegments, type Href } from 'e
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
@@ -13,7 +12,7 @@ import { runSync } from '../../sync/engine';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
-import { toastConfig } from '../../components/toasts';
+import { ToastHost } from '../../components/toasts';
 import { HeaderBackButton } from '../../components/HeaderBackButton';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
@@ -125,7 +124,7 @@ export function RootLayout() {
           }}
         />
       </Stack>
-      <Toast config={toastConfig} />
+      <ToastHost />
     </>
   );
 }
