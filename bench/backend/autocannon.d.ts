@@ -25,6 +25,8 @@ declare module 'autocannon' {
   }
   interface Instance extends PromiseLike<Result> {
     stop(): void;
+    /** Each answer as it arrives. */
+    on(event: 'response', listener: () => void): void;
   }
   function autocannon(options: Options): Instance;
   export default autocannon;

@@ -73,12 +73,18 @@ async function cannon(
       },
     ],
   });
+  // autocannon settles on its once-a-second tick, so the time of the last answer, not of the
+  // settling, ends the run: otherwise a 1.4 s run counts as 2 s.
+  let lastAnswer = started;
+  instance.on('response', () => {
+    lastAnswer = performance.now();
+  });
   const stopper = setTimeout(() => instance.stop(), MAX_SECONDS * 1000);
   const result = await instance;
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = (lastAnswer - started) / 1000;
   clearTimeout(stopper);
   return {
-    // Requests over the wall time, as the direct floor counts: autocannon's own average is of
+    // Requests over the time they took, as the direct floor counts: autocannon's own average is of
     // whole-second buckets, coarse for a run of a few seconds.
     rps: result.requests.total / seconds,
     p50: result.latency.p50,

@@ -104,13 +104,6 @@ async function seconds(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-// SQLite runs on this thread in Node, and a floor's write of many rows holds it for seconds: the
-// server closes its idle kept-alive connections meanwhile, before the HTTP client's own timers can
-// drop them. Give those timers a turn, outside any timing, so the next request opens a fresh one.
-async function afterLongWrite(tookSeconds: number): Promise<void> {
-  if (tookSeconds > 1) await new Promise((resolve) => setTimeout(resolve, 2000));
-}
-
 let uuidPrefix = 0;
 function items(count: number): PushedTransaction[] {
   uuidPrefix += 1;
@@ -187,7 +180,13 @@ async function seedLedger(size: number): Promise<Account> {
 beforeAll(async () => {
   logger.silence();
   useNodeFetch();
-  backend = await startBackend();
+  // Both engines run on this thread, and a write of many rows holds it for seconds. A server that
+  // closed kept-alive connections idle that long would have its closing land unseen, and the next
+  // request would go out on a dead connection. Phones hold no thread that long; the bench keeps
+  // its connections for the whole run.
+  backend = await startBackend({
+    env: { KEEP_ALIVE_TIMEOUT_MS: String(30 * 60_000), IDLE_TIMEOUT_MS: String(30 * 60_000) },
+  });
   mockBase.url = `${backend.url}/api/v1`;
   for (const size of new Set([...SIZES, IDLE_ROWS])) ledgers.set(size, await seedLedger(size));
 }, 600_000);
@@ -293,7 +292,6 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
       expect(rows).toHaveLength(size);
       const floorDb = await engine.open();
       const write = await seconds(() => writeInOneBatch(floorDb, rows, account.farmId, true));
-      await afterLongWrite(write);
       httpTimes.push(http);
       floorTimes.push(http + write);
     }
@@ -352,7 +350,7 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
     for (let r = 0; r < RUNS; r += 1) {
       const account = await openAccount();
       const db = await engine.open();
-      await afterLongWrite(await seconds(() => writeInOneBatch(db, items(size), account.farmId, false)));
+      await writeInOneBatch(db, items(size), account.farmId, false);
       engineTimes.push(
         await seconds(async () => {
           for (let run = 0; run < size / PUSH_BATCH; run += 1)
@@ -374,9 +372,8 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('%s', (_n
         }
       });
       const floorDb = await engine.open();
-      await afterLongWrite(await seconds(() => writeInOneBatch(floorDb, bodies, floorAccount.farmId, false)));
+      await writeInOneBatch(floorDb, bodies, floorAccount.farmId, false);
       const settle = await seconds(() => settleInOneBatch(floorDb));
-      await afterLongWrite(settle);
       httpTimes.push(http);
       floorTimes.push(http + settle);
     }

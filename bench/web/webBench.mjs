@@ -21,7 +21,7 @@ import { launchBrowser } from '../../e2e/harness/browser.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const bareApp = fileURLToPath(new URL('./bare-app', import.meta.url));
-const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 15);
 const TIMEOUT_MS = 60_000;
 
 const TYPES = {
