@@ -34,8 +34,9 @@ export async function openPhone(
 }
 
 // Headless Chromium now and then answers a capture with "Unable to capture screenshot" when its
-// compositor has no frame to hand over (seen with two phones open at once); a later frame serves.
-// Any other failure, or the same one three times, is the journey's to report.
+// compositor has no frame to hand over (seen with two phones open at once); a later frame of the
+// page, brought to the front, serves. Any other failure, or the same one three times, is the
+// journey's to report.
 export async function screenshot(page: Page, path: string) {
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -43,6 +44,7 @@ export async function screenshot(page: Page, path: string) {
       return;
     } catch (error) {
       if (attempt === 3 || !String(error).includes('Unable to capture screenshot')) throw error;
+      await page.bringToFront();
       await page.waitForTimeout(250 * attempt);
     }
   }
