@@ -7,8 +7,8 @@ import {
 
 import { syncCursorsTable } from './syncCursorsSchema';
 
-// Indexes on columns that already exist. SQLite runs these statements; LokiJS skips SQL steps, so
-// its adapter adds the same indexes when it opens a migrated ledger (lokiAdapter.ts).
+// Indexes on columns that already exist. SQLite runs these statements; LokiJS skips SQL steps, and
+// its adapter sets the indexes it keeps itself when it opens a ledger (lokiAdapter.ts).
 export const INDEXES_ADDED_IN_VERSION_3 = [
   ['transactions', 'remote_id'],
   ['transactions', 'synced_at'],
