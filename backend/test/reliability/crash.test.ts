@@ -19,7 +19,7 @@ import { createScratchDatabase } from './scratchDatabase.js';
 
 const STREAMS = 4;
 const BATCH = 25;
-// The kill comes once this many pushes have been answered, while the others are on the wire.
+// The kill comes once this many more pushes have been answered, while the others are on the wire.
 const ANSWERED_BEFORE_KILL = 24;
 
 type Item = ReturnType<typeof pushItem>;
@@ -83,45 +83,61 @@ describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
     const account = await registerAccount(server.url, 1);
 
     const answered = new Map<string, Outcome>();
-    const unanswered: Item[][] = [];
     const sent: Item[][] = [];
-    let killed = false;
-    let killing: Promise<void> | null = null;
+    // Pushes sent before the kill signal that never got an answer: they were on the wire.
+    let cutOff = 0;
 
-    // Each stream pushes batch after batch, like phones that keep syncing, until the server dies.
-    const stream = async () => {
-      while (!killed) {
-        const items = Array.from({ length: BATCH }, () => pushItem());
-        sent.push(items);
-        try {
-          const results = await push(server.url, account, items);
-          for (const outcome of results) {
-            expect(outcome.status).toBe('accepted');
-            answered.set(outcome.client_uuid, outcome);
+    // Each stream pushes batch after batch, like phones that keep syncing, and goes on until the
+    // server is dead, so pushes are on the wire when the kill lands. A push answered between the
+    // signal and the death counts as answered. A fast server can still answer every push in flight;
+    // then the round is run again, until one kill has certainly cut pushes off.
+    for (let round = 0; round < 5 && cutOff === 0; round += 1) {
+      const killAfter = answered.size + ANSWERED_BEFORE_KILL * BATCH;
+      let killSignalledAt = Infinity;
+      let dead = false;
+      let killing: Promise<void> | null = null;
+      const stream = async () => {
+        while (!dead) {
+          const items = Array.from({ length: BATCH }, () => pushItem());
+          sent.push(items);
+          const sentAt = performance.now();
+          try {
+            const results = await push(server.url, account, items);
+            for (const outcome of results) {
+              expect(outcome.status).toBe('accepted');
+              answered.set(outcome.client_uuid, outcome);
+            }
+            if (answered.size >= killAfter && !killing) {
+              killSignalledAt = performance.now();
+              killing = server.kill().then(() => {
+                dead = true;
+              });
+            }
+          } catch (error) {
+            if (!killing) throw error;
+            if (sentAt < killSignalledAt) cutOff += 1;
+            await killing;
           }
-          if (answered.size >= ANSWERED_BEFORE_KILL * BATCH && !killing) {
-            killed = true;
-            killing = server.kill();
-          }
-        } catch (error) {
-          if (!killed) throw error;
-          unanswered.push(items);
         }
-      }
-    };
-    await Promise.all(Array.from({ length: STREAMS }, stream));
-    await killing;
-    expect(answered.size).toBeGreaterThanOrEqual(ANSWERED_BEFORE_KILL * BATCH);
+      };
+      await Promise.all(Array.from({ length: STREAMS }, stream));
+      expect(answered.size).toBeGreaterThanOrEqual(killAfter);
 
-    server = await startBackend({ ...settings, port: server.port });
+      server = await startBackend({ ...settings, port: server.port });
 
-    // Every answered push is still there, under the id it was answered with.
-    const afterRestart = await allRows(server.url, account);
-    const byUuid = new Map(afterRestart.map((row) => [row.client_uuid, row]));
-    const missing = [...answered.values()].filter(
-      (outcome) => byUuid.get(outcome.client_uuid)?.id !== outcome.id,
-    );
-    expect(missing).toEqual([]);
+      // Every answered push is still there, under the id it was answered with.
+      const afterRestart = await allRows(server.url, account);
+      const byUuid = new Map(afterRestart.map((row) => [row.client_uuid, row]));
+      const missing = [...answered.values()].filter(
+        (outcome) => byUuid.get(outcome.client_uuid)?.id !== outcome.id,
+      );
+      expect(missing).toEqual([]);
+      console.log(
+        `crash round ${round + 1}: ${answered.size} answered rows so far, ${cutOff} pushes cut off, ` +
+          `${afterRestart.length} rows after restart`,
+      );
+    }
+    expect(cutOff).toBeGreaterThan(0);
 
     // The phones retry everything they sent, the answered and the lost alike.
     for (const items of sent) {
@@ -135,11 +151,7 @@ describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
     const final = await allRows(server.url, account);
     const uuids = new Set(final.map((row) => row.client_uuid));
     const total = sent.reduce((sum, items) => sum + items.length, 0);
-    console.log(
-      `crash: ${answered.size} answered rows before SIGKILL, ${unanswered.length} pushes cut off, ` +
-        `${afterRestart.length} rows after restart, ${final.length} rows after retries of ${total} sent`,
-    );
-    expect(unanswered.length).toBeGreaterThan(0);
+    console.log(`crash: ${final.length} rows after retries of ${total} sent`);
     expect(final.length).toBe(total);
     expect(uuids.size).toBe(total);
   }, 180_000);
