@@ -51,6 +51,54 @@ export const TEXT_LIMITS = {
 /** Items one sync request may carry. */
 export const SYNC_BATCH_LIMIT = 200;
 
+/**
+ * The currencies a cooperative may keep its ledger in (ISO 4217 codes), and what the app and the
+ * server need to know of each. This is the one list: the server's schemas, the registration
+ * screen, the parser and every formatter take it from here.
+ */
+export const CURRENCIES = ['GHS', 'XOF', 'XAF', 'NGN'] as const;
+
+export type CurrencyCode = (typeof CURRENCIES)[number];
+
+/** Ghana's cedi: the currency of an organization that chose none. */
+export const DEFAULT_CURRENCY: CurrencyCode = 'GHS';
+
+/** Digits after the decimal sign (ISO 4217 minor units): the CFA francs have none. */
+export const CURRENCY_DECIMALS: Readonly<Record<CurrencyCode, number>> = {
+  GHS: 2,
+  XOF: 0,
+  XAF: 0,
+  NGN: 2,
+};
+
+/** The two CFA francs: West Africa's (XOF) and Central Africa's (XAF). */
+export const FRANC_CURRENCIES: readonly CurrencyCode[] = ['XOF', 'XAF'];
+
+/** The currency a new organization starts with, by the ISO 3166 country picked at registration. */
+const COUNTRY_CURRENCY: ReadonlyMap<string, CurrencyCode> = new Map<string, CurrencyCode>([
+  ['GH', 'GHS'],
+  ...(['CI', 'SN', 'BF', 'ML', 'TG', 'BJ', 'NE', 'GW'] as const).map(
+    (c) => [c, 'XOF'] as [string, CurrencyCode],
+  ),
+  ...(['CM', 'GA', 'CG', 'TD', 'CF', 'GQ'] as const).map((c) => [c, 'XAF'] as [string, CurrencyCode]),
+  ['NG', 'NGN'],
+]);
+
+export function isCurrencyCode(value: unknown): value is CurrencyCode {
+  return typeof value === 'string' && (CURRENCIES as readonly string[]).includes(value);
+}
+
+/** The default currency for a country code ("CI" → "XOF"); the cedi for any other country. */
+export function currencyForCountry(country: string | null | undefined): CurrencyCode {
+  return COUNTRY_CURRENCY.get((country ?? '').trim().toUpperCase()) ?? DEFAULT_CURRENCY;
+}
+
+export const currencySchema = {
+  type: 'string',
+  enum: CURRENCIES,
+  description: 'an ISO 4217 currency code the cooperative keeps its ledger in',
+} as const;
+
 export const nullableText = { type: ['string', 'null'] } as const;
 
 /** Administrators run the cooperative's office; whoever creates an organization is its first. */
