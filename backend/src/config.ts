@@ -1,5 +1,8 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { isLoopback } from './serverNames.js';
 
 /** Repository root (two levels above backend/src), so relative folders do not depend on the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,6 +52,25 @@ export const SETTINGS = {
     meaning: 'certificate chain (PEM) to serve HTTPS with, together with `TLS_KEY_FILE`; reloaded on SIGHUP',
   },
   TLS_KEY_FILE: { kind: 'text', default: null, meaning: 'private key (PEM) of `TLS_CERT_FILE`' },
+  TLS: {
+    kind: 'text',
+    default: 'auto',
+    meaning:
+      "`auto`: HTTPS when `HOST` reaches beyond loopback (with `TLS_CERT_FILE`, else with a certificate from the server's own CA, kept in `DATA_DIR/tls`), plain http on loopback; `on`: HTTPS on loopback too; `off`: plain http only",
+  },
+  SERVER_NAMES: {
+    kind: 'list',
+    default: [],
+    meaning:
+      "comma-separated host names (or addresses) the server is also known by, such as `coop.lan`: its own certificate names them, and report links may be built on them",
+  },
+  HTTP_PORT: {
+    kind: 'text',
+    default: null,
+    shown: "`8080` with the server's own CA, else none",
+    meaning:
+      "plain-http port beside the HTTPS one: it sends browsers on to HTTPS and hands out the server's CA certificate and its install page (`/ca`)",
+  },
   PG_BIN: {
     kind: 'text',
     default: null,
@@ -368,6 +390,15 @@ export interface Config {
   pgBin: string | null;
   /** Serve HTTPS with this certificate chain and private key (PEM files); plain HTTP when null. */
   tls: { certFile: string; keyFile: string } | null;
+  /**
+   * The server makes its own CA and certificate in this folder (the files `tls` names), and keeps
+   * the certificate renewed; null when the certificate comes from TLS_CERT_FILE or there is no TLS.
+   */
+  ownCa: { folder: string } | null;
+  /** Plain-http port that redirects to HTTPS and hands out the CA certificate; null for none. */
+  httpPort: number | null;
+  /** Host names (or addresses) the server is known by besides its own addresses (SERVER_NAMES). */
+  serverNames: string[];
   /** A PostgreSQL connection not made in this time fails. */
   dbConnectTimeoutMs: number;
   /** A PostgreSQL statement running longer is cancelled. */
@@ -414,6 +445,56 @@ function tlsFiles(s: Settings): Config['tls'] {
   return { certFile: resolveFromRoot(certFile), keyFile: resolveFromRoot(keyFile) };
 }
 
+/** Where the server keeps the CA and the certificate it makes itself. */
+export const ownTlsFolder = (dataDir: string) => path.join(dataDir, 'tls');
+
+const DNS_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function serverNames(names: string[]): string[] {
+  const read = names.map((name) => name.toLowerCase().replace(/\.$/, '').replace(/^\[(.*)\]$/, '$1'));
+  for (const name of read) {
+    if (!DNS_NAME.test(name) && isIP(name) === 0)
+      throw new Error(`Setting SERVER_NAMES must list host names or addresses, got "${name}"`);
+  }
+  return [...new Set(read)];
+}
+
+/**
+ * HTTPS from given files, from the server's own CA, or none; and the plain-http port beside it.
+ * TLS=auto keeps loopback-only servers on plain http: browsers count loopback as private.
+ */
+function transportSecurity(
+  s: Settings,
+  dataDir: string,
+): Pick<Config, 'tls' | 'ownCa' | 'httpPort'> {
+  const mode = s.TLS.toLowerCase();
+  if (!['auto', 'on', 'off'].includes(mode))
+    throw new Error(`Setting TLS must be auto, on or off, got "${s.TLS}"`);
+  const files = tlsFiles(s);
+  const httpPort = s.HTTP_PORT === null ? null : Number(s.HTTP_PORT);
+  if (httpPort !== null && (!Number.isInteger(httpPort) || httpPort < 0 || httpPort > 65535))
+    throw new Error(`Setting HTTP_PORT must be a port number, got "${s.HTTP_PORT}"`);
+  if (httpPort !== null && httpPort !== 0 && httpPort === s.PORT)
+    throw new Error('Setting HTTP_PORT must differ from PORT: HTTPS is served on PORT');
+  if (mode === 'off') {
+    if (files) throw new Error('Setting TLS=off goes against TLS_CERT_FILE: unset one of them');
+    if (httpPort !== null) throw new Error('Setting HTTP_PORT needs HTTPS, which TLS=off turns off');
+    return { tls: null, ownCa: null, httpPort: null };
+  }
+  if (files) return { tls: files, ownCa: null, httpPort };
+  if (mode === 'auto' && isLoopback(s.HOST)) {
+    if (httpPort !== null)
+      throw new Error('Setting HTTP_PORT needs HTTPS: on a loopback HOST that takes TLS=on or TLS_CERT_FILE');
+    return { tls: null, ownCa: null, httpPort: null };
+  }
+  const folder = ownTlsFolder(dataDir);
+  return {
+    tls: { certFile: path.join(folder, 'server.pem'), keyFile: path.join(folder, 'server-key.pem') },
+    ownCa: { folder },
+    httpPort: httpPort ?? 8080,
+  };
+}
+
 const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
 
 function trustedProxies(raw: string | null): false | number | string[] {
@@ -454,10 +535,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(
       `Setting WORKERS=${s.WORKERS} needs DATABASE_URL: the embedded database lives in one process, so it runs with WORKERS=1`,
     );
+  const dataDir = resolveFromRoot(s.DATA_DIR);
   return {
     port: s.PORT,
     host: s.HOST,
-    dataDir: resolveFromRoot(s.DATA_DIR),
+    dataDir,
     databaseUrl: s.DATABASE_URL,
     workers: s.WORKERS,
     embeddedFsync: s.PGLITE_FSYNC,
@@ -467,7 +549,8 @@ export function loadConfig(env: Env = process.env): Config {
     dbPoolSize: s.DB_POOL_SIZE,
     healthTimeoutMs: s.HEALTH_TIMEOUT_MS,
     publicUrl,
-    tls: tlsFiles(s),
+    ...transportSecurity(s, dataDir),
+    serverNames: serverNames(s.SERVER_NAMES),
     pgBin: s.PG_BIN,
     apiPrefix: '/api/v1',
     tokenTtlSeconds: s.TOKEN_TTL_SECONDS,

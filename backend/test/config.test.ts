@@ -33,6 +33,15 @@ describe('loadConfig', () => {
     [{ TLS_KEY_FILE: 'key.pem' }, /TLS_CERT_FILE/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '2' }, /^Setting WORKERS=2 needs DATABASE_URL/],
+    [{ TLS: 'yes' }, /^Setting TLS must be auto, on or off/],
+    [{ TLS: 'off', TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' }, /TLS=off goes against TLS_CERT_FILE/],
+    [{ HOST: '0.0.0.0', HTTP_PORT: '8000' }, /HTTP_PORT must differ from PORT/],
+    [{ HOST: '0.0.0.0', HTTP_PORT: '80a' }, /HTTP_PORT must be a port number/],
+    [{ HOST: '0.0.0.0', HTTP_PORT: '70000' }, /HTTP_PORT must be a port number/],
+    [{ HOST: '0.0.0.0', TLS: 'off', HTTP_PORT: '8080' }, /HTTP_PORT needs HTTPS/],
+    [{ HTTP_PORT: '8080' }, /HTTP_PORT needs HTTPS/],
+    [{ SERVER_NAMES: 'coop.lan,http://coop.lan' }, /SERVER_NAMES must list host names or addresses/],
+    [{ SERVER_NAMES: 'coop_lan' }, /SERVER_NAMES/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -43,6 +52,43 @@ describe('loadConfig', () => {
       certFile: path.join(repoRoot, 'certs/coop.pem'),
       keyFile: '/etc/coop/key.pem',
     });
+  });
+
+  const own = (dataDir: string) => ({
+    tls: { certFile: path.join(dataDir, 'tls', 'server.pem'), keyFile: path.join(dataDir, 'tls', 'server-key.pem') },
+    ownCa: { folder: path.join(dataDir, 'tls') },
+  });
+  const files = { certFile: path.join(repoRoot, 'c.pem'), keyFile: path.join(repoRoot, 'k.pem') };
+  it.each([
+    ['loopback, by default', {}, { tls: null, ownCa: null, httpPort: null }],
+    ['loopback by name', { HOST: 'localhost' }, { tls: null, ownCa: null, httpPort: null }],
+    ['IPv6 loopback', { HOST: '::1' }, { tls: null, ownCa: null, httpPort: null }],
+    ['every interface', { HOST: '0.0.0.0' }, { ...own('/srv/t'), httpPort: 8080 }],
+    ['every IPv6 interface', { HOST: '::' }, { ...own('/srv/t'), httpPort: 8080 }],
+    ['one LAN address', { HOST: '192.168.1.20', HTTP_PORT: '80' }, { ...own('/srv/t'), httpPort: 80 }],
+    ['loopback with TLS=on', { TLS: 'on' }, { ...own('/srv/t'), httpPort: 8080 }],
+    ['every interface with TLS=off', { HOST: '0.0.0.0', TLS: 'OFF' }, { tls: null, ownCa: null, httpPort: null }],
+    [
+      'given files',
+      { HOST: '0.0.0.0', TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },
+      { tls: files, ownCa: null, httpPort: null },
+    ],
+    [
+      'given files and a plain-http port',
+      { TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem', HTTP_PORT: '8081' },
+      { tls: files, ownCa: null, httpPort: 8081 },
+    ],
+  ])('serves %s as %o', (_case, env, expected) => {
+    const config = loadConfig({ DATA_DIR: '/srv/t', ...env });
+    expect({ tls: config.tls, ownCa: config.ownCa, httpPort: config.httpPort }).toEqual(expected);
+  });
+
+  it('reads SERVER_NAMES as bare lower-case names, once each', () => {
+    expect(loadConfig({ SERVER_NAMES: 'Coop.LAN., [fd00::20], 192.168.1.20,coop.lan' }).serverNames).toEqual([
+      'coop.lan',
+      'fd00::20',
+      '192.168.1.20',
+    ]);
   });
 
   it.each([
@@ -94,7 +140,15 @@ describe('the README', () => {
 });
 
 // Settings whose values have a form of their own.
-const SAMPLES: Partial<Record<SettingName, string>> = { TRUST_PROXY: '1' };
+const SAMPLES: Partial<Record<SettingName, string>> = {
+  TRUST_PROXY: '1',
+  TLS: 'on',
+  SERVER_NAMES: 'coop.lan',
+  HTTP_PORT: '9090',
+};
+
+// Settings that only count where another one is set (on both sides of the comparison).
+const CONTEXT: Partial<Record<SettingName, Record<string, string>>> = { HTTP_PORT: { TLS: 'on' } };
 
 // Settings that only count together with another one.
 const PARTNERS: Partial<Record<SettingName, Record<string, string>>> = {
@@ -115,7 +169,7 @@ describe('the settings table', () => {
             : 'yes'
           : 'https://other.example');
     // On PostgreSQL, where every setting may take another value (WORKERS above 1 needs it).
-    const base = { DATABASE_URL: 'postgres://coop@db.example/ledger', ...PARTNERS[name] };
+    const base = { DATABASE_URL: 'postgres://coop@db.example/ledger', ...CONTEXT[name], ...PARTNERS[name] };
     if (PARTNERS[name]) {
       // A pair set together: another value of this one gives another configuration.
       expect(loadConfig({ ...base, [name]: value })).not.toEqual(

@@ -7,15 +7,30 @@ import {
   type RegisteredUser,
   type TestApp,
 } from './helpers.js';
+import type { Config } from '../src/config.js';
+import { pdfPages, scanFirstPage } from './reportsPdfText.js';
 
 // Without PUBLIC_URL a phone on the LAN must get links on the address it used itself.
-const apps: Record<'direct' | 'proxied', TestApp> = {} as never;
-const users: Record<'direct' | 'proxied', RegisteredUser> = {} as never;
+// The proxy setting: none, one hop, or the proxies' own addresses (the test's peer is 127.0.0.1).
+const TRUST = {
+  direct: false,
+  proxied: 1,
+  listed: ['10.0.0.5', '127.0.0.0/8'],
+  unlisted: ['10.0.0.5', '192.168.0.0/16'],
+} as const;
+type AppName = keyof typeof TRUST;
+const apps: Record<AppName, TestApp> = {} as never;
+const users: Record<AppName, RegisteredUser> = {} as never;
 
 beforeAll(async () => {
-  for (const name of ['direct', 'proxied'] as const) {
+  for (const name of Object.keys(TRUST) as AppName[]) {
     apps[name] = await createTestApp({
-      config: { publicUrl: null, pageSize: 1, trustProxy: name === 'proxied' ? 1 : false },
+      config: {
+        publicUrl: null,
+        pageSize: 1,
+        trustProxy: TRUST[name] as Config['trustProxy'],
+        serverNames: ['coop.lan'],
+      },
     });
     users[name] = await registerUser(apps[name].app);
     const response = await send(
@@ -36,7 +51,7 @@ afterAll(async () => {
 });
 
 function send(
-  name: 'direct' | 'proxied',
+  name: AppName,
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
@@ -54,7 +69,7 @@ function send(
   });
 }
 
-async function readyReportLink(name: 'direct' | 'proxied', headers: Record<string, string>): Promise<string> {
+async function readyReportLink(name: AppName, headers: Record<string, string>): Promise<string> {
   const created = await send(name, 'POST', '/api/v1/reports', headers, {
     farm_id: users[name].farmId,
     period_start: '2024-03-01',
@@ -115,5 +130,40 @@ describe('links built on the request when PUBLIC_URL is unset', () => {
     });
     expect(page.statusCode).toBe(400);
     expect(page.json().message).toBe('The Host header is not valid.');
+  });
+});
+
+// A report outlives the request and is shown to lenders: its printed link and QR code may only
+// name the server as it knows itself, never whatever Host a client sent.
+describe('the verification address printed in a report when PUBLIC_URL is unset', () => {
+  const unknown = 'verify-tamboro.example.net';
+  // the server's preferred name (the first of SERVER_NAMES) on the port it serves
+  const fallback = 'http://coop.lan:8000';
+  it.each([
+    ['an unknown Host', 'direct', { host: unknown }, fallback],
+    ['an unknown Host with a port', 'direct', { host: `${unknown}:8000` }, fallback],
+    ['an address that is not the machine\'s', 'direct', { host: '203.0.113.9:8000' }, fallback],
+    ['a name given in SERVER_NAMES', 'direct', { host: 'COOP.lan:8443' }, 'http://coop.lan:8443'],
+    ['the machine\'s own address', 'direct', { host: '127.0.0.1:8000' }, 'http://127.0.0.1:8000'],
+    ['localhost', 'direct', { host: 'localhost:8000' }, 'http://localhost:8000'],
+    [
+      'a forwarded host from a peer no proxy setting trusts',
+      'direct',
+      { host: unknown, 'x-forwarded-host': 'coop.example.org', 'x-forwarded-proto': 'https' },
+      fallback,
+    ],
+    ['the host a trusted proxy forwarded', 'proxied', forwarded, 'https://coop.example.org'],
+    ['an unknown Host behind a trusted proxy that forwarded none', 'proxied', { host: unknown }, fallback],
+    ['the host a proxy trusted by its address forwarded', 'listed', forwarded, 'https://coop.example.org'],
+    ['a forwarded host from a peer not among the proxies', 'unlisted', forwarded, fallback],
+  ] as const)('on %s', async (_case, name, headers, origin) => {
+    const download = new URL(await readyReportLink(name, headers));
+    const pdf = await send(name, 'GET', `${download.pathname}${download.search}`, {});
+    expect(pdf.statusCode).toBe(200);
+    const printed = (await pdfPages(pdf.rawPayload)).join('\n');
+    const qr = await scanFirstPage(pdf.rawPayload);
+    expect(qr).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/verify/[A-Za-z0-9_-]+$`));
+    expect(printed).toContain(qr);
+    expect(printed).not.toContain('example.net');
   });
 });

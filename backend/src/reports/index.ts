@@ -10,7 +10,8 @@ import type { Db } from '../db.js';
 import { HttpError } from '../httpError.js';
 import { languageOf, say } from '../messages/index.js';
 import { isCalendarDay } from '../isoDates.js';
-import { linkBase } from '../linkBase.js';
+import { linkBase, storedLinkBase } from '../linkBase.js';
+import { ServerNames } from '../serverNames.js';
 import { createRepositories } from '../repositories/index.js';
 import {
   farmReportsRoute,
@@ -70,6 +71,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   const fileUrl = (request: FastifyRequest) => (id: number) =>
     reportFileUrl(linkBase(config, request), config.apiPrefix, signer, id);
   const api = config.apiPrefix;
+  const names = new ServerNames(config.serverNames);
 
   const worker =
     options.worker === false
@@ -114,7 +116,8 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           period_start,
           period_end,
           locale,
-          verify_base_url: linkBase(config, request),
+          // printed into the PDF: never a host the server does not know
+          verify_base_url: storedLinkBase(config, names, request),
         },
         settings.maxWaitingPerUser,
       );
