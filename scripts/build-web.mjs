@@ -39,9 +39,9 @@ function sourceStamp() {
 }
 
 // The service worker keeps the app shell and its assets, so a farmer who opened the app once
-// opens it again with no network. The API, reports, the viewer and the verification pages are
-// never served from it: they are the server's answers, not the app.
-export const serverOwnedPaths = [/^\/api\//, /^\/gview/, /^\/verify/];
+// opens it again with no network. The API, reports, the viewer, the verification pages and the
+// server's certificate page are never served from it: they are the server's answers, not the app.
+export const serverOwnedPaths = [/^\/api\//, /^\/gview/, /^\/verify/, /^\/ca(?:$|[./?])/];
 
 async function writeServiceWorker() {
   const { count, size, warnings } = await generateSW({

@@ -26,6 +26,8 @@ import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/password
 import type { RouteDeps } from './routes/RouteDeps.js';
 import { verifyRoutes } from './routes/verifyRoutes.js';
 import { transactionRoutes } from './routes/transactionRoutes.js';
+import { ServerNames } from './serverNames.js';
+import { caRoutes } from './tls/caRoutes.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -272,6 +274,7 @@ export async function buildApp({
 
   await app.register(reportsPlugin, { db, config, auth, worker: reportWorker });
   await app.register(verifyRoutes, { repos, config });
+  await app.register(caRoutes, { config, names: new ServerNames(config.serverNames) });
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });

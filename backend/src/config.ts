@@ -62,7 +62,7 @@ export const SETTINGS = {
     kind: 'list',
     default: [],
     meaning:
-      "comma-separated host names (or addresses) the server is also known by, such as `coop.lan`: its own certificate names them, and report links may be built on them",
+      'comma-separated host names (or addresses) the server is also known by, such as `coop.lan`: its own certificate names them, and report links may be built on them',
   },
   HTTP_PORT: {
     kind: 'text',
@@ -448,10 +448,16 @@ function tlsFiles(s: Settings): Config['tls'] {
 /** Where the server keeps the CA and the certificate it makes itself. */
 export const ownTlsFolder = (dataDir: string) => path.join(dataDir, 'tls');
 
-const DNS_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const DNS_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 function serverNames(names: string[]): string[] {
-  const read = names.map((name) => name.toLowerCase().replace(/\.$/, '').replace(/^\[(.*)\]$/, '$1'));
+  const read = names.map((name) =>
+    name
+      .toLowerCase()
+      .replace(/\.$/, '')
+      .replace(/^\[(.*)\]$/, '$1'),
+  );
   for (const name of read) {
     if (!DNS_NAME.test(name) && isIP(name) === 0)
       throw new Error(`Setting SERVER_NAMES must list host names or addresses, got "${name}"`);
@@ -463,10 +469,7 @@ function serverNames(names: string[]): string[] {
  * HTTPS from given files, from the server's own CA, or none; and the plain-http port beside it.
  * TLS=auto keeps loopback-only servers on plain http: browsers count loopback as private.
  */
-function transportSecurity(
-  s: Settings,
-  dataDir: string,
-): Pick<Config, 'tls' | 'ownCa' | 'httpPort'> {
+function transportSecurity(s: Settings, dataDir: string): Pick<Config, 'tls' | 'ownCa' | 'httpPort'> {
   const mode = s.TLS.toLowerCase();
   if (!['auto', 'on', 'off'].includes(mode))
     throw new Error(`Setting TLS must be auto, on or off, got "${s.TLS}"`);

@@ -1,6 +1,6 @@
 // npm run backup|restore|move-to-postgres -w backend: the data tools, on the server's own settings.
 import path from 'node:path';
-import { loadConfig } from './config.js';
+import { loadConfig, ownTlsFolder } from './config.js';
 import {
   backupEmbedded,
   backupPostgres,
@@ -10,7 +10,7 @@ import {
 } from './dataTools.js';
 
 const USAGE = `Usage (settings as for the server: DATA_DIR, DATABASE_URL, PG_BIN):
-  backup [FILE]        copy the database to FILE (default: a dated file in the current folder)
+  backup [FILE]        copy the database and the server's CA to FILE (default: a dated file here)
   restore FILE         put a backup back (the embedded database: into an empty DATA_DIR)
   move-to-postgres     copy the embedded database in DATA_DIR into the empty PostgreSQL at DATABASE_URL`;
 
@@ -20,17 +20,23 @@ async function main(args: string[]): Promise<void> {
   const stamp = new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-');
   switch (command) {
     case 'backup': {
-      const target = path.resolve(file ?? `tamboro-${stamp}.${config.databaseUrl ? 'pgdump' : 'tar.gz'}`);
-      if (config.databaseUrl) await backupPostgres(config.databaseUrl, target, config.pgBin);
+      const target = path.resolve(file ?? `tamboro-${stamp}.tar.gz`);
+      if (config.databaseUrl) await backupPostgres(config.databaseUrl, target, config.pgBin, config.dataDir);
       else await backupEmbedded(config.dataDir, target);
       console.log(`Backup written to ${target}`);
       return;
     }
     case 'restore': {
       if (!file) throw new Error(USAGE);
-      if (config.databaseUrl) await restorePostgres(path.resolve(file), config.databaseUrl, config.pgBin);
-      else await restoreEmbedded(path.resolve(file), config.dataDir);
+      const ca = config.databaseUrl
+        ? await restorePostgres(path.resolve(file), config.databaseUrl, config.pgBin, config.dataDir)
+        : await restoreEmbedded(path.resolve(file), config.dataDir);
       console.log('Backup restored.');
+      if (ca === 'restored' || ca === 'replaced')
+        console.log(
+          `The server's certificate authority is back in ${ownTlsFolder(config.dataDir)}: phones that installed it trust the server again.` +
+            (ca === 'replaced' ? ' The one it replaced is kept aside there, in replaced-….' : ''),
+        );
       return;
     }
     case 'move-to-postgres': {

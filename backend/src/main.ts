@@ -7,9 +7,25 @@ import { DataFolderInUseError } from './dataFolderLock.js';
 import { holdEmbeddedFolder } from './dataTools.js';
 import type { Db } from './db.js';
 import { startDatabase } from './startDatabase.js';
+import type { OwnCertificate } from './tls/ownCertificate.js';
+import { prepareOwnCertificate, startPlainHttp, startupLines, watchOwnCertificate } from './tls/serveTls.js';
+
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The server's own CA and certificate, made or renewed before anything listens; a failure stops the start. */
+async function ownCertificate(config: Config): Promise<OwnCertificate | null> {
+  try {
+    return await prepareOwnCertificate(config, say);
+  } catch (error) {
+    say(`Could not prepare the server's certificate: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
 
 /** One server: its own database connection (or pool) and its own listener on the shared port. */
 async function serve(config: Config): Promise<void> {
+  // Under a supervisor, the supervisor made the certificate and keeps it renewed.
+  const own = cluster.isWorker ? null : await ownCertificate(config);
   let db: Db;
   try {
     db = await startDatabase(config, { say: (line) => process.stderr.write(`${line}\n`) });
@@ -23,12 +39,17 @@ async function serve(config: Config): Promise<void> {
   const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
   const app = await buildApp({ config, db });
 
+  let plain: Awaited<ReturnType<typeof startPlainHttp>> = null;
+  let stopWatching = () => undefined as void;
+
   let closing = false;
   async function shutdown(signal: string) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      stopWatching();
+      await plain?.close();
       await app.close();
       await db.close();
       releaseFolder();
@@ -41,7 +62,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   // A renewed certificate is taken on SIGHUP without dropping connections; a bad pair keeps the old one.
-  process.on('SIGHUP', () => {
+  const reloadCertificate = () => {
     if (!config.tls) return;
     try {
       (app.server as unknown as TlsServer).setSecureContext(readTlsFiles(config.tls));
@@ -49,28 +70,35 @@ async function serve(config: Config): Promise<void> {
     } catch (error) {
       app.log.error({ err: error }, 'TLS certificate reload failed; the previous one stays');
     }
-  });
+  };
+  process.on('SIGHUP', reloadCertificate);
 
   try {
     await app.listen({ port: config.port, host: config.host });
+    plain = await startPlainHttp(config, app.log);
   } catch (error) {
     app.log.error({ err: error }, 'could not start');
+    await app.close();
     await db.close();
     releaseFolder();
     process.exit(1);
   }
+  if (cluster.isWorker) return;
+  stopWatching = watchOwnCertificate(config, { say, renewed: reloadCertificate });
+  process.stdout.write(`\n${startupLines(config, own).join('\n')}\n\n`);
 }
 
 /**
  * Several servers on one port for PostgreSQL deployments: the primary only starts them, starts a
  * new one when one dies, and passes a stop signal on to all.
  */
-function supervise(workers: number): void {
+async function supervise(config: Config): Promise<void> {
+  const { workers } = config;
+  const own = await ownCertificate(config);
   let stopping = false;
   let exitCode = 0;
   const listening = new Set<number>();
   let allListened = false;
-  const say = (message: string) => process.stderr.write(`${message}\n`);
   const start = () =>
     cluster.fork().on('listening', function (this: { id: number }) {
       listening.add(this.id);
@@ -78,6 +106,7 @@ function supervise(workers: number): void {
       if (!allListened && listening.size === workers) {
         allListened = true;
         say(`${workers} server processes listening`);
+        process.stdout.write(`\n${startupLines(config, own).join('\n')}\n\n`);
       }
     });
   for (let i = 0; i < workers; i += 1) start();
@@ -104,6 +133,12 @@ function supervise(workers: number): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Each process serves the certificate itself: a renewal, or SIGHUP sent here, reaches them all.
+  const reloadAll = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  };
+  process.on('SIGHUP', reloadAll);
+  watchOwnCertificate(config, { say, renewed: reloadAll });
 }
 
 let config: Config;
@@ -114,5 +149,5 @@ try {
   process.exit(1);
 }
 
-if (config.workers > 1 && cluster.isPrimary) supervise(config.workers);
+if (config.workers > 1 && cluster.isPrimary) await supervise(config);
 else await serve(config);

@@ -55,7 +55,10 @@ describe('loadConfig', () => {
   });
 
   const own = (dataDir: string) => ({
-    tls: { certFile: path.join(dataDir, 'tls', 'server.pem'), keyFile: path.join(dataDir, 'tls', 'server-key.pem') },
+    tls: {
+      certFile: path.join(dataDir, 'tls', 'server.pem'),
+      keyFile: path.join(dataDir, 'tls', 'server-key.pem'),
+    },
     ownCa: { folder: path.join(dataDir, 'tls') },
   });
   const files = { certFile: path.join(repoRoot, 'c.pem'), keyFile: path.join(repoRoot, 'k.pem') };
@@ -67,7 +70,11 @@ describe('loadConfig', () => {
     ['every IPv6 interface', { HOST: '::' }, { ...own('/srv/t'), httpPort: 8080 }],
     ['one LAN address', { HOST: '192.168.1.20', HTTP_PORT: '80' }, { ...own('/srv/t'), httpPort: 80 }],
     ['loopback with TLS=on', { TLS: 'on' }, { ...own('/srv/t'), httpPort: 8080 }],
-    ['every interface with TLS=off', { HOST: '0.0.0.0', TLS: 'OFF' }, { tls: null, ownCa: null, httpPort: null }],
+    [
+      'every interface with TLS=off',
+      { HOST: '0.0.0.0', TLS: 'OFF' },
+      { tls: null, ownCa: null, httpPort: null },
+    ],
     [
       'given files',
       { HOST: '0.0.0.0', TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },

@@ -1,9 +1,13 @@
 // The backup, restore and move commands as a cooperative runs them, on data the real server wrote.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
+import { PGlite } from '@electric-sql/pglite';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServerNames } from '../src/serverNames.js';
+import { ensureOwnCertificate, tlsFiles } from '../src/tls/ownCertificate.js';
 import {
   pushItem,
   registerAccount,
@@ -101,12 +105,38 @@ function scratchFolder(prefix: string): string {
   return folder;
 }
 
+// The CA a server on the LAN made in its DATA_DIR, as its first start does.
+async function withOwnCa(dataDir: string): Promise<string> {
+  await ensureOwnCertificate({ folder: path.join(dataDir, 'tls'), names: new ServerNames(['coop.lan']) });
+  return readFileSync(tlsFiles(path.join(dataDir, 'tls')).caCert, 'utf8');
+}
+
+// The CA of the backup is back: the same files, its key the server's only.
+function expectCaBack(dataDir: string, ca: string) {
+  const files = tlsFiles(path.join(dataDir, 'tls'));
+  expect(readFileSync(files.caCert, 'utf8')).toBe(ca);
+  expect(statSync(files.caKey).mode & 0o777).toBe(0o600);
+  expect(statSync(path.join(dataDir, 'tls')).mode & 0o777).toBe(0o700);
+}
+
+// A phone that installed the old CA trusts the restored server without installing anything.
+async function trustedByOldPhones(server: BackendProcess, ca: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, servername: 'coop.lan', ca }, () => {
+      resolve(socket.authorized);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 describe('the embedded database', () => {
   it('is backed up to one file and restored into a new DATA_DIR with every row', async () => {
     const dataDir = scratchFolder('backup-source-');
     let server = await startBackend({ dataDir });
     cleanups.push(() => server.stop());
     const { account, rows } = await fillLedger(server);
+    const ca = await withOwnCa(dataDir);
 
     // The server holds the folder: a second process must not open it.
     const file = path.join(scratchFolder('backup-file-'), 'coop.tar.gz');
@@ -120,15 +150,44 @@ describe('the embedded database', () => {
     expect(made.stderr).toBe('');
     expect(made.status).toBe(0);
     expect(statSync(file).size).toBeGreaterThan(1000);
+    // it holds the CA's key and the password hashes
+    expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const restoredDir = scratchFolder('backup-restored-');
     const restored = dataCommand(['restore', file], { DATA_DIR: restoredDir });
     expect(restored.status).toBe(0);
+    expect(restored.stdout).toMatch(/certificate authority is back/);
+    expectCaBack(restoredDir, ca);
     // A restore never writes over a database that is there.
     const again = dataCommand(['restore', file], { DATA_DIR: restoredDir });
     expect(again.status).not.toBe(0);
     expect(again.stderr).toMatch(/not empty/);
 
+    server = await startBackend({ dataDir: restoredDir });
+    await expectSameLedger(server, account, rows);
+    await server.stop();
+    server = await startBackend({ dataDir: restoredDir, env: { TLS: 'on', SERVER_NAMES: 'coop.lan' } });
+    expect(await trustedByOldPhones(server, ca)).toBe(true);
+  }, 180_000);
+
+  it('restores a backup made before backups carried the CA', async () => {
+    const dataDir = scratchFolder('legacy-source-');
+    let server = await startBackend({ dataDir });
+    cleanups.push(() => server.stop());
+    const { account, rows } = await fillLedger(server);
+    await server.stop();
+    // what the backup command wrote then: PGlite's own dump of the folder
+    const db = await PGlite.create(path.join(dataDir, 'pgdata'));
+    const dump = await db.dumpDataDir('gzip');
+    await db.close();
+    const file = path.join(scratchFolder('legacy-file-'), 'old.tar.gz');
+    writeFileSync(file, Buffer.from(await dump.arrayBuffer()));
+
+    const restoredDir = scratchFolder('legacy-restored-');
+    const restored = dataCommand(['restore', file], { DATA_DIR: restoredDir });
+    expect(restored.status, restored.stderr).toBe(0);
+    expect(restored.stdout).not.toMatch(/certificate authority/);
+    expect(existsSync(path.join(restoredDir, 'tls'))).toBe(false);
     server = await startBackend({ dataDir: restoredDir });
     await expectSameLedger(server, account, rows);
   }, 180_000);
@@ -172,15 +231,54 @@ describe.skipIf(!adminUrl)('PostgreSQL (needs DATABASE_URL)', () => {
     const afterMove = await readRows(server, account);
     await server.stop();
 
-    const settings = { DATABASE_URL: target.url, ...(pgBin ? { PG_BIN: pgBin } : {}) };
-    const file = path.join(scratchFolder('pgdump-'), 'coop.pgdump');
+    const serverDir = scratchFolder('pg-server-');
+    const ca = await withOwnCa(serverDir);
+    const settings = { DATABASE_URL: target.url, DATA_DIR: serverDir, ...(pgBin ? { PG_BIN: pgBin } : {}) };
+    const file = path.join(scratchFolder('pgdump-'), 'coop.tar.gz');
     const made = dataCommand(['backup', file], settings);
     expect(made.status, made.stderr).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // An embedded restore refuses it, saying why.
+    const wrongKind = dataCommand(['restore', file], { DATA_DIR: scratchFolder('wrong-') });
+    expect(wrongKind.status).not.toBe(0);
+    expect(wrongKind.stderr).toMatch(/holds a PostgreSQL database/);
+
+    // On a new machine whose server already made a CA of its own: the backup's comes back, the other is kept aside.
     const copy = await createScratchDatabase(adminUrl!, 'restored');
     cleanups.push(() => copy.drop());
-    const restored = dataCommand(['restore', file], { ...settings, DATABASE_URL: copy.url });
+    const newMachine = scratchFolder('pg-new-machine-');
+    await withOwnCa(newMachine);
+    const restored = dataCommand(['restore', file], {
+      ...settings,
+      DATA_DIR: newMachine,
+      DATABASE_URL: copy.url,
+    });
     expect(restored.status, restored.stderr).toBe(0);
+    expect(restored.stdout).toMatch(/kept aside/);
+    expectCaBack(newMachine, ca);
+    expect(readdirSync(path.join(newMachine, 'tls')).some((name) => name.startsWith('replaced-'))).toBe(true);
     server = await startBackend({ databaseUrl: copy.url });
+    expect(await readRows(server, await signIn(server, account))).toEqual(afterMove);
+    await server.stop();
+
+    // A bare pg_dump file, as backups were made before they carried the CA, restores too.
+    const bare = path.join(scratchFolder('pgdump-bare-'), 'coop.pgdump');
+    const dumped = spawnSync(pgBin ? path.join(pgBin, 'pg_dump') : 'pg_dump', [
+      '--format=custom',
+      '--no-owner',
+      `--file=${bare}`,
+      `--dbname=${target.url}`,
+    ]);
+    expect(dumped.status, String(dumped.stderr)).toBe(0);
+    const older = await createScratchDatabase(adminUrl!, 'older');
+    cleanups.push(() => older.drop());
+    const fromBare = dataCommand(['restore', bare], {
+      ...settings,
+      DATA_DIR: scratchFolder('pg-bare-'),
+      DATABASE_URL: older.url,
+    });
+    expect(fromBare.status, fromBare.stderr).toBe(0);
+    server = await startBackend({ databaseUrl: older.url });
     expect(await readRows(server, await signIn(server, account))).toEqual(afterMove);
   }, 180_000);
 });

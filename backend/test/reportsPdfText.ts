@@ -74,4 +74,3 @@ export async function scanFirstPage(pdf: Buffer): Promise<string | null> {
   }
   return jsQR(pixels, size, size)?.data ?? null;
 }
-

@@ -142,9 +142,9 @@ describe('the verification address printed in a report when PUBLIC_URL is unset'
   it.each([
     ['an unknown Host', 'direct', { host: unknown }, fallback],
     ['an unknown Host with a port', 'direct', { host: `${unknown}:8000` }, fallback],
-    ['an address that is not the machine\'s', 'direct', { host: '203.0.113.9:8000' }, fallback],
+    ["an address that is not the machine's", 'direct', { host: '203.0.113.9:8000' }, fallback],
     ['a name given in SERVER_NAMES', 'direct', { host: 'COOP.lan:8443' }, 'http://coop.lan:8443'],
-    ['the machine\'s own address', 'direct', { host: '127.0.0.1:8000' }, 'http://127.0.0.1:8000'],
+    ["the machine's own address", 'direct', { host: '127.0.0.1:8000' }, 'http://127.0.0.1:8000'],
     ['localhost', 'direct', { host: 'localhost:8000' }, 'http://localhost:8000'],
     [
       'a forwarded host from a peer no proxy setting trusts',

@@ -43,7 +43,7 @@ export interface BackendSettings {
   publicUrl?: string | null;
   /** A built web app to serve at `/`. */
   webDist?: string;
-  /** More settings; TLS_CERT_FILE and TLS_KEY_FILE make `url` an https one. */
+  /** More settings; TLS=on or TLS_CERT_FILE and TLS_KEY_FILE make `url` an https one. */
   env?: Record<string, string>;
 }
 
@@ -51,6 +51,8 @@ export interface BackendProcess {
   /** Origin, e.g. http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** The plain-http port beside HTTPS (redirects, the CA certificate); null when there is none. */
+  httpPort: number | null;
   dataDir: string;
   child: ChildProcess;
   /** SIGTERM and wait for the exit; removes a throw-away data folder. */
@@ -85,8 +87,10 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
   const port = settings.port ?? (await freePort());
   const ownDataDir = settings.dataDir === undefined;
   const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'backend-'));
-  const scheme = settings.env?.TLS_CERT_FILE ? 'https' : 'http';
-  const url = `${scheme}://${settings.hostName ?? '127.0.0.1'}:${port}`;
+  const https = Boolean(settings.env?.TLS_CERT_FILE) || settings.env?.TLS?.toLowerCase() === 'on';
+  const url = `${https ? 'https' : 'http'}://${settings.hostName ?? '127.0.0.1'}:${port}`;
+  // With HTTPS the server also listens on a plain-http port: a free one, never the shared 8080.
+  const httpPort = !https ? null : Number(settings.env?.HTTP_PORT ?? (await freePort()));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'production',
@@ -101,6 +105,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
     SCRYPT_N: '16',
     // every account of a run registers from this one address
     REGISTER_LIMIT_PER_ADDRESS: '1000000',
+    ...(httpPort === null ? {} : { HTTP_PORT: String(httpPort) }),
     ...settings.env,
   };
   for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
@@ -135,6 +140,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
   return {
     url,
     port,
+    httpPort,
     dataDir,
     child,
     log: () => stderr.join(''),
