@@ -6,7 +6,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { loadConfig } from '../src/config.js';
 import { ServerNames } from '../src/serverNames.js';
+import { watchOwnCertificate } from '../src/tls/serveTls.js';
 import { issueServerCertificate, SERVER_VALIDITY_DAYS } from '../src/tls/localCa.js';
 import { ensureOwnCertificate, RENEW_BEFORE_DAYS, tlsFiles } from '../src/tls/ownCertificate.js';
 
@@ -263,5 +265,37 @@ describe("the server's own CA and certificate", () => {
     expect(filesOf(at).ca).not.toBe(caBefore);
     expect(warnings.join('\n')).toMatch(/install it again/);
     expect(served(at).checkIssued(new X509Certificate(filesOf(at).ca))).toBe(true);
+  });
+
+  it('is made again while the server runs, when the machine moves to another address', async () => {
+    interfaces = machine();
+    const at = folder();
+    const config = loadConfig({ TLS: 'on', DATA_DIR: path.dirname(at) });
+    expect(config.ownCa?.folder).toBe(at);
+    const names = new ServerNames(['coop.lan'], () => interfaces);
+    await ensureOwnCertificate({ folder: at, names });
+    const renewals: string[][] = [];
+    const said: string[] = [];
+    const stop = watchOwnCertificate(config, {
+      names,
+      intervalMs: 20,
+      say: (line) => said.push(line),
+      renewed: (own) => renewals.push(own.addresses),
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(renewals).toEqual([]);
+      // DHCP hands the office machine a new address
+      interfaces = { ...machine(), eth0: [entry('192.168.1.57')] };
+      for (let i = 0; i < 100 && renewals.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(renewals).toHaveLength(1);
+      expect(renewals[0]).toContain('192.168.1.57');
+      expect(served(at).subjectAltName).toContain('IP Address:192.168.1.57');
+      expect(said.join('\n')).toMatch(/Certificate made again \(the names changed/);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(renewals).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });

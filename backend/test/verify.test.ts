@@ -186,8 +186,8 @@ describe('report verification', () => {
     expect([400, 404]).toContain(api.statusCode);
   });
 
-  it('points at the address the report was asked at when no public address is configured', async () => {
-    const local = await createTestApp({ config: { publicUrl: null } });
+  it('points at the address the report was asked at, a name the server knows, when no public address is configured', async () => {
+    const local = await createTestApp({ config: { publicUrl: null, serverNames: ['coop.lan'] } });
     try {
       const user = await registerUser(local.app);
       const address = await printedAddress(await readyReport(local, user, 'coop.lan:8443'));

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { pageLocale } from '../reports/verifyPage.js';
 import { isLoopback, urlHost, type ServerNames } from '../serverNames.js';
 import { CA_FILE_NAME, caPage } from './caPage.js';
-import { certificateDer, fingerprint } from './localCa.js';
+import { certificateDer, fingerprint } from './certificateFacts.js';
 import { tlsFiles } from './ownCertificate.js';
 
 export interface CaRoutesOptions {

@@ -2,7 +2,7 @@
 // certificates with Node's WebCrypto (ECDSA P-256); node:crypto reads them back.
 import 'reflect-metadata';
 
-import { createHash, webcrypto, X509Certificate } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
 
 import {
@@ -14,6 +14,8 @@ import {
 } from '@peculiar/asn1-x509';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import * as x509 from '@peculiar/x509';
+
+import { withinDnsNames, withinNetworks } from './certificateFacts.js';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -166,23 +168,6 @@ export async function issueServerCertificate(
   return { certPem: cert.toString('pem') + '\n', keyPem: await privateKeyPem(keys.privateKey) };
 }
 
-/** What a certificate names: DNS names and IP addresses of its subjectAltName. */
-export function certificateNames(certPem: string): { dnsNames: string[]; addresses: string[] } {
-  const san = new X509Certificate(certPem).subjectAltName ?? '';
-  const entries = san.split(', ').filter((entry) => entry !== '');
-  const value = (prefix: string) =>
-    entries.filter((entry) => entry.startsWith(prefix)).map((entry) => entry.slice(prefix.length));
-  return {
-    dnsNames: value('DNS:'),
-    addresses: value('IP Address:').map((address) =>
-      new URL(`http://${isIP(address) === 6 ? `[${address}]` : address}`).hostname.replace(
-        /^\[(.*)\]$/,
-        '$1',
-      ),
-    ),
-  };
-}
-
 /** The names and networks the CA's name constraints permit. */
 export function permitsOf(caPem: string): CaPermits {
   const extension = new x509.X509Certificate(caPem).getExtension(id_ce_nameConstraints);
@@ -193,52 +178,4 @@ export function permitsOf(caPem: string): CaPermits {
     dnsNames: bases.flatMap((base) => (base.dNSName ? [base.dNSName] : [])),
     networks: bases.flatMap((base) => (base.iPAddress ? [base.iPAddress] : [])),
   };
-}
-
-/** Whether a DNS name is one of these names or below one. */
-export function withinDnsNames(name: string, permitted: readonly string[]): boolean {
-  const bare = name.toLowerCase();
-  return permitted.some((base) => bare === base || bare.endsWith(`.${base}`));
-}
-
-function addressBits(address: string): bigint {
-  if (isIP(address) === 4)
-    return address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(Number(part)), 0n);
-  const [head, tail = ''] = address.split('::');
-  const groups = (part: string) => (part === '' ? [] : part.split(':'));
-  const missing = 8 - groups(head).length - groups(tail).length;
-  const all = address.includes('::')
-    ? [...groups(head), ...Array<string>(missing).fill('0'), ...groups(tail)]
-    : groups(address);
-  return all.reduce((sum, group) => (sum << 16n) | BigInt(parseInt(group, 16)), 0n);
-}
-
-/** Whether an IP address falls in one of these networks (address/prefix). */
-export function withinNetworks(address: string, networks: readonly string[]): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  const width = family === 4 ? 32n : 128n;
-  const bits = addressBits(address);
-  return networks.some((network) => {
-    const [base, prefix] = network.split('/');
-    if (isIP(base) !== family) return false;
-    const shift = width - BigInt(Number(prefix));
-    return bits >> shift === addressBits(base) >> shift;
-  });
-}
-
-/** SHA-256 of the certificate (DER), as phones show it: colon-separated upper-case pairs. */
-export function fingerprint(certPem: string): string {
-  return new X509Certificate(certPem).fingerprint256;
-}
-
-/** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo (what key pinning names). */
-export function spkiSha256(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
-/** The certificate in DER, the form a phone's installer takes as a .crt file. */
-export function certificateDer(certPem: string): Buffer {
-  return Buffer.from(new X509Certificate(certPem).raw);
 }

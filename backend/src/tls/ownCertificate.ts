@@ -15,16 +15,11 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 
 import type { ServerNames } from '../serverNames.js';
-import {
-  caPermits,
-  certificateNames,
-  createCa,
-  issueServerCertificate,
-  permitsOf,
-  withinDnsNames,
-  withinNetworks,
-  type PemPair,
-} from './localCa.js';
+import { certificateNames, withinDnsNames, withinNetworks } from './certificateFacts.js';
+import type { PemPair } from './localCa.js';
+
+// The X.509 builder is loaded only when a certificate is checked or made, not by every start.
+const builder = () => import('./localCa.js');
 
 const DAY_MS = 24 * 3600 * 1000;
 /** A certificate this close to its end is made again. */
@@ -106,6 +101,7 @@ async function loadOrCreateCa(
       `The server's CA ends on ${cert.validTo}: a new one is made, and every phone must install it again.`,
     );
   }
+  const { caPermits, createCa } = await builder();
   const ca = await createCa({
     now,
     label: `${hostname()} ${now.toISOString().slice(0, 10)}`,
@@ -137,6 +133,7 @@ export async function ensureOwnCertificate(options: {
   const caCert = new X509Certificate(ca.certPem);
 
   // Only what the CA may sign: a name outside its constraints would make phones refuse the whole certificate.
+  const { issueServerCertificate, permitsOf } = await builder();
   const permits = permitsOf(ca.certPem);
   const dnsNames = names.dnsNames().filter((name) => withinDnsNames(name, permits.dnsNames));
   const addresses = names.addresses().filter((address) => withinNetworks(address, permits.networks));

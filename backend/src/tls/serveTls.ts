@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
 import { isLoopback, ServerNames, urlHost } from '../serverNames.js';
-import { fingerprint } from './localCa.js';
+import { fingerprint } from './certificateFacts.js';
 import { ensureOwnCertificate, type OwnCertificate } from './ownCertificate.js';
 import { buildPlainHttpApp } from './plainHttp.js';
 

@@ -61,6 +61,8 @@ export interface BackendProcess {
   kill(): Promise<void>;
   /** The last lines the server wrote to its standard error. */
   log(): string;
+  /** What the server wrote to its standard output (its start-up lines). */
+  output(): string;
 }
 
 function waitForExit(child: ChildProcess): Promise<void> {
@@ -87,7 +89,13 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
   const port = settings.port ?? (await freePort());
   const ownDataDir = settings.dataDir === undefined;
   const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'backend-'));
-  const https = Boolean(settings.env?.TLS_CERT_FILE) || settings.env?.TLS?.toLowerCase() === 'on';
+  // As the server decides: TLS=on, given files, or (TLS=auto) a HOST beyond loopback.
+  const tlsMode = (settings.env?.TLS ?? '').toLowerCase() || 'auto';
+  const host = settings.env?.HOST ?? '127.0.0.1';
+  const https =
+    Boolean(settings.env?.TLS_CERT_FILE) ||
+    tlsMode === 'on' ||
+    (tlsMode === 'auto' && !/^(127\.|localhost$|::1$)/.test(host));
   const url = `${https ? 'https' : 'http'}://${settings.hostName ?? '127.0.0.1'}:${port}`;
   // With HTTPS the server also listens on a plain-http port: a free one, never the shared 8080.
   const httpPort = !https ? null : Number(settings.env?.HTTP_PORT ?? (await freePort()));
@@ -112,8 +120,13 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
   const stderr: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env,
+  });
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    // the start-up lines come first; what follows is not kept
+    if (stdout.length < 64 * 1024) stdout += chunk.toString();
   });
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr.push(chunk.toString());
@@ -144,6 +157,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
     dataDir,
     child,
     log: () => stderr.join(''),
+    output: () => stdout,
     async stop() {
       const exited = waitForExit(child);
       child.kill('SIGTERM');

@@ -1,6 +1,8 @@
 // WORKERS=N: several server processes on one port over PostgreSQL, refused on the embedded database.
 import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { get } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort, registerAccount, startBackend, type BackendProcess } from './backendProcess.js';
 import { createScratchDatabase } from './scratchDatabase.js';
+import { ServerNames } from '../../src/serverNames.js';
+import { ensureOwnCertificate } from '../../src/tls/ownCertificate.js';
 
 const adminUrl = process.env.DATABASE_URL;
 const mainFile = path.resolve(import.meta.dirname, '../../src/main.ts');
@@ -131,6 +135,73 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
       await server.stop();
       expect(server.child.exitCode).toBe(0);
       for (const pid of after) expect(() => process.kill(pid, 0)).toThrow();
+    });
+  },
+);
+
+/** The fingerprint of the certificate a fresh connection is served, trusting only `ca`. */
+const servedCertificate = (port: number, ca: string): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, servername: 'coop.lan', ca }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+
+describe.skipIf(!adminUrl || process.platform !== 'linux')(
+  'WORKERS=2 with the server’s own certificate (needs DATABASE_URL)',
+  () => {
+    let scratch: { url: string; drop(): Promise<void> };
+    let server: BackendProcess;
+    let dataDir: string;
+
+    beforeAll(async () => {
+      scratch = await createScratchDatabase(adminUrl as string, 'workers_tls');
+      dataDir = mkdtempSync(path.join(tmpdir(), 'workers-tls-'));
+      server = await startBackend({
+        dataDir,
+        databaseUrl: scratch.url,
+        env: { WORKERS: '2', TLS: 'on', SERVER_NAMES: 'coop.lan' },
+      });
+    }, 120_000);
+
+    afterAll(async () => {
+      await server?.stop();
+      await scratch?.drop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('makes one CA, serves it from every process, and a renewal reaches them all on SIGHUP', async () => {
+      await until(
+        () => server.log(),
+        (log) => log.includes('2 server processes listening'),
+      );
+      expect(server.log().match(/Made the server's own certificate authority/g)).toHaveLength(1);
+      await until(
+        () => server.output(),
+        (output) => output.includes('/ca\n'),
+      );
+      expect(server.output().match(/Tamboro is running/g)).toHaveLength(1);
+
+      const folder = path.join(dataDir, 'tls');
+      const ca = readFileSync(path.join(folder, 'ca.pem'), 'utf8');
+      const before = new X509Certificate(readFileSync(path.join(folder, 'server.pem'))).fingerprint256;
+      const seen = await Promise.all(Array.from({ length: 6 }, () => servedCertificate(server.port, ca)));
+      expect(new Set(seen)).toEqual(new Set([before]));
+
+      // A certificate made again for another name, then SIGHUP to the server (its supervisor).
+      await ensureOwnCertificate({ folder, names: new ServerNames(['coop.lan', 'office.lan']) });
+      const after = new X509Certificate(readFileSync(path.join(folder, 'server.pem'))).fingerprint256;
+      expect(after).not.toBe(before);
+      server.child.kill('SIGHUP');
+      const served = await until(
+        () => Promise.all(Array.from({ length: 6 }, () => servedCertificate(server.port, ca))),
+        (list) => list.every((fingerprint) => fingerprint === after),
+      );
+      expect(new Set(served)).toEqual(new Set([after]));
+      expect(childrenOf(server)).toHaveLength(2);
+      expect(await statusOnFreshConnection(`http://127.0.0.1:${server.httpPort}/ca.crt`)).toBe(200);
     });
   },
 );
