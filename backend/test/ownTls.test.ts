@@ -230,7 +230,9 @@ describe('a server listening beyond loopback, with no certificate given', () => 
       const download = `http://coop.lan:${server.httpPort}/ca.crt`;
       expect(html).toContain(`id="download" href="${download}"`);
       expect(readSvgQr(/<svg[\s\S]*?<\/svg>/.exec(html)?.[0] ?? '')).toBe(download);
-      expect(html).toContain(`id="fingerprint">${new X509Certificate(caPem).fingerprint256}<`);
+      expect(html.replaceAll('<wbr>', '')).toContain(
+        `id="fingerprint">${new X509Certificate(caPem).fingerprint256}<`,
+      );
       expect(html).toContain(`href="https://coop.lan:${server.port}/"`);
     },
   );

@@ -22,7 +22,14 @@ async function webBuild(): Promise<string> {
   return built;
 }
 
-export type Stack = { url: string; dataDir: string; stop: () => Promise<void>; restart: () => Promise<void> };
+export type Stack = {
+  url: string;
+  /** The plain-http port beside HTTPS (the redirect and the CA certificate), when there is one. */
+  httpPort: number | null;
+  dataDir: string;
+  stop: () => Promise<void>;
+  restart: () => Promise<void>;
+};
 
 export type StackOptions = Pick<BackendSettings, 'publicUrl' | 'env'>;
 
@@ -31,14 +38,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   const settings: BackendSettings = { dataDir, hostName: 'localhost', webDist: await webBuild(), ...options };
   let backend: BackendProcess = await startBackend(settings);
-  const { url, port } = backend;
+  const { url, port, httpPort } = backend;
   return {
     url,
+    httpPort,
     dataDir,
-    // The same folder and port, so the phones find the same server and data again.
+    // The same folder and ports, so the phones find the same server and data again.
     restart: async () => {
       await backend.stop();
-      backend = await startBackend({ ...settings, port });
+      const env = httpPort === null ? settings.env : { ...settings.env, HTTP_PORT: String(httpPort) };
+      backend = await startBackend({ ...settings, port, env });
     },
     stop: async () => {
       await backend.stop();

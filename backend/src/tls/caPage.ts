@@ -40,32 +40,32 @@ const PAGE_TEXTS = {
   fr: {
     title: 'Faire confiance à ce serveur sur votre téléphone',
     intro:
-      'Ce serveur de la coopérative crée son propre certificat pour que les téléphones le joignent en HTTPS : ce qu’ils envoient reste privé sur le réseau, et l’application se rouvre sans réseau. Installez son certificat une fois sur chaque téléphone, puis ouvrez l’application.',
+      'Ce serveur de la coopérative crée son propre certificat pour que les téléphones le joignent en HTTPS : ce qu’ils envoient reste privé sur le réseau, et l’application se rouvre sans réseau. Installez son certificat une fois sur chaque téléphone, puis ouvrez l’application.',
     download: 'Télécharger le certificat',
-    scan: 'Ou scannez ce code avec l’appareil photo du téléphone :',
-    fingerprint: 'Empreinte (SHA-256) : le téléphone affiche la même pour le certificat installé.',
+    scan: 'Ou scannez ce code avec l’appareil photo du téléphone :',
+    fingerprint: 'Empreinte (SHA-256) : le téléphone affiche la même pour le certificat installé.',
     android: 'Android',
     androidSteps: [
       'Téléchargez le certificat ({file}) avec le bouton ou le code ci-dessus.',
-      'Ouvrez Paramètres → Sécurité → Installer un certificat → Certificat CA. Sur certains téléphones : Paramètres → Sécurité → Chiffrement et identifiants → Installer un certificat, ou cherchez « certificat CA » dans les Paramètres.',
-      'Touchez « Installer quand même », déverrouillez le téléphone et choisissez {file} dans Téléchargements.',
-      'Pour vérifier : Paramètres → Sécurité → Identifiants de confiance → Utilisateur affiche « Tamboro local CA », avec son empreinte.',
+      'Ouvrez Paramètres → Sécurité → Installer un certificat → Certificat CA. Sur certains téléphones : Paramètres → Sécurité → Chiffrement et identifiants → Installer un certificat, ou cherchez « certificat CA » dans les Paramètres.',
+      'Touchez « Installer quand même », déverrouillez le téléphone et choisissez {file} dans Téléchargements.',
+      'Pour vérifier : Paramètres → Sécurité → Identifiants de confiance → Utilisateur affiche « Tamboro local CA », avec son empreinte.',
     ],
     ios: 'iPhone et iPad',
     iosSteps: [
       'Ouvrez cette page dans Safari, téléchargez le certificat et autorisez le profil de configuration.',
       'Ouvrez Réglages → Profil téléchargé (ou Général → VPN et gestion de l’appareil), touchez le profil, puis Installer.',
-      'Activez la confiance totale : Réglages → Général → Informations → Réglages des certificats, activez « Tamboro local CA ».',
+      'Activez la confiance totale : Réglages → Général → Informations → Réglages des certificats, activez « Tamboro local CA ».',
     ],
     computer: 'Un ordinateur',
     computerSteps: [
-      'Windows : ouvrez {file}, Installer le certificat → Ordinateur local → Placer tous les certificats dans « Autorités de certification racines de confiance ».',
-      'macOS : ouvrez {file} dans Trousseaux d’accès, puis ouvrez le certificat et réglez « Lors de l’utilisation de ce certificat » sur « Toujours approuver ».',
-      'Linux (Chrome, Firefox) : Paramètres → Confidentialité et sécurité → Gérer les certificats → Autorités → Importer, et faites-lui confiance pour les sites web.',
+      'Windows : ouvrez {file}, Installer le certificat → Ordinateur local → Placer tous les certificats dans « Autorités de certification racines de confiance ».',
+      'macOS : ouvrez {file} dans Trousseaux d’accès, puis ouvrez le certificat et réglez « Lors de l’utilisation de ce certificat » sur « Toujours approuver ».',
+      'Linux (Chrome, Firefox) : Paramètres → Confidentialité et sécurité → Gérer les certificats → Autorités → Importer, et faites-lui confiance pour les sites web.',
     ],
-    then: 'Ouvrez ensuite l’application :',
+    then: 'Ouvrez ensuite l’application :',
     limits:
-      'Ce certificat permet seulement à ce serveur de prouver son nom sur le réseau local : il ne peut garantir aucun autre site. Si le dossier de données du serveur est perdu, le serveur crée un nouveau certificat, et chaque téléphone doit l’installer de nouveau.',
+      'Ce certificat permet seulement à ce serveur de prouver son nom sur le réseau local : il ne peut garantir aucun autre site. Si le dossier de données du serveur est perdu, le serveur crée un nouveau certificat, et chaque téléphone doit l’installer de nouveau.',
     other: 'English',
   },
 } as const;
@@ -81,7 +81,7 @@ section { background: #fff; border: 1px solid #E0E0E0; border-radius: 12px; padd
 h2 { font-size: 17px; margin: 0 0 8px; }
 ol { padding-left: 22px; margin: 0; }
 li { margin-bottom: 6px; }
-code { font-size: 13px; overflow-wrap: anywhere; }
+code { font-size: 13px; }
 .button { display: inline-block; background: #129443; color: #fff; border-radius: 6px; padding: 10px 16px; font-size: 16px; text-decoration: none; }
 .qr svg { width: 180px; height: 180px; display: block; }
 nav { text-align: right; font-size: 14px; }
@@ -125,7 +125,7 @@ export async function caPage(locale: ReportLocale, facts: CaPageFacts): Promise<
 <div class="qr" id="qr" role="img" aria-label="${escapeHtml(facts.downloadUrl)}">${qr}</div>
 <p class="small"><code>${escapeHtml(facts.downloadUrl)}</code></p>
 <p>${escapeHtml(t.fingerprint)}</p>
-<p><code id="fingerprint">${escapeHtml(facts.fingerprint)}</code></p>
+<p><code id="fingerprint">${escapeHtml(facts.fingerprint).replaceAll(':', ':<wbr>')}</code></p>
 </section>
 <section><h2>${escapeHtml(t.android)}</h2>${steps(t.androidSteps)}</section>
 <section><h2>${escapeHtml(t.ios)}</h2>${steps(t.iosSteps)}</section>
