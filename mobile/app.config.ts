@@ -1,9 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { resolveAppSettings } from './appSettings';
+import { androidNetworkTrust, resolveAppSettings } from './appSettings';
 
 // The server address and the rest of the settings are fixed when the build is made.
 const settings = resolveAppSettings(process.env);
+const trust = androidNetworkTrust(process.env);
 
 // The theme's primary green (theme/tokens.ts; the config loader cannot load TypeScript
 // modules, and a test keeps the two equal).
@@ -63,6 +64,8 @@ const config: ExpoConfig = {
     ],
     // Release builds refuse plain http unless the build opts in (a server on a LAN without TLS).
     ['expo-build-properties', { android: { usesCleartextTraffic: settings.allowCleartext } }],
+    // A server with its own CA (HTTPS on the LAN): the app trusts that CA, named at build time.
+    ['./plugins/withServerCa', trust],
   ],
   experiments: {
     typedRoutes: false,

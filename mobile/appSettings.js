@@ -27,6 +27,9 @@ const APP_SETTING_DEFAULTS = Object.freeze({
   ALLOW_CLEARTEXT: '',
   // Set by the EAS release profiles: the build goes to farmers' phones.
   RELEASE_BUILD: '',
+  // The cooperative server's own CA certificate (its DATA_DIR/tls/ca.pem), for the Android app
+  // to trust besides the system's authorities. Only the build reads the file.
+  SERVER_CA_FILE: '',
 });
 
 /** @typedef {keyof typeof APP_SETTING_DEFAULTS} AppSettingName */
@@ -104,4 +107,22 @@ function resolveAppSettings(env) {
   return { apiBaseUrl, docViewerUrl, requestTimeoutMs, allowCleartext };
 }
 
-module.exports = { APP_SETTING_DEFAULTS, AppSettingsError, ownViewerUrl, resolveAppSettings };
+/**
+ * What the Android build trusts beyond the system's certificate authorities: the server's CA
+ * file, if one is given. A network security config then replaces the manifest's cleartext flag,
+ * so it carries the same choice (development builds reach Metro over plain http).
+ * @param {Env} env
+ * @returns {{ serverCaFile: string | null, cleartextPermitted: boolean }}
+ */
+function androidNetworkTrust(env) {
+  const serverCaFile = text(env, 'SERVER_CA_FILE') || null;
+  return { serverCaFile, cleartextPermitted: flag(env, 'ALLOW_CLEARTEXT') || !flag(env, 'RELEASE_BUILD') };
+}
+
+module.exports = {
+  APP_SETTING_DEFAULTS,
+  AppSettingsError,
+  androidNetworkTrust,
+  ownViewerUrl,
+  resolveAppSettings,
+};

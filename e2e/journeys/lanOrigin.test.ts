@@ -39,10 +39,13 @@ function keptCopy(page: Page, key: string): Promise<number[] | null> {
   );
 }
 
-// A cooperative's server on its LAN over plain http, as `HOST=0.0.0.0 npm start` serves it, with no
-// PUBLIC_URL: the page is not a secure context, so it has no WebCrypto and no Cache Storage.
+// A cooperative's server on its LAN over plain http, as `HOST=0.0.0.0 TLS=off npm start` serves it,
+// with no PUBLIC_URL: the page is not a secure context, so it has no WebCrypto and no Cache Storage.
 describe('the app served over plain http at a LAN name', () => {
-  const journey = useJourneyStack({ hostName: 'coop.lan', stack: { publicUrl: null } });
+  const journey = useJourneyStack({
+    hostName: 'coop.lan',
+    stack: { publicUrl: null, env: { HOST: '0.0.0.0', TLS: 'off', SERVER_NAMES: 'coop.lan' } },
+  });
 
   it('registers, keeps the farmer signed in across a reload, and opens a report online and offline', async () => {
     const { page, context, shot } = await journey.openPhone('lan-origin', 'en-GB');
