@@ -13,19 +13,18 @@ import { prepareOwnCertificate, startPlainHttp, startupLines, watchOwnCertificat
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
 /** The server's own CA and certificate, made or renewed before anything listens; a failure stops the start. */
-async function ownCertificate(config: Config): Promise<OwnCertificate | null> {
+async function ownCertificate(config: Config, release?: () => Promise<void>): Promise<OwnCertificate | null> {
   try {
     return await prepareOwnCertificate(config, say);
   } catch (error) {
     say(`Could not prepare the server's certificate: ${(error as Error).message}`);
+    await release?.();
     process.exit(1);
   }
 }
 
 /** One server: its own database connection (or pool) and its own listener on the shared port. */
 async function serve(config: Config): Promise<void> {
-  // Under a supervisor, the supervisor made the certificate and keeps it renewed.
-  const own = cluster.isWorker ? null : await ownCertificate(config);
   let db: Db;
   try {
     db = await startDatabase(config, { say: (line) => process.stderr.write(`${line}\n`) });
@@ -37,6 +36,13 @@ async function serve(config: Config): Promise<void> {
     process.exit(1);
   }
   const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
+  // Made while this process holds DATA_DIR; under a supervisor, the supervisor made it.
+  const own = cluster.isWorker
+    ? null
+    : await ownCertificate(config, async () => {
+        await db.close();
+        releaseFolder();
+      });
   const app = await buildApp({ config, db });
 
   let plain: Awaited<ReturnType<typeof startPlainHttp>> = null;

@@ -87,4 +87,3 @@ export const caRoutes: FastifyPluginAsync<CaRoutesOptions> = async (app, { confi
   );
 };
 
-export { addressOn, phoneHost };

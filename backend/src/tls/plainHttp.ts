@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
-import { ServerNames } from '../serverNames.js';
+import { ServerNames, urlHost } from '../serverNames.js';
 import { caRoutes } from './caRoutes.js';
 
 /**
@@ -35,7 +35,7 @@ export async function buildPlainHttpApp(options: {
     else {
       const hostname = request.hostname.replace(/^\[(.*)\]$/, '$1');
       const known = hostname !== '' && names.knows(hostname);
-      target = new URL(`https://${known ? request.hostname : bracketed(names.preferred())}`);
+      target = new URL(`https://${known ? request.hostname : urlHost(names.preferred())}`);
       target.port = String(config.port);
     }
     target.pathname = `${target.pathname.replace(/\/$/, '')}${asked.pathname}`;
@@ -46,4 +46,3 @@ export async function buildPlainHttpApp(options: {
   return app;
 }
 
-const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
