@@ -86,4 +86,3 @@ export const caRoutes: FastifyPluginAsync<CaRoutesOptions> = async (app, { confi
       .send(caPem()),
   );
 };
-

@@ -45,4 +45,3 @@ export async function buildPlainHttpApp(options: {
   });
   return app;
 }
-
