@@ -1,9 +1,12 @@
 // Builds the web app once and reuses it while its sources are unchanged.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
@@ -80,6 +83,49 @@ async function writeServiceWorker() {
   return { count, size };
 }
 
+const COMPRESSIBLE = /\.(html|js|css|json|ttf|otf|svg|ico|txt|webmanifest)$/;
+
+/**
+ * Every compressible file of the build also as .br and .gz beside it, at the highest levels: the
+ * server sends the one a browser accepts (@fastify/static's preCompressed) without compressing
+ * anything per request. Files under 1 KB gain too little to be worth it.
+ */
+async function precompress(dir) {
+  const files = [];
+  const walk = (folder) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      // a copy left by an earlier build would be sent in place of the file it no longer matches
+      else if (/\.(br|gz)$/.test(name)) rmSync(path);
+      else if (COMPRESSIBLE.test(name) && statSync(path).size >= 1024) files.push(path);
+    }
+  };
+  walk(dir);
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let raw = 0;
+  let packed = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const content = readFileSync(file);
+      const [brotli, gzipped] = await Promise.all([
+        br(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
+        gz(content, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, brotli), writeFile(`${file}.gz`, gzipped)]);
+      raw += content.length;
+      packed += brotli.length;
+    }),
+  );
+  return { count: files.length, raw, packed };
+}
+
 export async function buildWeb({ force = false, log = console.log } = {}) {
   const stamp = sourceStamp();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -102,6 +148,10 @@ export async function buildWeb({ force = false, log = console.log } = {}) {
   }
   const { count, size } = await writeServiceWorker();
   log(`Offline copy: ${count} files, ${(size / 1024 / 1024).toFixed(1)} MB.`);
+  const packed = await precompress(webDist);
+  log(
+    `Compressed: ${packed.count} files, ${(packed.raw / 1024 / 1024).toFixed(1)} MB as ${(packed.packed / 1024 / 1024).toFixed(1)} MB with br.`,
+  );
   writeFileSync(stampFile, stamp);
   return webDist;
 }

@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-import { requireAuth } from './auth.js';
 import { HttpError } from './httpError.js';
 import type { TransactionRepositories } from './repositories/index.js';
 import type { MemberFarm } from './repositories/farmsRepository.js';
@@ -15,18 +13,6 @@ export async function assertFarmAccess(repos: Reach, userId: number, farmId: num
   const farm = await repos.farms.findForMember(userId, farmId);
   if (farm === null) throw new HttpError(404, 'farmNotFound');
   return farm;
-}
-
-/** The query's farm of a request: already read with the token when the route asked for it. */
-export async function assertQueryFarmAccess(
-  repos: Reach,
-  request: FastifyRequest,
-  farmId: number,
-): Promise<MemberFarm> {
-  const auth = requireAuth(request);
-  if (auth.queryFarm?.id !== farmId) return assertFarmAccess(repos, auth.userId, farmId);
-  if (auth.queryFarm.member === null) throw new HttpError(404, 'farmNotFound');
-  return auth.queryFarm.member;
 }
 
 export async function assertOrganizationAccess(

@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
+import { registerCompression } from './compression.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
@@ -13,10 +14,12 @@ import { HttpError } from './httpError.js';
 import { nestsDeeperThan } from './jsonDepth.js';
 import { languageOf, say } from './messages/index.js';
 import { validationMessage } from './messages/validationMessage.js';
+import { setWebAssetHeaders } from './webAssets.js';
 import { reportsPlugin } from './reports/index.js';
 import { createRepositories } from './repositories/index.js';
 import { healthRoute } from './schemas/common.js';
 import { strictBodyValidatorCompiler } from './strictBodies.js';
+import type { TokenCache } from './tokenCache.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -40,6 +43,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** false leaves report rendering to other processes (or to a test driving a worker itself). */
   reportWorker?: boolean;
+  /** Where checked tokens are held for up to a second (tests give one with their own clock). */
+  tokenCache?: TokenCache;
 }
 
 /** The certificate chain and key as PEM text, read again when the files are renewed. */
@@ -100,6 +105,7 @@ export async function buildApp({
   logStream,
   now,
   reportWorker = true,
+  tokenCache,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(config.tls ? { https: readTlsFiles(config.tls) } : {}),
@@ -177,6 +183,9 @@ export async function buildApp({
     return reply.code(500).send({ message: say(language, 'internalError') });
   });
 
+  // before anything that answers, so that every later route's answers can be compressed
+  await registerCompression(app, config.apiPrefix);
+
   // Headers that cost nothing on every answer; the content security policy only matters to pages.
   await app.register(helmet, {
     contentSecurityPolicy: false,
@@ -237,7 +246,7 @@ export async function buildApp({
   });
 
   const repos = createRepositories(db);
-  const auth = createAuthHook(repos.users);
+  const auth = createAuthHook(repos.users, tokenCache);
   const deps: RouteDeps = {
     repos,
     config,
@@ -277,7 +286,15 @@ export async function buildApp({
   await app.register(caRoutes, { config, names: new ServerNames(config.serverNames) });
 
   if (config.webDist) {
-    await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webDist,
+      prefix: '/',
+      wildcard: true,
+      // the build writes .br and .gz beside each file (scripts/build-web.mjs)
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebAssetHeaders,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

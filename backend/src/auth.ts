@@ -2,14 +2,12 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } fr
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config.js';
 import { HttpError } from './httpError.js';
-import type { MemberFarm } from './repositories/farmsRepository.js';
 import type { UsersRepository } from './repositories/usersRepository.js';
+import { TokenCache } from './tokenCache.js';
 
 export interface AuthContext {
   userId: number;
   tokenId: number;
-  /** The farm named by the query's farm_id, read with the token on routes that ask for it. */
-  queryFarm?: { id: number; member: MemberFarm | null };
 }
 
 declare module 'fastify' {
@@ -17,14 +15,16 @@ declare module 'fastify' {
     /** Set by the bearer-token hook on protected routes. */
     auth: AuthContext | null;
   }
-  interface FastifyContextConfig {
-    /** The route names its farm in the query: the token hook checks membership in the same read. */
-    farmInQuery?: boolean;
-  }
 }
 
-/** preHandler that refuses the request with 401 unless it carries a valid, unexpired, unrevoked token. */
-export type AuthHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/**
+ * preHandler that refuses the request with 401 unless it carries a valid, unexpired, unrevoked
+ * token; `tokens` holds the tokens it checked within the last second (revocations made here drop
+ * theirs at once).
+ */
+export type AuthHook = ((request: FastifyRequest, reply: FastifyReply) => Promise<void>) & {
+  tokens: TokenCache;
+};
 
 function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -88,36 +88,19 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function createAuthHook(users: UsersRepository): AuthHook {
-  return async (request) => {
+export function createAuthHook(users: UsersRepository, tokens = new TokenCache()): AuthHook {
+  const hook = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'authRequired');
-    const farmId = request.routeOptions.config.farmInQuery ? queryFarmId(request.query) : null;
-    if (farmId !== null) {
-      const found = await users.findLiveTokenWithFarm(hashToken(token), farmId);
-      if (found === null) throw new HttpError(401, 'tokenInvalid');
-      request.auth = {
-        userId: found.user_id,
-        tokenId: found.id,
-        queryFarm: { id: farmId, member: found.farm },
-      };
-      return;
-    }
-    const found = await users.findLiveToken(hashToken(token));
+    const hash = hashToken(token);
+    const found = await tokens.find(hash, async () => {
+      const live = await users.findLiveToken(hash);
+      return live && { id: live.id, user_id: live.user_id, expiresAt: live.expires_at.getTime() };
+    });
     if (found === null) throw new HttpError(401, 'tokenInvalid');
     request.auth = { userId: found.user_id, tokenId: found.id };
   };
-}
-
-/**
- * The farm id of a query not yet checked by its schema, when it is plainly one; anything else is
- * left to the schema and the route's own access check.
- */
-function queryFarmId(query: unknown): number | null {
-  const text = (query as { farm_id?: unknown } | null)?.farm_id;
-  if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
+  return Object.assign(hook, { tokens });
 }
 
 /** The signed-in user of a route guarded by the auth hook. */

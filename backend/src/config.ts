@@ -97,6 +97,12 @@ export const SETTINGS = {
     meaning: 'how long a sign-in lasts',
   },
   PAGE_SIZE: { kind: 'integer', default: 50, min: 1, meaning: 'transactions per listed page' },
+  SYNC_PAGE_SIZE: {
+    kind: 'integer',
+    default: 500,
+    min: 1,
+    meaning: 'transactions per page of the changes feed phones sync from (`changed_after`)',
+  },
   BODY_LIMIT_BYTES: { kind: 'integer', default: 2 * 1024 * 1024, min: 1, meaning: 'largest request body' },
   DEFAULT_PHONE_REGION: {
     kind: 'text',
@@ -414,6 +420,8 @@ export interface Config {
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
+  /** Rows per page of the changes feed (`changed_after`). */
+  syncPageSize: number;
   corsOrigins: string[];
   webDist: string | null;
   bodyLimitBytes: number;
@@ -558,6 +566,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiPrefix: '/api/v1',
     tokenTtlSeconds: s.TOKEN_TTL_SECONDS,
     pageSize: s.PAGE_SIZE,
+    syncPageSize: s.SYNC_PAGE_SIZE,
     corsOrigins: s.CORS_ORIGINS,
     webDist: s.WEB_DIST === null ? null : resolveFromRoot(s.WEB_DIST),
     bodyLimitBytes: s.BODY_LIMIT_BYTES,

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openPgliteDb, openPostgresDb, type Db } from '../src/db.js';
 import { migrate } from '../src/migrate.js';
+import type { TokenCache } from '../src/tokenCache.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -17,6 +18,7 @@ export interface TestAppOptions {
   config?: Partial<Config>;
   now?: () => number;
   reportWorker?: boolean;
+  tokenCache?: TokenCache;
 }
 
 /** A migrated database of its own: PGlite in memory, or a fresh schema on PostgreSQL when DATABASE_URL is set. */
@@ -67,6 +69,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     logger: false,
     now: options.now,
     reportWorker: options.reportWorker,
+    tokenCache: options.tokenCache,
   });
   await app.ready();
   return {

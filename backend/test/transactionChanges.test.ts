@@ -18,7 +18,7 @@ const PAGE_SIZE = 3;
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await createTestApp({ config: { pageSize: PAGE_SIZE } });
+  t = await createTestApp({ config: { pageSize: PAGE_SIZE, syncPageSize: PAGE_SIZE } });
 });
 afterAll(() => t.close());
 

@@ -82,6 +82,19 @@ const isoText = (column: string) =>
 const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
   currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')}`;
 
+/** One row's wire record as compact JSON text, from columns of the row in scope. */
+const wireJson = (columns: string) => `(SELECT row_to_json(w)::text FROM (SELECT ${columns}) w)`;
+
+/** The JSON array of the first `size` rows' wire records of `c`, in `order`. */
+const JSON_ARRAY_OF_FIRST = (order: string, size: string) =>
+  `'[' || COALESCE(string_agg(c.wire, ',' ORDER BY ${order}) FILTER (WHERE c.n <= ${size}), '') || ']'`;
+
+/**
+ * A page read as the JSON text of its rows, ready to be sent: the database writes it in the same
+ * statement, so no row is decoded into objects and encoded again.
+ */
+export type JsonPage<Position> = { json: string; more: boolean } & Position;
+
 /** The pushed values as the push statement reads them from its one JSON parameter, with their types. */
 const PUSHED_COLUMNS = [
   ['client_uuid', 'uuid'],
@@ -307,39 +320,76 @@ export function createTransactionsRepository(db: Db | Queryable) {
 
     /**
      * Up to `size` of the farm's rows whose change stamp is above `after`, in stamp order, each with
-     * its correction count; `last` is the stamp of the last row listed, `more` whether rows follow.
+     * its correction count, read only when the user is one of the farm's members (null otherwise).
+     * One statement: the membership, the page and the answer's JSON text; `last` is the stamp of
+     * the last row listed, `more` whether rows follow.
      */
-    async changesSince(
+    async changesForMember(
+      userId: number,
       farmId: number,
       after: number,
       size: number,
-    ): Promise<{ data: ChangedTransaction[]; last: number | null; more: boolean }> {
-      // The stamp travels as text (a bigint), under another name so that ORDER BY takes the column.
-      const read = (q: Queryable) =>
-        q.query<TransactionRecord & { corrections: number; stamp: string }>(
-          `SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, change_stamp::text AS stamp
-             FROM transactions
-            WHERE farm_id = $1 AND change_stamp > $2::bigint
-            ORDER BY transactions.change_stamp
-            LIMIT $3`,
-          [farmId, after, size + 1],
-        );
-      // Walk the (farm_id, change_stamp) index in order and stop after one page. With statistics
-      // older than the ledger (PGlite runs no autovacuum) the planner takes a bitmap scan of every
-      // row after the cursor and sorts them, which makes reading a whole ledger quadratic.
-      const { rows } =
-        'transaction' in db
-          ? await db.transaction(async (tx) => {
-              await tx.exec('SET LOCAL enable_bitmapscan = off');
-              return read(tx);
-            })
-          : await read(db);
-      const page = rows.slice(0, size);
-      return {
-        data: page.map(({ stamp: _stamp, ...row }) => row),
-        last: page.length > 0 ? Number(page[page.length - 1].stamp) : null,
-        more: rows.length > size,
-      };
+    ): Promise<JsonPage<{ last: number | null }> | null> {
+      const { rows } = await db.query<{ data: string; more: boolean; last: string | null }>(
+        `SELECT p.data, p.more, p.last::text AS last
+           FROM farm_members m
+          CROSS JOIN LATERAL (
+            SELECT ${JSON_ARRAY_OF_FIRST('c.change_stamp', '$4')} AS data,
+                   count(*) > $4 AS more,
+                   max(c.change_stamp) FILTER (WHERE c.n <= $4) AS last
+              FROM (SELECT t.change_stamp, row_number() OVER (ORDER BY t.change_stamp) AS n,
+                           ${wireJson(`${TRANSACTION_COLUMNS}, correction_count AS corrections`)} AS wire
+                      FROM transaction_changes(m.farm_id, $3::bigint, $4 + 1) t) c
+          ) p
+          WHERE m.user_id = $1 AND m.farm_id = $2`,
+        [userId, farmId, after, size],
+      );
+      const row = rows[0];
+      if (row === undefined) return null;
+      return { json: row.data, more: row.more, last: row.last === null ? null : Number(row.last) };
+    },
+
+    /**
+     * Up to `size` rows after the cursor, newest first, as the answer's JSON text, read only when
+     * the user is one of the farm's members (null otherwise); `next` is the cursor of the next page.
+     */
+    async pageForMember(
+      userId: number,
+      farmId: number,
+      after: PageCursor | null,
+      size: number,
+    ): Promise<JsonPage<{ next: PageCursor | null }> | null> {
+      const { rows } = await db.query<{
+        data: string;
+        more: boolean;
+        last_occurred_at: Date | null;
+        last_id: number | null;
+      }>(
+        `SELECT p.data, p.more, p.last_occurred_at, p.last_id
+           FROM farm_members m
+          CROSS JOIN LATERAL (
+            SELECT ${JSON_ARRAY_OF_FIRST('c.n', '$5')} AS data,
+                   count(*) > $5 AS more,
+                   (array_agg(c.occurred_at ORDER BY c.n DESC) FILTER (WHERE c.n <= $5))[1] AS last_occurred_at,
+                   (array_agg(c.id ORDER BY c.n DESC) FILTER (WHERE c.n <= $5))[1] AS last_id
+              FROM (SELECT l.*, row_number() OVER (ORDER BY l.occurred_at DESC, l.id DESC) AS n
+                      FROM (SELECT t.id, t.occurred_at, ${wireJson(TRANSACTION_COLUMNS)} AS wire
+                              FROM transactions t
+                             WHERE t.farm_id = m.farm_id
+                               AND ($3::timestamptz IS NULL OR (t.occurred_at, t.id) < ($3::timestamptz, $4::bigint))
+                             ORDER BY t.occurred_at DESC, t.id DESC
+                             LIMIT $5 + 1) l) c
+          ) p
+          WHERE m.user_id = $1 AND m.farm_id = $2`,
+        [userId, farmId, after?.occurredAt ?? null, after?.id ?? null, size],
+      );
+      const row = rows[0];
+      if (row === undefined) return null;
+      const next =
+        row.more && row.last_occurred_at !== null && row.last_id !== null
+          ? { occurredAt: row.last_occurred_at, id: row.last_id }
+          : null;
+      return { json: row.data, more: row.more, next };
     },
 
     /** A transaction's corrections, oldest first: the values each one replaced. */

@@ -1,6 +1,5 @@
 import type { WireRole, WireUser } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
-import type { MemberFarm } from './farmsRepository.js';
 
 export type UserRecord = WireUser;
 
@@ -76,45 +75,16 @@ export function createUsersRepository(db: Queryable) {
       );
     },
 
-    /** The unexpired, unrevoked token with this hash. */
-    async findLiveToken(tokenHash: string): Promise<{ id: number; user_id: number } | null> {
-      const { rows } = await db.query<{ id: number; user_id: number }>(
-        `SELECT id, user_id FROM api_tokens
+    /** The unexpired, unrevoked token with this hash, and when it expires. */
+    async findLiveToken(
+      tokenHash: string,
+    ): Promise<{ id: number; user_id: number; expires_at: Date } | null> {
+      const { rows } = await db.query<{ id: number; user_id: number; expires_at: Date }>(
+        `SELECT id, user_id, expires_at FROM api_tokens
           WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > now()`,
         [tokenHash],
       );
       return rows[0] ?? null;
-    },
-
-    /**
-     * The live token with this hash and, in the same read, the farm when the token's user is one of
-     * its members (farm null otherwise).
-     */
-    async findLiveTokenWithFarm(
-      tokenHash: string,
-      farmId: number,
-    ): Promise<{ id: number; user_id: number; farm: MemberFarm | null } | null> {
-      const { rows } = await db.query<{
-        id: number;
-        user_id: number;
-        farm_id: number | null;
-        organization_id: number | null;
-        name: string | null;
-      }>(
-        `SELECT t.id, t.user_id, f.id AS farm_id, f.organization_id, f.name
-           FROM api_tokens t
-           LEFT JOIN farm_members m ON m.user_id = t.user_id AND m.farm_id = $2
-           LEFT JOIN farms f ON f.id = m.farm_id
-          WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.expires_at > now()`,
-        [tokenHash, farmId],
-      );
-      const row = rows[0];
-      if (row === undefined) return null;
-      const farm =
-        row.farm_id === null
-          ? null
-          : { id: row.farm_id, organization_id: row.organization_id as number, name: row.name as string };
-      return { id: row.id, user_id: row.user_id, farm };
     },
 
     async revokeToken(tokenId: number): Promise<void> {

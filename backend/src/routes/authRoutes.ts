@@ -124,7 +124,9 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
   });
 
   app.post('/auth/logout', { onRequest: auth, schema: logoutRoute }, async (request, reply) => {
-    await repos.users.revokeToken(requireAuth(request).tokenId);
+    const { tokenId } = requireAuth(request);
+    await repos.users.revokeToken(tokenId);
+    auth.tokens.forgetToken(tokenId);
     return reply.code(204).send();
   });
 };

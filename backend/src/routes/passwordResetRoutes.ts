@@ -58,7 +58,7 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
 /** The farmer's half: no token, limited like the login. */
 export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, config, attemptLimiter },
+  { repos, config, attemptLimiter, auth },
 ) => {
   // Made on first use, so a server with an unusable hashing setting still starts and answers.
   let decoyHash: Promise<string> | null = null;
@@ -110,6 +110,7 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
       const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
       const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
       if (!done) throw new HttpError(400, 'resetRefused');
+      auth.tokens.forgetUser(reset.user_id);
       return reply.code(204).send();
     },
   );

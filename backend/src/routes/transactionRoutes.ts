@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertFarmAccess, assertQueryFarmAccess, assertTransactionAccess } from '../access.js';
+import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { isPlausibleOccurredAt, parseIsoDateTime } from '../isoDates.js';
@@ -35,6 +35,12 @@ export const SYNC_BATCH_LIMIT = 200;
 export const SYNC_BODY_LIMIT =
   SYNC_BATCH_LIMIT * (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText) + 1024) +
   4096;
+
+/** A page answer around rows already written as JSON text (the shape of the route's 200 schema). */
+function pageAnswer(rowsJson: string, next: string | null, nextCursor?: string): string {
+  const cursor = nextCursor === undefined ? '' : `,"next_cursor":${JSON.stringify(nextCursor)}`;
+  return `{"data":${rowsJson},"links":{"next":${JSON.stringify(next)}}${cursor}}`;
+}
 
 interface SyncResult {
   client_uuid: string | null;
@@ -94,33 +100,32 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 
-  app.get<{ Querystring: PageQuery }>(
-    '/transactions',
-    { schema: pageRoute, config: { farmInQuery: true } },
-    async (request) => {
-      const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
-      if (changedAfter !== undefined) {
-        const after = decodeChangeCursor(changedAfter);
-        if (after === null) throw new HttpError(400, 'changedAfterInvalid');
-        const farm = await assertQueryFarmAccess(repos, request, farmId);
-        const changes = await repos.transactions.changesSince(farm.id, after, config.pageSize);
-        const nextCursor = encodeChangeCursor(changes.last ?? after);
-        const next = changes.more
-          ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&changed_after=${nextCursor}`
-          : null;
-        return { data: changes.data, links: { next }, next_cursor: nextCursor };
-      }
-      const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
-      const farm = await assertQueryFarmAccess(repos, request, farmId);
-      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
-      const next =
-        page.next === null
-          ? null
-          : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farm.id}&cursor=${encodeCursor(page.next)}`;
-      return { data: page.data, links: { next } };
-    },
-  );
+  app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request, reply) => {
+    const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
+    const { userId } = requireAuth(request);
+    // The page comes as JSON text written by the database; the rest of the answer is added around it.
+    reply.type('application/json; charset=utf-8');
+    if (changedAfter !== undefined) {
+      const after = decodeChangeCursor(changedAfter);
+      if (after === null) throw new HttpError(400, 'changedAfterInvalid');
+      const changes = await repos.transactions.changesForMember(userId, farmId, after, config.syncPageSize);
+      if (changes === null) throw new HttpError(404, 'farmNotFound');
+      const nextCursor = encodeChangeCursor(changes.last ?? after);
+      const next = changes.more
+        ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&changed_after=${nextCursor}`
+        : null;
+      return pageAnswer(changes.json, next, nextCursor);
+    }
+    const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
+    if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
+    const page = await repos.transactions.pageForMember(userId, farmId, cursor, config.pageSize);
+    if (page === null) throw new HttpError(404, 'farmNotFound');
+    const next =
+      page.next === null
+        ? null
+        : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&cursor=${encodeCursor(page.next)}`;
+    return pageAnswer(page.json, next);
+  });
 
   app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
     '/transactions/:id',
