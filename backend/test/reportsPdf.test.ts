@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderReportPdf, type ReportData } from '../src/reports/renderReportPdf.js';
+import { REPORT_TEXTS } from '../src/reports/reportTexts.js';
 import { pdfPages } from './reportsPdfText.js';
 
 function reportData(count: number, locale: 'en' | 'fr' = 'en'): ReportData {
@@ -53,6 +54,21 @@ describe('renderReportPdf', () => {
     expect(text[0]).toContain('Page 1 of 1');
     if (count === 0) expect(text[0]).toContain('No transactions in this period.');
     else expect(text[0]).toContain('entry #0');
+  });
+
+  it('numbers its pages right wherever the last row, the note on corrections or a table title falls', async () => {
+    // every count that puts the end of the ledger near the foot of the first or second page
+    const totals = new Set<number>();
+    for (let count = 1; count <= 110; count += 1) {
+      const data = reportData(count);
+      data.transactions[count - 1].corrections = 1;
+      const pages = await pdfPages(await renderReportPdf(data));
+      totals.add(pages.length);
+      pages.forEach((page, index) => expect(page).toContain(`Page ${index + 1} of ${pages.length}`));
+      expect(pages[pages.length - 1]).toContain(REPORT_TEXTS.en.correctedNote.split('{')[0].trim());
+      expect(pages.join('\n')).toContain(`entry #${count - 1}`);
+    }
+    expect([...totals].sort()).toEqual([1, 2, 3]);
   });
 
   it('spreads 10,000 transactions over numbered pages, each with the column titles, losing none', async () => {

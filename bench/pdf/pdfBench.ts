@@ -1,5 +1,7 @@
 // Time to render the farm report PDF for growing ledgers, beside pdfkit writing the same rows as
 // bare text lines (no fonts table, no layout, no chart): the cost of the report's own layout.
+// Then the memory one render takes above the process's idle size, each in a process of its own.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,7 @@ import {
 } from '../../backend/src/reports/renderReportPdf.ts';
 
 const SIZES = [100, 1_000, 10_000];
+const MEMORY_SIZES = [10_000, 50_000];
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 3);
 const CROPS = ['Maize', 'Cocoa', 'Cassava', 'Yam', 'Plantain', 'Groundnut', 'Tomato', 'Pepper'];
 
@@ -92,6 +95,44 @@ async function medianMs(fn: () => Promise<Buffer>): Promise<{ ms: number; bytes:
   return { ms: times[Math.floor(times.length / 2)], bytes };
 }
 
+/**
+ * In a child process (`--memory report|plain N`): the resident memory one render adds above the
+ * process's idle size, sampled every few milliseconds, the ledger itself already in memory.
+ */
+async function memoryChild(kind: string, size: number): Promise<void> {
+  const render = kind === 'report' ? renderReportPdf : plainPdf;
+  const data = makeData(size);
+  await render(makeData(10));
+  (globalThis as { gc?: () => void }).gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  const pdf = await render(data);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  clearInterval(sampler);
+  process.stdout.write(JSON.stringify({ aboveIdle: peak - idle, idle, bytes: pdf.length }));
+}
+
+function measureMemory(
+  kind: 'report' | 'plain',
+  size: number,
+): { aboveIdle: number; idle: number; bytes: number } {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--memory', kind, String(size)],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout);
+}
+
+if (process.argv[2] === '--memory') {
+  await memoryChild(process.argv[3], Number(process.argv[4]));
+  process.exit(0);
+}
+
 const figures = [];
 // Warm both paths once so module loading and font parsing do not count against the first size.
 await renderReportPdf(makeData(10));
@@ -115,9 +156,36 @@ for (const size of SIZES) {
   });
 }
 
+const MB = 1024 * 1024;
+for (const size of MEMORY_SIZES) {
+  const report = measureMemory('report', size);
+  const floor = measureMemory('plain', size);
+  console.log(
+    `pdf memory ${size} rows: report ${(report.aboveIdle / MB).toFixed(0)} MB above idle ` +
+      `(idle ${(report.idle / MB).toFixed(0)} MB, file ${(report.bytes / MB).toFixed(1)} MB), ` +
+      `plain lines ${(floor.aboveIdle / MB).toFixed(0)} MB`,
+  );
+  figures.push({
+    label: `memory of one render above idle, ${size.toLocaleString('en')} transactions (goal under 100 MB at 50,000)`,
+    value: Number((report.aboveIdle / MB).toFixed(1)),
+    unit: 'MB',
+    against: {
+      label: 'plain text lines in pdfkit',
+      value: Number((floor.aboveIdle / MB).toFixed(1)),
+      unit: 'MB',
+    },
+    ratio: Number((report.aboveIdle / Math.max(floor.aboveIdle, 1)).toFixed(2)),
+    extra: { reportBytes: report.bytes, idleMegabytes: Number((report.idle / MB).toFixed(1)) },
+  });
+}
+
 const results = fileURLToPath(new URL('../results/', import.meta.url));
 mkdirSync(results, { recursive: true });
 writeFileSync(
   `${results}pdf.json`,
-  JSON.stringify({ name: 'pdf', title: `PDF report rendering (median of ${RUNS})`, figures }, null, 2),
+  JSON.stringify(
+    { name: 'pdf', title: `PDF report rendering (median of ${RUNS}) and memory`, figures },
+    null,
+    2,
+  ),
 );

@@ -111,34 +111,99 @@ interface Column {
 
 type Doc = PDFKit.PDFDocument;
 
+/** What the layout asks of a document: pdfkit's, or the page counter's that draws nothing. */
+type Pen = Pick<
+  Doc,
+  | 'page'
+  | 'font'
+  | 'fontSize'
+  | 'fillColor'
+  | 'text'
+  | 'rect'
+  | 'roundedRect'
+  | 'fill'
+  | 'lineWidth'
+  | 'strokeColor'
+  | 'stroke'
+  | 'moveTo'
+  | 'lineTo'
+  | 'widthOfString'
+  | 'addPage'
+>;
+
+/**
+ * Goes through the layout without drawing anything, to count the pages before they are drawn: the
+ * footers say "page N of M", and knowing M first lets every page be written out as soon as it is
+ * full instead of all of them being held until the end. Where text goes down the page never
+ * depends on what the text is, so the count is exact (renderReportPdf checks it).
+ */
+function pageCounter(page: Doc['page']): Pen {
+  const pen: Pen = {
+    page,
+    font: () => pen as Doc,
+    fontSize: () => pen as Doc,
+    fillColor: () => pen as Doc,
+    text: () => pen as Doc,
+    rect: () => pen as Doc,
+    roundedRect: () => pen as Doc,
+    fill: () => pen as Doc,
+    lineWidth: () => pen as Doc,
+    strokeColor: () => pen as Doc,
+    stroke: () => pen as Doc,
+    moveTo: () => pen as Doc,
+    lineTo: () => pen as Doc,
+    widthOfString: () => 0,
+    addPage: () => pen as Doc,
+  };
+  return pen;
+}
+
+/** Widths at size 1 of every character pdfText() lets through, regular and bold ("b" prefix). */
+function glyphWidths(doc: Doc): Map<string, number> {
+  const widths = new Map<string, number>();
+  const charset = [
+    ...Array.from({ length: 0x5f }, (_, i) => 0x20 + i),
+    ...Array.from({ length: 0x60 }, (_, i) => 0xa0 + i),
+  ]
+    .map((code) => String.fromCodePoint(code))
+    .concat([...WIN_ANSI_EXTRA]);
+  for (const [prefix, font] of [
+    ['', 'Helvetica'],
+    ['b', 'Helvetica-Bold'],
+  ]) {
+    doc.font(font).fontSize(1);
+    for (const ch of charset) widths.set(prefix + ch, doc.widthOfString(ch));
+  }
+  return widths;
+}
+
 class ReportLayout {
   y = MARGIN;
   readonly left = MARGIN;
   readonly width: number;
   readonly bottom: number;
+  /** Pages begun so far, this one included. */
+  pages = 1;
 
-  constructor(private readonly doc: Doc) {
+  constructor(
+    private readonly doc: Pen,
+    private readonly widths: Map<string, number>,
+    /** Called when a page is full, before the next one begins, and for the last one at the end. */
+    private readonly onPageDone: (page: number) => void = () => undefined,
+  ) {
     this.width = doc.page.width - 2 * MARGIN;
     this.bottom = doc.page.height - MARGIN - FOOTER_HEIGHT;
-    // pdfText() keeps every cell inside this character set, so the table covers all that is drawn.
-    const charset = [
-      ...Array.from({ length: 0x5f }, (_, i) => 0x20 + i),
-      ...Array.from({ length: 0x60 }, (_, i) => 0xa0 + i),
-    ]
-      .map((code) => String.fromCodePoint(code))
-      .concat([...WIN_ANSI_EXTRA]);
-    for (const [prefix, font] of [
-      ['', 'Helvetica'],
-      ['b', 'Helvetica-Bold'],
-    ]) {
-      doc.font(font).fontSize(1);
-      for (const ch of charset) this.widths.set(prefix + ch, doc.widthOfString(ch));
-    }
   }
 
   newPage(): void {
+    this.onPageDone(this.pages);
     this.doc.addPage();
+    this.pages += 1;
     this.y = MARGIN;
+  }
+
+  finish(): void {
+    this.onPageDone(this.pages);
   }
 
   ensure(height: number): void {
@@ -151,8 +216,6 @@ class ReportLayout {
     this.doc.text(pdfText(text), this.left, this.y, { lineBreak: false });
     this.y += 20;
   }
-
-  private readonly widths = new Map<string, number>();
 
   /** Width at the given size from cached glyph widths; kerning is left out, which the cell padding absorbs. */
   measure(text: string, bold: boolean, size: number): number {
@@ -227,7 +290,7 @@ function columnsOf(totalWidth: number, specs: Array<[string, number, 'left' | 'r
   return specs.map(([title, share, align]) => ({ title, width: (totalWidth * share) / sum, align }));
 }
 
-function drawHeader(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+function drawHeader(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
   const { t } = f;
   doc.font('Helvetica-Bold').fontSize(20).fillColor(COLORS.text);
   doc.text(pdfText(t.title), layout.left, layout.y, { lineBreak: false });
@@ -258,7 +321,7 @@ function drawHeader(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatt
 }
 
 /** The verification address as a QR code, drawn as vector squares so it stays sharp when printed. */
-function drawQr(doc: Doc, url: string, x: number, y: number): void {
+function drawQr(doc: Pen, url: string, x: number, y: number): void {
   const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
   // four modules of quiet zone on every side, as readers expect
   const cell = QR_SIZE / (modules.size + 8);
@@ -271,7 +334,7 @@ function drawQr(doc: Doc, url: string, x: number, y: number): void {
   doc.fill('#000000');
 }
 
-function drawTotals(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+function drawTotals(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
   const boxes: Array<[string, number, string]> = [
     [f.t.moneyIn, data.totals.inflow, COLORS.text],
     [f.t.moneyOut, data.totals.outflow, COLORS.text],
@@ -307,7 +370,7 @@ function chartBars(crops: ReportCropRow[], t: ReportTextSet): Array<{ label: str
   return [...bars.filter((_, index) => kept.has(index)), { label: pdfText(t.otherCrops), value: rest }];
 }
 
-function drawChart(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): void {
+function drawChart(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
   const bars = chartBars(data.crops, f.t);
   if (bars.length === 0) return;
   layout.ensure(CHART_HEIGHT + 24);
@@ -357,7 +420,7 @@ function drawChart(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatte
   layout.y += CHART_HEIGHT + 14;
 }
 
-async function drawCropTable(doc: Doc, layout: ReportLayout, data: ReportData, f: Formatters): Promise<void> {
+async function drawCropTable(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): Promise<void> {
   layout.heading(f.t.byCrop);
   if (data.crops.length === 0) {
     doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
@@ -405,7 +468,7 @@ function* transactionCells(data: ReportData, f: Formatters, showCurrency: boolea
 }
 
 async function drawTransactions(
-  doc: Doc,
+  doc: Pen,
   layout: ReportLayout,
   data: ReportData,
   f: Formatters,
@@ -442,36 +505,45 @@ async function drawTransactions(
   }
 }
 
-function drawFooters(doc: Doc, data: ReportData, f: Formatters): void {
-  const range = doc.bufferedPageRange();
-  const pages = range.count;
+/** The footer of one page: the farm and title on the left, "page N of M" on the right. */
+function drawFooter(doc: Doc, data: ReportData, f: Formatters, page: number, pages: number): void {
   const caption = pdfText(`${data.farmName} · ${f.t.title}`);
-  for (let i = range.start; i < range.start + pages; i += 1) {
-    doc.switchToPage(i);
-    const { width, height } = doc.page;
-    // Writing below the bottom margin would otherwise make pdfkit open a new page.
-    doc.page.margins.bottom = 0;
-    const y = height - MARGIN - 8;
-    doc
-      .moveTo(MARGIN, y - 6)
-      .lineTo(width - MARGIN, y - 6)
-      .lineWidth(0.5)
-      .strokeColor(COLORS.line)
-      .stroke();
-    doc.font('Helvetica').fontSize(8).fillColor(COLORS.muted);
-    doc.text(caption.slice(0, 90), MARGIN, y, { lineBreak: false });
-    const label = pdfText(f.t.pageOf.replace('{page}', String(i + 1)).replace('{pages}', String(pages)));
-    doc.text(label, width - MARGIN - doc.widthOfString(label), y, { lineBreak: false });
-  }
+  const { width, height } = doc.page;
+  // Writing below the bottom margin would otherwise make pdfkit open a new page.
+  doc.page.margins.bottom = 0;
+  const y = height - MARGIN - 8;
+  doc
+    .moveTo(MARGIN, y - 6)
+    .lineTo(width - MARGIN, y - 6)
+    .lineWidth(0.5)
+    .strokeColor(COLORS.line)
+    .stroke();
+  doc.font('Helvetica').fontSize(8).fillColor(COLORS.muted);
+  doc.text(caption.slice(0, 90), MARGIN, y, { lineBreak: false });
+  const label = pdfText(f.t.pageOf.replace('{page}', String(page)).replace('{pages}', String(pages)));
+  doc.text(label, width - MARGIN - doc.widthOfString(label), y, { lineBreak: false });
 }
 
-/** Renders the farm's financial report for one period as a PDF document. */
+/** Lays the whole report out on a document: the page counter's, or pdfkit's. */
+async function drawReport(layout: ReportLayout, doc: Pen, data: ReportData, f: Formatters): Promise<void> {
+  drawHeader(doc, layout, data, f);
+  drawTotals(doc, layout, data, f);
+  await drawCropTable(doc, layout, data, f);
+  drawChart(doc, layout, data, f);
+  await drawTransactions(doc, layout, data, f);
+  layout.finish();
+}
+
+/**
+ * Renders the farm's financial report for one period as a PDF document. The layout runs twice:
+ * once drawing nothing to count the pages, then for real, each page written out with its footer
+ * as soon as it is full, so what is held in memory is the finished file, not every page's drawing.
+ */
 export async function renderReportPdf(data: ReportData): Promise<Buffer> {
   const f = makeFormatters(data.locale);
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
-    bufferPages: true,
     info: {
       Title: pdfText(`${f.t.title} - ${data.farmName}`),
       Author: pdfText(data.organizationName ?? data.farmName),
@@ -484,13 +556,19 @@ export async function renderReportPdf(data: ReportData): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  const layout = new ReportLayout(doc);
-  drawHeader(doc, layout, data, f);
-  drawTotals(doc, layout, data, f);
-  await drawCropTable(doc, layout, data, f);
-  drawChart(doc, layout, data, f);
-  await drawTransactions(doc, layout, data, f);
-  drawFooters(doc, data, f);
+  const widths = glyphWidths(doc);
+  const nothing = pageCounter(doc.page);
+  const counter = new ReportLayout(nothing, widths);
+  await drawReport(counter, nothing, data, f);
+  const pages = counter.pages;
+  let opened = 1;
+  doc.on('pageAdded', () => {
+    opened += 1;
+  });
+  const layout = new ReportLayout(doc, widths, (page) => drawFooter(doc, data, f, page, pages));
+  await drawReport(layout, doc, data, f);
+  if (layout.pages !== pages || opened !== pages)
+    throw new Error(`The report laid out ${pages} pages but drew ${opened}`);
   doc.end();
   return done;
 }
