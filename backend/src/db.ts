@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { lockDataFolder } from './dataFolderLock.js';
 import { isDatabaseUnavailable } from './databaseHealth.js';
+import { createEmbedded } from './embeddedMemory.js';
 import { DataFolderSync } from './dataFolderSync.js';
 import { parsePgTimestamp } from './pgTimestamp.js';
 
@@ -64,7 +65,7 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
   const folderLock = dataDir === null ? null : lockDataFolder(dataDir);
   let client: PGlite;
   try {
-    client = await PGlite.create(dataDir ?? undefined, {
+    client = await createEmbedded(dataDir, {
       parsers: { [INT8_OID]: toNumber, [NUMERIC_OID]: toNumber, [TIMESTAMPTZ_OID]: parsePgTimestamp },
     });
   } catch (error) {
