@@ -45,6 +45,7 @@ const BENCHES = [
   { name: 'pdf', title: 'PDF report' },
   { name: 'web', title: 'Web app' },
   { name: 'backend', title: 'Server under load' },
+  { name: 'wire', title: 'On the wire' },
 ];
 
 // Only the server bench measures PostgreSQL; the others start their own throw-away servers.
