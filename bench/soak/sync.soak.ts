@@ -392,7 +392,7 @@ describe.each(targets)('on $name', ({ postgres }) => {
     backend = await startBackend({
       dataDir,
       databaseUrl: scratch?.url ?? '',
-      env: { PUBLIC_URL: proxy.origin, PAGE_SIZE: String(PAGE_SIZE) },
+      env: { PUBLIC_URL: proxy.origin, PAGE_SIZE: String(PAGE_SIZE), SYNC_PAGE_SIZE: String(PAGE_SIZE) },
     });
     proxy.setTarget(backend.url);
     mockBase.url = `${proxy.origin}/api/v1`;

@@ -32,8 +32,9 @@ jest.mock('../../server/config', () => ({
   requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
-// The server's own page size: 20 pages of 50 rows per run.
-const ROWS_PER_RUN = 20 * 50;
+// Pages of 50 rows, so that a new phone's ledger takes several runs and each resumes the last.
+const FEED_PAGE = 50;
+const ROWS_PER_RUN = 20 * FEED_PAGE;
 
 let backend: BackendProcess;
 const engines: TestEngine[] = [lokiEngine(), sqliteEngine()];
@@ -41,7 +42,7 @@ const engines: TestEngine[] = [lokiEngine(), sqliteEngine()];
 beforeAll(async () => {
   logger.silence();
   useNodeFetch();
-  backend = await startBackend();
+  backend = await startBackend({ env: { SYNC_PAGE_SIZE: String(FEED_PAGE) } });
   mockBase.url = `${backend.url}/api/v1`;
 }, 90_000);
 
