@@ -42,7 +42,10 @@ beforeAll(async () => {
   logger.silence();
   useNodeFetch();
   proxy = await startFaultProxy();
-  backend = await startBackend({ publicUrl: proxy.origin, env: { PAGE_SIZE: String(PAGE_SIZE), SYNC_PAGE_SIZE: String(PAGE_SIZE) } });
+  backend = await startBackend({
+    publicUrl: proxy.origin,
+    env: { PAGE_SIZE: String(PAGE_SIZE), SYNC_PAGE_SIZE: String(PAGE_SIZE) },
+  });
   proxy.setTarget(backend.url);
   mockBase.url = `${proxy.origin}/api/v1`;
 }, 90_000);
