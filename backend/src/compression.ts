@@ -20,11 +20,14 @@ export async function registerCompression(app: FastifyInstance, apiPrefix: strin
     encodings: ['br', 'gzip'],
     requestEncodings: [...REQUEST_ENCODINGS],
     threshold: 1024,
-    // Quality 5 of 11: most of brotli's gain on JSON at a few milliseconds for a page of 500 rows.
+    // A page of 500 rows (about 170 KB) is compressed in one call of about a millisecond, with a
+    // Content-Length, rather than through a stream, whose hand-offs cost more than the work.
+    syncThreshold: 1024 * 1024,
+    // Quality 4 of 11: within 4% of quality 5's size on a page, at half its time.
     brotliOptions: {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 4,
       },
     },
     zlibOptions: { level: 6 },
