@@ -1,5 +1,6 @@
 // `npm test`: every suite of every workspace, in one command. The backend suite
-// runs on the embedded database and again on PostgreSQL when DATABASE_URL is set.
+// runs on the embedded database and again on PostgreSQL when DATABASE_URL is set, and the
+// failover test on a replicated PostgreSQL where Debian's Patroni, etcd and HAProxy are installed.
 import { spawnSync } from 'node:child_process';
 
 const { DATABASE_URL, ...withoutDatabase } = process.env;
@@ -10,6 +11,12 @@ const steps = [
   DATABASE_URL
     ? { name: 'backend (PostgreSQL)', args: ['run', 'test', '-w', 'backend'], env: process.env }
     : { name: 'backend (PostgreSQL)', skip: 'DATABASE_URL is not set' },
+  // its own three-node cluster; it says itself when the machine lacks Patroni, etcd or HAProxy
+  {
+    name: 'failover (replicated PostgreSQL)',
+    args: ['run', 'test:failover', '-w', 'backend'],
+    env: withoutDatabase,
+  },
   { name: 'sync soak (short)', args: ['run', 'test:soak', '-w', 'bench'], env: withoutDatabase },
   { name: 'end-to-end journeys', args: ['run', 'test', '-w', 'e2e'], env: withoutDatabase },
 ];

@@ -39,8 +39,12 @@ async function main(): Promise<number> {
       const cluster = await LocalCluster.start({ dir, say });
       const { record } = cluster;
       say(`Ready in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-      say(`  primary (read-write): 127.0.0.1:${record.primaryPort}, standbys (read-only): 127.0.0.1:${record.standbyPort}`);
-      say(`  database ${record.database}, role ${record.appUser}; its password is in ${path.join(dir, 'cluster.json')}`);
+      say(
+        `  primary (read-write): 127.0.0.1:${record.primaryPort}, standbys (read-only): 127.0.0.1:${record.standbyPort}`,
+      );
+      say(
+        `  database ${record.database}, role ${record.appUser}; its password is in ${path.join(dir, 'cluster.json')}`,
+      );
       say(`  DATABASE_URL=$(npm run -s cluster -w backend -- url) npm run backend`);
       return 0;
     }
@@ -65,7 +69,9 @@ async function main(): Promise<number> {
       if (members.length === 0) say('No node answers (the cluster is down).');
       for (const member of members) {
         const lag = member.lag === undefined ? '' : `, lag ${member.lag}`;
-        say(`${member.name}: ${member.role}, ${member.state}${member.timeline ? `, timeline ${member.timeline}` : ''}${lag}`);
+        say(
+          `${member.name}: ${member.role}, ${member.state}${member.timeline ? `, timeline ${member.timeline}` : ''}${lag}`,
+        );
       }
       const running = cluster.running();
       say(`${running.length} processes running`);

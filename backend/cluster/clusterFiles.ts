@@ -149,3 +149,35 @@ listen standbys
 ${servers('')}
 `;
 }
+
+/**
+ * HAProxy in front of several server processes: one address for the phones. A server that answers
+ * health at all is in service (503 included: it then answers the phones' requests with 503 and a
+ * message itself); one that stops answering is taken out within two seconds.
+ */
+export function serverBalancerConfig(port: number, servers: number[]): string {
+  const lines = servers.map((p, i) => `  server app${i + 1} ${LOOPBACK}:${p} check`).join('\n');
+  return `global
+  maxconn 4000
+
+defaults
+  mode http
+  option forwardfor
+  option redispatch
+  retries 2
+  timeout connect 2s
+  timeout client 60s
+  timeout server 60s
+  timeout http-request 15s
+  timeout check 2s
+
+listen servers
+  bind ${LOOPBACK}:${port}
+  balance roundrobin
+  option httpchk
+  http-check send meth GET uri /api/v1/health
+  http-check expect rstatus ^(200|503)$
+  default-server inter 1s fall 2 rise 1
+${lines}
+`;
+}

@@ -4,11 +4,20 @@
 // the failover test, which kills its parts.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 
-import { etcdArgs, haproxyConfig, patroniConfig, TIMING, type ClusterRecord, type NodePorts } from './clusterFiles.js';
+import {
+  etcdArgs,
+  haproxyConfig,
+  patroniConfig,
+  serverBalancerConfig,
+  TIMING,
+  type ClusterRecord,
+  type NodePorts,
+} from './clusterFiles.js';
 import {
   childrenOf,
   clusterUser,
@@ -46,9 +55,24 @@ function freePort(): Promise<number> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const secret = () => randomBytes(18).toString('base64url');
 
-async function getJson(url: string, timeoutMs = 1000): Promise<unknown> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  return response.json();
+// node:http rather than fetch: the phones' test environment replaces the global fetch.
+function getJson(url: string, timeoutMs = 1000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { timeout: timeoutMs }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error);
+        }
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.on('timeout', () => request.destroy(new Error(`${url} did not answer in time`)));
+  });
 }
 
 function readRecord(dir: string): ClusterRecord | null {
@@ -115,7 +139,8 @@ export class LocalCluster {
     }
     const cluster = new LocalCluster(dir, record, runAs);
     const left = cluster.running();
-    if (left.length > 0) throw new Error(`${dir} already has processes running (${left.join(', ')}); stop it first`);
+    if (left.length > 0)
+      throw new Error(`${dir} already has processes running (${left.join(', ')}); stop it first`);
     say(`${existing ? 'Restarting' : 'Starting'} a ${record.nodes.length}-node cluster in ${dir}`);
 
     for (const node of record.nodes) {
@@ -133,7 +158,11 @@ export class LocalCluster {
     const deadline = Date.now() + (options.timeoutMs ?? 120_000);
     try {
       for (const node of record.nodes) cluster.startEtcd(node.name);
-      await cluster.waitUntil(async () => (await cluster.etcdHealthy()) === record.nodes.length, 'etcd', deadline);
+      await cluster.waitUntil(
+        async () => (await cluster.etcdHealthy()) === record.nodes.length,
+        'etcd',
+        deadline,
+      );
       say('etcd is up');
       for (const node of record.nodes) cluster.startPatroni(node.name);
       launch('haproxy', ['-db', '-f', haproxyFile], {
@@ -215,6 +244,18 @@ export class LocalCluster {
     });
   }
 
+  /** HAProxy on `port` in front of server processes on `servers`; stopped with the cluster. */
+  startServerBalancer(port: number, servers: number[]): void {
+    const config = path.join(this.dir, 'servers-haproxy.cfg');
+    writeFileSync(config, serverBalancerConfig(port, servers));
+    launch('haproxy', ['-db', '-f', config], {
+      cwd: this.dir,
+      logFile: path.join(this.dir, 'servers-haproxy.log'),
+      pidFile: path.join(this.dir, 'servers-haproxy.pid'),
+      runAs: this.runAs,
+    });
+  }
+
   /** kill -9 of a node's PostgreSQL: its postmaster and every process it started. */
   killPostgres(name: string): number {
     const pid = readPid(path.join(this.nodeDir(name), 'pgdata', 'postmaster.pid'));
@@ -235,7 +276,9 @@ export class LocalCluster {
   async members(): Promise<Member[]> {
     for (const node of this.record.nodes) {
       try {
-        const answer = (await getJson(`http://127.0.0.1:${node.patroniApi}/cluster`)) as { members?: Member[] };
+        const answer = (await getJson(`http://127.0.0.1:${node.patroniApi}/cluster`)) as {
+          members?: Member[];
+        };
         if (Array.isArray(answer.members)) return answer.members;
       } catch {
         // that node's Patroni is down; ask the next
@@ -250,32 +293,66 @@ export class LocalCluster {
     return members.find((m) => m.role === 'leader' && m.state === 'running')?.name ?? null;
   }
 
-  async waitUntil(check: () => Promise<boolean | number>, what: string, deadline: number): Promise<void> {
+  async waitUntil(
+    check: () => Promise<boolean | number>,
+    what: string | (() => string),
+    deadline: number,
+  ): Promise<void> {
     for (;;) {
       try {
         if (await check()) return;
       } catch {
         // not yet
       }
-      if (Date.now() > deadline) throw new Error(`the cluster did not come up in time: ${what}${this.logTail()}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `the cluster did not come up in time: ${typeof what === 'string' ? what : what()}${this.logTail()}`,
+        );
       await pause(200);
     }
   }
 
-  /** Until there is a running leader, every other node of `expected` runs as a replica, and one of them is synchronous. */
+  /**
+   * Until there is a running leader whose PostgreSQL streams to every other node of `expected`,
+   * one of them synchronously, every member runs on the leader's timeline, and this has held for
+   * two seconds. Asked of the primary itself too: a node that rejoins says it runs before its
+   * Patroni has rewound or re-cloned it.
+   */
   async waitForReplication(deadline: number, expected = this.record.nodes.length): Promise<Member[]> {
     let seen: Member[] = [];
+    let streaming: { application_name: string; state: string; sync_state: string }[] = [];
+    const whole = (): boolean => {
+      const leader = seen.find((m) => m.role === 'leader' && m.state === 'running');
+      return (
+        leader !== undefined &&
+        seen.length >= expected &&
+        seen.every((m) => m.state === 'running' && m.timeline === leader.timeline && m.lag !== 'unknown') &&
+        seen.some((m) => m.role === 'sync_standby') &&
+        streaming.length >= expected - 1 &&
+        streaming.some((r) => r.sync_state === 'sync')
+      );
+    };
+    let since: number | null = null;
     await this.waitUntil(
       async () => {
         seen = await this.members();
-        const running = seen.filter((m) => m.state === 'running' || m.state === 'streaming');
-        return (
-          running.length >= expected &&
-          running.some((m) => m.role === 'leader') &&
-          running.some((m) => m.role === 'sync_standby')
-        );
+        const leader = seen.find((m) => m.role === 'leader' && m.state === 'running');
+        streaming = [];
+        if (leader) {
+          const status = (await getJson(`http://127.0.0.1:${this.node(leader.name).patroniApi}/patroni`)) as {
+            replication?: typeof streaming;
+          };
+          streaming = (status.replication ?? []).filter((r) => r.state === 'streaming');
+        }
+        if (!whole()) {
+          since = null;
+          return false;
+        }
+        since ??= Date.now();
+        return Date.now() - since >= 2000;
       },
-      `a leader and ${expected - 1} standbys (seen: ${JSON.stringify(seen)})`,
+      () =>
+        `a leader streaming to ${expected - 1} standbys (members: ${JSON.stringify(seen)}, streaming: ${JSON.stringify(streaming)})`,
       deadline,
     );
     return seen;
@@ -300,11 +377,15 @@ export class LocalCluster {
     let client: pg.Client | null = null;
     await this.waitUntil(
       async () => {
-        const candidate = new pg.Client({ connectionString: this.superuserUrl, connectionTimeoutMillis: 2000 });
+        const candidate = new pg.Client({
+          connectionString: this.superuserUrl,
+          connectionTimeoutMillis: 2000,
+        });
         candidate.on('error', () => undefined);
         try {
           await candidate.connect();
-          if ((await candidate.query('SELECT pg_is_in_recovery() AS standby')).rows[0].standby) throw new Error('standby');
+          if ((await candidate.query('SELECT pg_is_in_recovery() AS standby')).rows[0].standby)
+            throw new Error('standby');
           client = candidate;
           return true;
         } catch (error) {
@@ -331,7 +412,7 @@ export class LocalCluster {
   /** Pids of every process of this cluster still running: recorded daemons, postmasters, and anything working in its folder. */
   running(): number[] {
     const pids = new Set<number>();
-    const recorded = [path.join(this.dir, 'haproxy.pid')];
+    const recorded = [path.join(this.dir, 'haproxy.pid'), path.join(this.dir, 'servers-haproxy.pid')];
     for (const node of this.record.nodes) {
       const nodeDir = this.nodeDir(node.name);
       recorded.push(
@@ -356,13 +437,18 @@ export class LocalCluster {
   async stop(options: { graceful?: boolean } = {}): Promise<void> {
     const pidOf = (...parts: string[]) => readPid(path.join(this.dir, ...parts));
     const mine = new Set(processesUnder(this.dir));
-    const ours = (pids: (number | null)[]) => pids.filter((pid): pid is number => pid !== null && mine.has(pid));
+    const ours = (pids: (number | null)[]) =>
+      pids.filter((pid): pid is number => pid !== null && mine.has(pid));
     const patronis = ours(this.record.nodes.map((n) => pidOf(n.name, 'patroni.pid')));
     await stopPids(patronis, options.graceful ? 'SIGTERM' : 'SIGKILL', options.graceful ? 30_000 : 0);
     // PostgreSQL's immediate shutdown; a postmaster that does not go is killed with its children
     const postmasters = ours(this.record.nodes.map((n) => pidOf(n.name, 'pgdata', 'postmaster.pid')));
     await stopPids(postmasters, 'SIGQUIT', 5000);
-    const daemons = ours([pidOf('haproxy.pid'), ...this.record.nodes.map((n) => pidOf(n.name, 'etcd.pid'))]);
+    const daemons = ours([
+      pidOf('haproxy.pid'),
+      pidOf('servers-haproxy.pid'),
+      ...this.record.nodes.map((n) => pidOf(n.name, 'etcd.pid')),
+    ]);
     await stopPids(daemons, options.graceful ? 'SIGTERM' : 'SIGKILL', 5000);
     // backends whose postmaster died before them, or anything else still working in the folder
     await stopPids(processesUnder(this.dir), 'SIGKILL', 0);
@@ -379,9 +465,7 @@ export class LocalCluster {
   /** The last lines of each daemon's log, for a failure message. */
   logTail(lines = 15): string {
     const files = [path.join(this.dir, 'haproxy.log')];
-    for (const node of this.record.nodes) {
-      files.push(path.join(this.nodeDir(node.name), 'patroni.log'), path.join(this.nodeDir(node.name), 'etcd.log'));
-    }
+    for (const node of this.record.nodes) files.push(path.join(this.nodeDir(node.name), 'patroni.log'));
     return files
       .filter(existsSync)
       .map((file) => {

@@ -17,7 +17,8 @@ export function missingForCluster(): string[] {
     const run = spawnSync(check[0], check.slice(1), { stdio: 'ignore', timeout: 20_000 });
     if (run.status !== 0) missing.push(`${program} (Debian package ${name})`);
   }
-  if (!existsSync(`${POSTGRES_BIN}/postgres`)) missing.push(`PostgreSQL 15 in ${POSTGRES_BIN} (postgresql-15)`);
+  if (!existsSync(`${POSTGRES_BIN}/postgres`))
+    missing.push(`PostgreSQL 15 in ${POSTGRES_BIN} (postgresql-15)`);
   if (process.getuid?.() === 0 && spawnSync('id', ['postgres'], { stdio: 'ignore' }).status !== 0)
     missing.push('a `postgres` user to run PostgreSQL as (running as root)');
   return missing;

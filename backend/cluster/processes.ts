@@ -2,7 +2,15 @@
 // they outlive it; each one's pid is kept in a file, and nothing is signalled that is not recorded
 // there or found working inside the cluster's folder.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** Who the daemons run as: PostgreSQL refuses root, so root hands them to the `postgres` user. */
@@ -25,20 +33,17 @@ export function clusterUser(): RunAs | null {
 export function launch(
   command: string,
   args: string[],
-  options: { cwd: string; logFile: string; pidFile: string; runAs: RunAs | null; env?: NodeJS.ProcessEnv },
+  options: { cwd: string; logFile: string; pidFile: string; runAs: RunAs | null },
 ): number {
   const log = openSync(options.logFile, 'a');
+  // a small environment of its own: nothing of the caller's (secrets included) leaks into the daemons
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: options.cwd };
   try {
     const child = spawn(command, args, {
       cwd: options.cwd,
       detached: true,
       stdio: ['ignore', log, log],
-      env: {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        LANG: 'C.UTF-8',
-        HOME: options.cwd,
-        ...options.env,
-      },
+      env: env as unknown as NodeJS.ProcessEnv,
       ...(options.runAs ? { uid: options.runAs.uid, gid: options.runAs.gid } : {}),
     });
     if (child.pid === undefined) throw new Error(`could not start ${command}`);

@@ -9,7 +9,12 @@ import { createAuthHook } from './auth.js';
 import { registerCompression } from './compression.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
-import { DatabaseHealth, isDatabaseUnavailable } from './databaseHealth.js';
+import {
+  DatabaseHealth,
+  DatabaseNotReadyError,
+  isDatabaseUnavailable,
+  unavailableReason,
+} from './databaseHealth.js';
 import { HttpError } from './httpError.js';
 import { nestsDeeperThan } from './jsonDepth.js';
 import { languageOf, say } from './messages/index.js';
@@ -61,16 +66,16 @@ function trustProxyOption(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-/** Whether the database answers a trivial statement in time; a frozen server does not hold the check up. */
-async function answersWithin(ping: () => Promise<void>, ms: number): Promise<boolean> {
+/** What the health check found: the answer in time, or why there was none. */
+async function within<T>(ask: () => Promise<T>, ms: number): Promise<{ value: T } | { error: unknown }> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
+  const late = new Promise<{ error: unknown }>((resolve) => {
+    timer = setTimeout(() => resolve({ error: { code: 'ETIMEDOUT' } }), ms);
   });
   try {
-    return await Promise.race([ping().then(() => true as const), late]);
-  } catch {
-    return false;
+    return await Promise.race([ask().then((value) => ({ value })), late]);
+  } catch (error) {
+    return { error };
   } finally {
     clearTimeout(timer);
   }
@@ -257,13 +262,30 @@ export async function buildApp({
 
   await app.register(
     async (api) => {
+      // A frozen database does not hold the check up; the answer says what stops the service.
       api.get('/health', { schema: healthRoute }, async (_request, reply) => {
-        const reachable = await answersWithin(() => repos.ping(), config.healthTimeoutMs);
-        return reply.code(reachable ? 200 : 503).send({
-          status: reachable ? 'ok' : 'unavailable',
-          database: repos.driver,
-          database_state: reachable ? 'reachable' : 'unreachable',
-        });
+        const found = await within(() => repos.databaseState(), config.healthTimeoutMs);
+        const database = repos.driver;
+        if ('error' in found) {
+          return reply.code(503).send({
+            status: 'unavailable',
+            database,
+            database_state: found.error instanceof DatabaseNotReadyError ? 'starting' : 'unreachable',
+            reason: unavailableReason(found.error),
+          });
+        }
+        const { readOnly, synchronousStandbys } = found.value;
+        const standbys = synchronousStandbys === null ? {} : { synchronous_standbys: synchronousStandbys };
+        if (readOnly)
+          return reply
+            .code(503)
+            .send({ status: 'unavailable', database, database_state: 'read_only', ...standbys });
+        // strict synchronous replication with no standby: commits wait until one comes back
+        if (synchronousStandbys === 0)
+          return reply
+            .code(503)
+            .send({ status: 'unavailable', database, database_state: 'waiting_for_standby', ...standbys });
+        return reply.code(200).send({ status: 'ok', database, database_state: 'reachable', ...standbys });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);

@@ -179,6 +179,13 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect();
       let broken: Error | undefined;
+      // A checked-out connection that drops between statements (a failover, a killed server)
+      // reports it as an 'error' event: unheard, that event would end the whole process. The
+      // next statement then fails, and the connection is not handed to the next caller.
+      const onLost = (error: Error) => {
+        broken = error;
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const value = await fn(wrap(client));
@@ -190,6 +197,7 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
         else await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
+        client.off('error', onLost);
         client.release(broken);
       }
     },

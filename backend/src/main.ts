@@ -5,12 +5,21 @@ import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { DataFolderInUseError } from './dataFolderLock.js';
 import { holdEmbeddedFolder } from './dataTools.js';
-import type { Db } from './db.js';
-import { startDatabase } from './startDatabase.js';
+import { openDb, type Db } from './db.js';
+import { DatabaseStart, startDatabase } from './startDatabase.js';
 import type { OwnCertificate } from './tls/ownCertificate.js';
 import { prepareOwnCertificate, startPlainHttp, startupLines, watchOwnCertificate } from './tls/serveTls.js';
 
+/** What a server process tells the supervisor once it serves. */
+const SERVING = 'tamboro:serving';
+
 const say = (line: string) => process.stderr.write(`${line}\n`);
+
+// A refusal the operator acts on is one line, not a stack trace.
+function refuse(error: unknown): never {
+  say(error instanceof DataFolderInUseError ? error.message : `Could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 /** The server's own CA and certificate, made or renewed before anything listens; a failure stops the start. */
 async function ownCertificate(config: Config, release?: () => Promise<void>): Promise<OwnCertificate | null> {
@@ -25,15 +34,14 @@ async function ownCertificate(config: Config, release?: () => Promise<void>): Pr
 
 /** One server: its own database connection (or pool) and its own listener on the shared port. */
 async function serve(config: Config): Promise<void> {
+  // PostgreSQL: a pool that connects when asked, so the server listens before its database
+  // answers (503 and a health that says why, meanwhile). The embedded database opens at once.
+  const start = config.databaseUrl ? new DatabaseStart() : null;
   let db: Db;
   try {
-    db = await startDatabase(config, { say: (line) => process.stderr.write(`${line}\n`) });
+    db = start ? await openDb(config) : await startDatabase(config, { say });
   } catch (error) {
-    // A refusal the operator acts on is one line, not a stack trace.
-    process.stderr.write(
-      `${error instanceof DataFolderInUseError ? error.message : `Could not start: ${(error as Error).message}`}\n`,
-    );
-    process.exit(1);
+    refuse(error);
   }
   const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
   // Made while this process holds DATA_DIR; under a supervisor, the supervisor made it.
@@ -43,7 +51,7 @@ async function serve(config: Config): Promise<void> {
         await db.close();
         releaseFolder();
       });
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db: start ? start.guard(db) : db });
 
   let plain: Awaited<ReturnType<typeof startPlainHttp>> = null;
   let stopWatching = () => undefined as void;
@@ -89,9 +97,22 @@ async function serve(config: Config): Promise<void> {
     releaseFolder();
     process.exit(1);
   }
-  if (cluster.isWorker) return;
-  stopWatching = watchOwnCertificate(config, { say, renewed: reloadCertificate });
-  process.stdout.write(`\n${startupLines(config, own).join('\n')}\n\n`);
+  if (!cluster.isWorker) {
+    stopWatching = watchOwnCertificate(config, { say, renewed: reloadCertificate });
+    process.stdout.write(`\n${startupLines(config, own).join('\n')}\n\n`);
+  }
+  if (start) {
+    try {
+      await start.run(db, config, { say });
+    } catch (error) {
+      stopWatching();
+      await plain?.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+      await db.close().catch(() => undefined);
+      refuse(error);
+    }
+  }
+  if (cluster.isWorker) process.send?.(SERVING);
 }
 
 /**
@@ -103,31 +124,35 @@ async function supervise(config: Config): Promise<void> {
   const own = await ownCertificate(config);
   let stopping = false;
   let exitCode = 0;
-  const listening = new Set<number>();
-  let allListened = false;
-  const start = () =>
-    cluster.fork().on('listening', function (this: { id: number }) {
-      listening.add(this.id);
+  const serving = new Set<number>();
+  let allServed = false;
+  const start = () => {
+    const worker = cluster.fork();
+    // A process serves once its database is started, not when it listens: it listens before.
+    worker.on('message', (message: unknown) => {
+      if (message !== SERVING) return;
+      serving.add(worker.id);
       // Once: from here on a process that dies is replaced rather than ending the server.
-      if (!allListened && listening.size === workers) {
-        allListened = true;
+      if (!allServed && serving.size === workers) {
+        allServed = true;
         say(`${workers} server processes listening`);
         process.stdout.write(`\n${startupLines(config, own).join('\n')}\n\n`);
       }
     });
+  };
   for (let i = 0; i < workers; i += 1) start();
   cluster.on('exit', (worker, code, signal) => {
     const ended = `server process ${worker.process.pid} ended (${signal ?? `exit ${code}`})`;
-    if (!stopping && !listening.has(worker.id)) {
+    if (!stopping && !serving.has(worker.id)) {
       // It never served: starting it again would fail the same way.
-      say(`${ended} before it listened; stopping`);
+      say(`${ended} before it served; stopping`);
       exitCode = 1;
       stop('SIGTERM');
     } else if (!stopping) {
       say(`${ended}; starting another`);
       start();
     }
-    listening.delete(worker.id);
+    serving.delete(worker.id);
     if (stopping && Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
   });
   const stop = (signal: NodeJS.Signals) => {

@@ -64,12 +64,24 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   const repos = createRepositories(db);
   const settings: ReportSettings = { ...config.reports, ...options.settings };
   const keyDir = options.keyDir === undefined ? config.dataDir : options.keyDir;
-  const signer = new ReportLinkSigner(
-    await loadReportSigningKey(settings.signingKey, db, keyDir),
-    settings.linkTtlSeconds,
-  );
-  const fileUrl = (request: FastifyRequest) => (id: number) =>
-    reportFileUrl(linkBase(config, request), config.apiPrefix, signer, id);
+  // The key kept in the database is read at start when the database answers, else by the first
+  // request that needs it (a server started while its database is down listens all the same).
+  let signer: Promise<ReportLinkSigner> | null = null;
+  const signing = () =>
+    (signer ??= loadReportSigningKey(settings.signingKey, db, keyDir).then(
+      (key) => new ReportLinkSigner(key, settings.linkTtlSeconds),
+      (error: unknown) => {
+        signer = null;
+        throw error;
+      },
+    ));
+  await signing().catch((error: unknown) => {
+    if (!isDatabaseUnavailable(error)) throw error;
+  });
+  const fileUrl = async (request: FastifyRequest) => {
+    const ready = await signing();
+    return (id: number) => reportFileUrl(linkBase(config, request), config.apiPrefix, ready, id);
+  };
   const api = config.apiPrefix;
   const names = new ServerNames(config.serverNames);
 
@@ -127,7 +139,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
       }
       worker?.kick();
       reply.code(201);
-      return { data: toReportRecord(report, fileUrl(request)) };
+      return { data: toReportRecord(report, await fileUrl(request)) };
     },
   );
 
@@ -137,7 +149,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     async (request) => {
       const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
       if (report === null) throw new HttpError(404, 'reportNotFound');
-      return { data: toReportRecord(report, fileUrl(request)) };
+      return { data: toReportRecord(report, await fileUrl(request)) };
     },
   );
 
@@ -147,7 +159,8 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     async (request) => {
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
       const reports = await repos.reports.listForFarm(farm.id);
-      return { data: reports.map((row) => toReportRecord(row, fileUrl(request))) };
+      const urls = await fileUrl(request);
+      return { data: reports.map((row) => toReportRecord(row, urls)) };
     },
   );
 
@@ -155,7 +168,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     `${api}/reports/:id/file`,
     { schema: reportFileRoute },
     async (request, reply) => {
-      const check = signer.check(request.params.id, request.query.expires, request.query.sig);
+      const check = (await signing()).check(request.params.id, request.query.expires, request.query.sig);
       if (check === 'expired') throw new HttpError(403, 'downloadLinkExpired');
       if (check !== 'valid') throw new HttpError(403, 'downloadLinkInvalid');
       const pdf = await repos.reports.findReadyPdf(request.params.id);
@@ -209,7 +222,7 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   };
   app.get<{ Querystring: ViewerQuery }>('/gview', { schema: viewerRoute }, async (request, reply) => {
     const language = pageLanguage(request);
-    const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, signer);
+    const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, await signing());
     if (!link.ok) return sendPage(reply, 400, gviewErrorPage(say(language, link.message), language));
     return sendPage(reply, 200, gviewPage(link.url, language));
   });

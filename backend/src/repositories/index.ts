@@ -35,9 +35,24 @@ export function createRepositories(db: Db) {
     /** Runs fn in one database transaction; rolled back when it throws. */
     transaction: <T>(fn: (repos: TransactionRepositories) => Promise<T>): Promise<T> =>
       db.transaction((tx) => fn(repositoriesOver(tx))),
-    /** A round trip to the database (health check). */
-    async ping(): Promise<void> {
-      await db.query('SELECT 1');
+    /**
+     * A round trip to the database (health check): whether it refuses writes (a standby), and on a
+     * PostgreSQL that replicates synchronously how many standbys confirm writes now (null when not
+     * replicating synchronously, or when the role may not see it: it needs pg_read_all_stats).
+     */
+    async databaseState(): Promise<{ readOnly: boolean; synchronousStandbys: number | null }> {
+      if (db.driver === 'pglite') {
+        await db.query('SELECT 1');
+        return { readOnly: false, synchronousStandbys: null };
+      }
+      const { rows } = await db.query<{ read_only: boolean; synchronous_standbys: number | null }>(
+        `SELECT pg_is_in_recovery() OR current_setting('transaction_read_only')::boolean AS read_only,
+                CASE WHEN current_setting('synchronous_standby_names') <> ''
+                      AND pg_has_role('pg_read_all_stats', 'USAGE')
+                     THEN (SELECT count(*)::int FROM pg_stat_replication WHERE sync_state IN ('sync', 'quorum'))
+                END AS synchronous_standbys`,
+      );
+      return { readOnly: rows[0].read_only, synchronousStandbys: rows[0].synchronous_standbys };
     },
     driver: db.driver,
   };

@@ -29,7 +29,19 @@ const healthSchema = {
   properties: {
     status: { type: 'string', enum: ['ok', 'unavailable'] },
     database: { type: 'string' },
-    database_state: { type: 'string', enum: ['reachable', 'unreachable'] },
+    database_state: {
+      type: 'string',
+      enum: ['reachable', 'starting', 'unreachable', 'read_only', 'waiting_for_standby'],
+    },
+    reason: {
+      type: 'string',
+      description:
+        'why the database does not serve: connection_refused, host_not_found, host_unreachable, timed_out, connection_lost, not_accepting_connections, shut_down, too_many_connections, statement_timeout, read_only, migrating or unavailable',
+    },
+    synchronous_standbys: {
+      type: 'integer',
+      description: 'standbys confirming each commit now, on a PostgreSQL that replicates synchronously',
+    },
   },
   required: ['status', 'database', 'database_state'],
 } as const;

@@ -45,6 +45,8 @@ export interface BackendSettings {
   webDist?: string;
   /** More settings; TLS=on or TLS_CERT_FILE and TLS_KEY_FILE make `url` an https one. */
   env?: Record<string, string>;
+  /** What counts as started: health answering 200 (default), or any answer at all (a database still down). */
+  waitFor?: 'healthy' | 'listening';
 }
 
 export interface BackendProcess {
@@ -72,13 +74,13 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 // node:http rather than fetch: jest's environments differ in what fetch they offer, and a test's
 // self-signed certificate must be accepted here.
-function healthy(url: string): Promise<boolean> {
+function healthy(url: string, anyAnswer = false): Promise<boolean> {
   return new Promise((resolve) => {
     const target = new URL('/api/v1/health', url);
     const client = target.protocol === 'https:' ? https : http;
     const request = client.get(target.href, { rejectUnauthorized: false, timeout: 5_000 }, (response) => {
       response.resume();
-      resolve(response.statusCode === 200);
+      resolve(anyAnswer || response.statusCode === 200);
     });
     request.once('error', () => resolve(false));
     request.once('timeout', () => request.destroy());
@@ -147,7 +149,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Back
       removeOwnData();
       throw new Error(`backend did not start within 60 s: ${stderr.join('')}`);
     }
-    if (await healthy(url)) break;
+    if (await healthy(url, settings.waitFor === 'listening')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
