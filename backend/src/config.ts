@@ -191,13 +191,14 @@ export const SETTINGS = {
     default: 15_000,
     min: 1,
     meaning:
-      'a PostgreSQL statement running longer is cancelled (and given up 2 s later if the server is frozen)',
+      'a PostgreSQL statement running longer is cancelled (and given up 2 s later if the server is frozen or a commit waits for a standby)',
   },
   DB_START_WAIT_SECONDS: {
     kind: 'integer',
     default: 300,
     min: 0,
-    meaning: 'how long a start waits, with doubling pauses, for a PostgreSQL that is not up yet',
+    meaning:
+      'how long a start waits for a PostgreSQL that is not up yet, answering 503 meanwhile (pauses double from 0.5 s to 5 s)',
   },
   HEALTH_TIMEOUT_MS: {
     kind: 'integer',

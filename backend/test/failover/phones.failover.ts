@@ -406,6 +406,11 @@ describe('the server on a replicated PostgreSQL through the loss of its primary'
         30_000,
       );
       expect(health).toMatchObject({ status: 'unavailable', synchronous_standbys: 0 });
+      // what only reads is answered meanwhile
+      const list = await nodeFetch(`${balancer}/api/v1/transactions?farm_id=${phone.account.farmId}`, {
+        headers: { authorization: `Bearer ${phone.account.token}` },
+      });
+      expect(list.status).toBe(200);
       console.log(`no standby: a push answered 503 after ${(waited / 1000).toFixed(1)} s, none acknowledged`);
 
       // The standbys back: the push goes through. The held commit has landed meanwhile, so it is
