@@ -1,5 +1,6 @@
 // npm run cluster -w backend -- up|down|status|url [--dir DIR] [--delete]
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { LocalCluster } from './localCluster.js';
 import { missingForCluster } from './prerequisites.js';
@@ -12,7 +13,7 @@ const usage = `Usage: npm run cluster -w backend -- <command> [--dir DIR]
 The cluster lives in DIR, default .data/cluster at the repository root (CLUSTER_DIR also sets it).`;
 
 function parse(argv: string[]): { command: string | undefined; dir: string; remove: boolean } {
-  let dir = process.env.CLUSTER_DIR ?? path.resolve(import.meta.dirname, '..', '..', '.data', 'cluster');
+  let dir = process.env.CLUSTER_DIR ?? fileURLToPath(new URL('../../.data/cluster', import.meta.url));
   let remove = false;
   let command: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {

@@ -5,12 +5,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { LocalCluster } from '../../cluster/localCluster.js';
 import { missingForCluster } from '../../cluster/prerequisites.js';
 import { stopPids } from '../../cluster/processes.js';
 
-const here = import.meta.dirname;
+const here = fileURLToPath(new URL('.', import.meta.url));
 const mobile = path.resolve(here, '..', '..', '..', 'mobile');
 
 /** Server processes the test started (their data folders are in `dir`), should the test runner have died. */
