@@ -39,14 +39,33 @@ export type FromSchema<S> = S extends { enum: readonly (infer E)[] } ? E : Value
  */
 export const MAX_AMOUNT = 1e9;
 
-/** Limits on pushed and edited transaction texts. */
+/** Limits on pushed and edited transaction texts, in characters (Unicode code points). */
 export const TEXT_LIMITS = {
   unit: 40,
   currency: 3,
   description: 2000,
   source: 20,
   rawVoiceText: 5000,
+  /** Also the longest crop name an organization keeps. */
+  cropName: 100,
 } as const;
+
+/** The earliest occurred_at taken (1900-01-01 UTC): older dates are typing or clock errors. */
+export const EARLIEST_OCCURRED_AT = Date.UTC(1900, 0, 1);
+/** How far ahead of now an occurred_at may lie, in years. */
+export const OCCURRED_AT_YEARS_AHEAD = 10;
+
+/** The latest occurred_at taken at `now`. */
+export function latestOccurredAt(now: number = Date.now()): number {
+  const latest = new Date(now);
+  latest.setUTCFullYear(latest.getUTCFullYear() + OCCURRED_AT_YEARS_AHEAD);
+  return latest.getTime();
+}
+
+/** An occurred_at a ledger can hold: from 1900-01-01 to ten years after now. */
+export function isPlausibleOccurredAt(date: Date, now: number = Date.now()): boolean {
+  return date.getTime() >= EARLIEST_OCCURRED_AT && date.getTime() <= latestOccurredAt(now);
+}
 
 /** Items one sync request may carry. */
 export const SYNC_BATCH_LIMIT = 200;
@@ -170,6 +189,11 @@ export const transactionSchema = {
     source: { type: 'string' },
     created_at: { type: 'string', format: 'date-time' },
     updated_at: { type: 'string', format: 'date-time' },
+    change_stamp: {
+      type: 'integer',
+      description:
+        "The row's place in its farm's changes: a new one each time the row is stored or corrected",
+    },
   },
   required: [
     'id',
@@ -186,6 +210,7 @@ export const transactionSchema = {
     'source',
     'created_at',
     'updated_at',
+    'change_stamp',
   ],
 } as const;
 
@@ -240,6 +265,13 @@ export const pushedTransactionSchema = {
     description: pushedText(TEXT_LIMITS.description),
     source: { type: 'string', enum: ['voice', 'typed'], description: '"voice" or "typed"' },
     raw_voice_text: pushedText(TEXT_LIMITS.rawVoiceText),
+    crop_name: {
+      ...pushedText(TEXT_LIMITS.cropName),
+      description:
+        'The crop as the farmer named it. Without a crop_id of the organization, the entry is filed ' +
+        "under the organization's crop of that name (letter case and blanks around it do not count), " +
+        'which is created when there is none.',
+    },
   },
   required: ['client_uuid', 'type', 'amount', 'currency', 'occurred_at', 'source'],
 } as const;
@@ -259,6 +291,10 @@ export const syncResultSchema = {
         required: ['field', 'message'],
       },
     },
+    change_stamp: {
+      type: 'integer',
+      description: 'With "accepted": the change stamp of the row as stored, the base of its corrections',
+    },
   },
   required: ['client_uuid', 'id', 'status'],
 } as const;
@@ -275,6 +311,19 @@ export const transactionUpdateSchema = {
     currency: { type: 'string', pattern: '^[A-Z]{3}$' },
     occurred_at: { type: 'string', description: 'ISO 8601 date-time with a time zone' },
     description: { type: ['string', 'null'], maxLength: TEXT_LIMITS.description },
+    crop_name: {
+      ...pushedText(TEXT_LIMITS.cropName),
+      description: 'As in a push: without a crop_id of the organization, the crop of that name',
+    },
+    change_stamp: {
+      type: 'integer',
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description:
+        'The change_stamp of the copy the correction was made on. When the row has changed since, ' +
+        'the correction is refused with 409 and the current row; without it the correction applies ' +
+        'to whatever the row holds (older apps).',
+    },
   },
   required: ['crop_id', 'type', 'amount', 'quantity', 'unit', 'currency', 'occurred_at', 'description'],
 } as const;
@@ -344,6 +393,76 @@ export const reportRecordSchema = {
   },
   required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
 } as const;
+
+/** The values of one entry as the phone holds them, before they are pushed or sent as a correction. */
+export type EntryValues = {
+  amount: number;
+  quantity: number | null;
+  unit: string | null;
+  cropName: string | null;
+  description: string | null;
+  occurredAt: Date;
+  rawVoiceText?: string | null;
+};
+
+type EntryTextField = 'unit' | 'cropName' | 'description' | 'rawVoiceText';
+
+/** One rule of the pushed item's schema that an entry breaks. */
+export type EntryProblem =
+  | { field: 'amount'; rule: 'range'; max: number }
+  | { field: 'quantity'; rule: 'range'; max: number }
+  | { field: EntryTextField; rule: 'tooLong'; max: number; length: number }
+  | { field: EntryTextField; rule: 'forbiddenCharacter' }
+  | { field: 'occurredAt'; rule: 'dateRange'; earliest: number; latest: number };
+
+export type EntryField = EntryProblem['field'];
+
+// Each text of an entry and the pushed member whose rule it must meet.
+const ENTRY_TEXTS: readonly (readonly [
+  EntryTextField,
+  'unit' | 'crop_name' | 'description' | 'raw_voice_text',
+])[] = [
+  ['unit', 'unit'],
+  ['cropName', 'crop_name'],
+  ['description', 'description'],
+  ['rawVoiceText', 'raw_voice_text'],
+];
+
+/**
+ * What the server would refuse in an entry, checked with the rules of the pushed item's schema
+ * (the same numbers the server validates with), so that the phone never keeps as pending an entry
+ * the server will not take. Lengths count Unicode code points, as JSON Schema does. Empty when the
+ * entry passes.
+ */
+export function entryProblems(entry: EntryValues, now: number = Date.now()): EntryProblem[] {
+  const rules = pushedTransactionSchema.properties;
+  const problems: EntryProblem[] = [];
+  const amount = entry.amount;
+  if (!Number.isFinite(amount) || amount <= rules.amount.exclusiveMinimum || amount > rules.amount.maximum)
+    problems.push({ field: 'amount', rule: 'range', max: rules.amount.maximum });
+  const quantity = entry.quantity;
+  if (
+    quantity !== null &&
+    (!Number.isFinite(quantity) || quantity < rules.quantity.minimum || quantity > rules.quantity.maximum)
+  )
+    problems.push({ field: 'quantity', rule: 'range', max: rules.quantity.maximum });
+  for (const [field, member] of ENTRY_TEXTS) {
+    const text = entry[field];
+    if (text === null || text === undefined) continue;
+    const length = [...text].length;
+    const max = rules[member].maxLength;
+    if (length > max) problems.push({ field, rule: 'tooLong', max, length });
+    else if (text.includes('\u0000')) problems.push({ field, rule: 'forbiddenCharacter' });
+  }
+  if (!isPlausibleOccurredAt(entry.occurredAt, now))
+    problems.push({
+      field: 'occurredAt',
+      rule: 'dateRange',
+      earliest: EARLIEST_OCCURRED_AT,
+      latest: latestOccurredAt(now),
+    });
+  return problems;
+}
 
 export type WireRole = FromSchema<typeof roleSchema>;
 export type WireUser = FromSchema<typeof userSchema>;

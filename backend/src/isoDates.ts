@@ -41,13 +41,5 @@ export function isCalendarDay(text: string): boolean {
   return match !== null && isRealDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
-/** The earliest occurred_at taken: older dates are typing or clock errors. */
-export const EARLIEST_OCCURRED_AT = Date.UTC(1900, 0, 1);
-const LATEST_YEARS_AHEAD = 10;
-
-/** An occurred_at a ledger can hold: from 1900-01-01 to ten years after now. */
-export function isPlausibleOccurredAt(date: Date, now: number = Date.now()): boolean {
-  const latest = new Date(now);
-  latest.setUTCFullYear(latest.getUTCFullYear() + LATEST_YEARS_AHEAD);
-  return date.getTime() >= EARLIEST_OCCURRED_AT && date.getTime() <= latest.getTime();
-}
+// The range of a plausible occurred_at is a protocol fact: the phone checks it at save too.
+export { EARLIEST_OCCURRED_AT, isPlausibleOccurredAt } from '@tamboro/wire';

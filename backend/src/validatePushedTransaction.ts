@@ -117,6 +117,7 @@ export function validatePushedTransaction(input: unknown, now: number = Date.now
         description: item.description ?? null,
         source: item.source,
         raw_voice_text: item.raw_voice_text ?? null,
+        crop_name: item.crop_name ?? null,
       },
     };
   }

@@ -26,6 +26,7 @@ const item = (n: number, fields: Partial<PushedTransaction> = {}): PushedTransac
   description: `row ${n}`,
   source: n % 2 === 0 ? 'typed' : 'voice',
   raw_voice_text: n % 2 === 0 ? null : `said ${n}`,
+  crop_name: null,
   ...fields,
 });
 
@@ -50,7 +51,7 @@ describe('transactions repository', () => {
       [farm.id],
     );
     expect(rows).toEqual(
-      items.map((sent, n) => ({
+      items.map(({ crop_name: _name, ...sent }, n) => ({
         ...sent,
         organization_id: org.id,
         farm_id: farm.id,

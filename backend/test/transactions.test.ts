@@ -40,8 +40,18 @@ describe('POST /transactions/sync', () => {
     const first = await push(user, [a, b]);
     expect(first.statusCode).toBe(200);
     const [ra, rb] = first.json().results;
-    expect(ra).toEqual({ client_uuid: a.client_uuid, id: expect.any(Number), status: 'accepted' });
-    expect(rb).toEqual({ client_uuid: b.client_uuid, id: expect.any(Number), status: 'accepted' });
+    expect(ra).toEqual({
+      client_uuid: a.client_uuid,
+      id: expect.any(Number),
+      status: 'accepted',
+      change_stamp: 1,
+    });
+    expect(rb).toEqual({
+      client_uuid: b.client_uuid,
+      id: expect.any(Number),
+      status: 'accepted',
+      change_stamp: 2,
+    });
 
     const again = await push(user, [b, a]);
     expect(again.json().results).toEqual([

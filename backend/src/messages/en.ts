@@ -78,6 +78,8 @@ export const en = {
   databaseUnavailable: 'The database cannot be reached at the moment. Please try again shortly.',
   occurredAtRange: 'occurred_at must be between 1900-01-01 and ten years from now.',
   itemOccurredAtRange: 'must be between 1900-01-01 and ten years from now',
+  correctionStale:
+    'This entry was changed on another device after the copy this correction was made on. Choose which values to keep.',
   // The embeddable report viewer.
   viewerTitle: 'Report',
   viewerLoading: 'Loading...',

@@ -78,6 +78,8 @@ export const fr: Record<MessageKey, string> = {
   databaseUnavailable:
     'La base de données est injoignable pour le moment. Veuillez réessayer dans un instant.',
   occurredAtRange: 'occurred_at doit être compris entre le 1900-01-01 et dix ans à partir d’aujourd’hui.',
+  correctionStale:
+    'Cette transaction a été modifiée sur un autre appareil depuis la copie que vous avez corrigée. Choisissez les valeurs à garder.',
   itemOccurredAtRange: 'doit être compris entre le 1900-01-01 et dix ans à partir d’aujourd’hui',
   viewerTitle: 'Rapport',
   viewerLoading: 'Chargement...',

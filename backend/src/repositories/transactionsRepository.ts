@@ -20,10 +20,15 @@ export interface PushedTransaction {
   description: string | null;
   source: string;
   raw_voice_text: string | null;
+  /** The crop as the farmer named it; resolved to crop_id before the row is stored. */
+  crop_name: string | null;
 }
 
 /** What a correction may change. */
-export type TransactionChanges = Omit<PushedTransaction, 'client_uuid' | 'source' | 'raw_voice_text'>;
+export type TransactionChanges = Omit<
+  PushedTransaction,
+  'client_uuid' | 'source' | 'raw_voice_text' | 'crop_name'
+>;
 
 /** Who made a correction: the user and the session (api token) it came through. */
 export interface CorrectionAuthor {
@@ -33,6 +38,12 @@ export interface CorrectionAuthor {
 
 /** A row of the changes feed: the stored transaction and how many corrections it has had. */
 export type ChangedTransaction = TransactionRecord & { corrections: number };
+
+/**
+ * What became of a correction: applied (or nothing to change), or refused because the row changed
+ * after the copy it was made on; either way with the row as it now stands.
+ */
+export type CorrectionResult = { status: 'applied' | 'stale'; row: ChangedTransaction };
 
 /** One correction: when, by whom, and the values it replaced. */
 export interface CorrectionRecord {
@@ -51,7 +62,9 @@ export interface CorrectionRecord {
 
 /** What became of one pushed item: stored now, stored before (same id), or refused by the database. */
 export type StoredPush =
-  { status: 'accepted'; id: number } | { status: 'duplicate'; id: number | null } | { status: 'unstorable' };
+  | { status: 'accepted'; id: number; change_stamp: number }
+  | { status: 'duplicate'; id: number | null }
+  | { status: 'unstorable' };
 
 export type SummaryRow = WireSummaryRow;
 
@@ -80,7 +93,8 @@ const isoText = (column: string) =>
 
 // Timestamps leave the database as text, so a page is sent as read: no Date per value and row.
 const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
-  currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')}`;
+  currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')},
+  change_stamp`;
 
 /** One row's wire record as compact JSON text, from columns of the row in scope. */
 const wireJson = (columns: string) => `(SELECT row_to_json(w)::text FROM (SELECT ${columns}) w)`;
@@ -160,7 +174,7 @@ export function isDataException(error: unknown): boolean {
  * row); rows are stored in the order they were sent, so equal times keep that order by id.
  */
 function insertPushed(db: Queryable, farm: TransactionScope, items: readonly PushedTransaction[]) {
-  return db.query<{ id: number; client_uuid: string }>(
+  return db.query<{ id: number; client_uuid: string; change_stamp: number }>(
     `INSERT INTO transactions (organization_id, farm_id, ${PUSHED_NAMES})
      SELECT $1::bigint, $2::bigint, v.client_uuid, c.id,
             v.type, v.amount, v.quantity, v.unit, v.currency, date_trunc('milliseconds', v.occurred_at),
@@ -170,7 +184,7 @@ function insertPushed(db: Queryable, farm: TransactionScope, items: readonly Pus
        LEFT JOIN crops c ON c.id = v.crop_id AND c.organization_id = $1::bigint
       ORDER BY v.position
      ON CONFLICT (farm_id, client_uuid) DO NOTHING
-     RETURNING id, client_uuid::text AS client_uuid`,
+     RETURNING id, client_uuid::text AS client_uuid, change_stamp`,
     [farm.organization_id, farm.id, pushedJson(items)],
   );
 }
@@ -193,24 +207,25 @@ async function storeBatch(
   items: readonly PushedTransaction[],
 ): Promise<StoredPush[]> {
   const inserted = await insertPushed(db, farm, items);
-  const newIds = new Map(inserted.rows.map((row) => [row.client_uuid.toLowerCase(), row.id]));
-  const others = items.map((item) => item.client_uuid.toLowerCase()).filter((uuid) => !newIds.has(uuid));
+  const newRows = new Map(inserted.rows.map((row) => [row.client_uuid.toLowerCase(), row]));
+  const others = items.map((item) => item.client_uuid.toLowerCase()).filter((uuid) => !newRows.has(uuid));
   const held = await heldIds(db, farm.id, others);
   // A UUID sent twice in one push is new once, then a duplicate.
   const answered = new Set<string>();
   return items.map((item) => {
     const uuid = item.client_uuid.toLowerCase();
-    const newId = answered.has(uuid) ? undefined : newIds.get(uuid);
+    const stored = answered.has(uuid) ? undefined : newRows.get(uuid);
     answered.add(uuid);
-    if (newId !== undefined) return { status: 'accepted', id: newId };
-    return { status: 'duplicate', id: newIds.get(uuid) ?? held.get(uuid) ?? null };
+    if (stored !== undefined) return { status: 'accepted', id: stored.id, change_stamp: stored.change_stamp };
+    return { status: 'duplicate', id: newRows.get(uuid)?.id ?? held.get(uuid) ?? null };
   });
 }
 
 async function storeOne(db: Queryable, farm: TransactionScope, item: PushedTransaction): Promise<StoredPush> {
   try {
     const inserted = await insertPushed(db, farm, [item]);
-    if (inserted.rows.length > 0) return { status: 'accepted', id: inserted.rows[0].id };
+    const [row] = inserted.rows;
+    if (row) return { status: 'accepted', id: row.id, change_stamp: row.change_stamp };
   } catch (error) {
     if (!isDataException(error)) throw error;
     return { status: 'unstorable' };
@@ -257,14 +272,19 @@ export function createTransactionsRepository(db: Db | Queryable) {
      * Corrects a transaction; a crop outside its organization is stored as no crop. When a value
      * changes, the values before it are kept in transaction_corrections (when, by which user
      * through which session and device) and the row counts one more correction; a correction that
-     * changes nothing is not one. One statement, so the row and its history never disagree.
+     * changes nothing is not one. With `baseStamp` (the change stamp of the copy the correction
+     * was made on), a correction of a row that has changed since is refused as stale, unless it
+     * asks for the values the row already holds. Without it (older apps) the correction applies
+     * to whatever the row holds. One statement, under the row's lock, so the row, its history and
+     * the check never disagree.
      */
     async update(
       found: { id: number; organization_id: number },
       changes: TransactionChanges,
       by: CorrectionAuthor,
-    ): Promise<TransactionRecord> {
-      const { rows } = await db.query<TransactionRecord>(
+      baseStamp: number | null = null,
+    ): Promise<CorrectionResult> {
+      const { rows } = await db.query<ChangedTransaction & { outcome: 'applied' | 'stale' }>(
         `WITH input AS (
            SELECT (SELECT c.id FROM crops c WHERE c.id = $2::bigint AND c.organization_id = $3) AS crop_id,
                   $4::text AS type, $5::numeric AS amount, $6::numeric AS quantity, $7::text AS unit,
@@ -272,13 +292,17 @@ export function createTransactionsRepository(db: Db | Queryable) {
                   $10::text AS description
          ), old AS (
            SELECT t.* FROM transactions t WHERE t.id = $1 FOR UPDATE
-         ), changed AS (
+         ), differs AS (
            SELECT old.* FROM old, input
             WHERE (old.crop_id, old.type, old.amount, old.quantity, old.unit, old.currency, old.occurred_at,
                    old.description)
                   IS DISTINCT FROM
                   (input.crop_id, input.type, input.amount, input.quantity, input.unit, input.currency,
                    input.occurred_at, input.description)
+         ), stale AS (
+           SELECT 1 FROM differs WHERE $13::bigint IS NOT NULL AND differs.change_stamp <> $13::bigint
+         ), changed AS (
+           SELECT differs.* FROM differs WHERE NOT EXISTS (SELECT 1 FROM stale)
          ), history AS (
            INSERT INTO transaction_corrections (organization_id, farm_id, transaction_id, corrected_by, token_id,
                   device_name, previous_crop_id, previous_type, previous_amount, previous_quantity, previous_unit,
@@ -297,9 +321,11 @@ export function createTransactionsRepository(db: Db | Queryable) {
             WHERE t.id = changed.id
            RETURNING t.*
          )
-         SELECT ${TRANSACTION_COLUMNS} FROM updated
+         SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, 'applied' AS outcome FROM updated
          UNION ALL
-         SELECT ${TRANSACTION_COLUMNS} FROM old WHERE NOT EXISTS (SELECT 1 FROM changed)`,
+         SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections,
+                CASE WHEN EXISTS (SELECT 1 FROM stale) THEN 'stale' ELSE 'applied' END AS outcome
+           FROM old WHERE NOT EXISTS (SELECT 1 FROM changed)`,
         [
           found.id,
           changes.crop_id,
@@ -313,9 +339,11 @@ export function createTransactionsRepository(db: Db | Queryable) {
           changes.description,
           by.userId,
           by.tokenId,
+          baseStamp,
         ],
       );
-      return rows[0];
+      const { outcome, ...row } = rows[0];
+      return { status: outcome, row };
     },
 
     /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { assertOrganizationAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
+import { cleanCropName } from '../cropNames.js';
 import { HttpError } from '../httpError.js';
 import { createCropRoute, listCropsRoute } from '../schemas/crops.js';
 import type { RouteDeps } from './RouteDeps.js';
@@ -22,8 +23,8 @@ export const cropRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) 
     async (request, reply) => {
       const { organization_id: organizationId } = request.body;
       // one form per name, so "Maïs" typed two ways is one crop
-      const name = request.body.name.trim().normalize('NFC');
-      if (name === '') throw new HttpError(400, 'cropNameEmpty');
+      const name = cleanCropName(request.body.name);
+      if (name === null) throw new HttpError(400, 'cropNameEmpty');
       await assertOrganizationAccess(repos, requireAuth(request).userId, organizationId);
       const { crop, created } = await repos.crops.findOrCreate(organizationId, name);
       return reply.code(created ? 201 : 200).send({ data: crop });

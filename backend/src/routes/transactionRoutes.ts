@@ -4,8 +4,9 @@ import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { isPlausibleOccurredAt, parseIsoDateTime } from '../isoDates.js';
 import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
+import { cleanCropName, resolveCropNames } from '../cropNames.js';
 import { linkBase } from '../linkBase.js';
-import { languageOf } from '../messages/index.js';
+import { languageOf, say } from '../messages/index.js';
 import { decodeCursor, encodeCursor } from '../pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
 import { TEXT_LIMITS } from '../schemas/common.js';
@@ -33,7 +34,9 @@ export const SYNC_BATCH_LIMIT = 200;
  * six-byte JSON escape, plus its other fields. A push the app may send is never too large.
  */
 export const SYNC_BODY_LIMIT =
-  SYNC_BATCH_LIMIT * (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText) + 1024) +
+  SYNC_BATCH_LIMIT *
+    (6 * (TEXT_LIMITS.unit + TEXT_LIMITS.description + TEXT_LIMITS.rawVoiceText + TEXT_LIMITS.cropName) +
+      1024) +
   4096;
 
 /** A page answer around rows already written as JSON text (the shape of the route's 200 schema). */
@@ -47,6 +50,7 @@ interface SyncResult {
   id: number | null;
   status: 'accepted' | 'duplicate' | 'rejected';
   errors?: FieldError[];
+  change_stamp?: number;
 }
 
 export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
@@ -76,10 +80,13 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
           errors: checked.errors,
         };
       });
-      const stored = await repos.transactions.storePushed(
-        farm,
+      // Each entry is stored under the crop it was saved with on the phone, by name when need be.
+      const items = await resolveCropNames(
+        repos.crops,
+        farm.organization_id,
         valid.map(({ tx }) => tx),
       );
+      const stored = await repos.transactions.storePushed(farm, items);
       valid.forEach(({ index, tx }, i) => {
         const outcome = stored[i];
         results[index] =
@@ -90,7 +97,14 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
                 status: 'rejected',
                 errors: [fieldError('', 'itemNotStorable')],
               }
-            : { client_uuid: tx.client_uuid, id: outcome.id, status: outcome.status };
+            : outcome.status === 'accepted'
+              ? {
+                  client_uuid: tx.client_uuid,
+                  id: outcome.id,
+                  status: 'accepted',
+                  change_stamp: outcome.change_stamp,
+                }
+              : { client_uuid: tx.client_uuid, id: outcome.id, status: outcome.status };
       });
       const language = languageOf(request.headers['accept-language']);
       for (const result of results) {
@@ -130,20 +144,31 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
   app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
     '/transactions/:id',
     { schema: updateRoute },
-    async (request) => {
-      const body = request.body;
+    async (request, reply) => {
+      const { crop_name: cropName, change_stamp: baseStamp, ...body } = request.body;
       const occurredAt = parseIsoDateTime(body.occurred_at);
       if (occurredAt === null) throw new HttpError(400, 'occurredAtInvalid');
       if (!isPlausibleOccurredAt(occurredAt)) throw new HttpError(400, 'occurredAtRange');
       const auth = requireAuth(request);
       const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
-      return {
-        data: await repos.transactions.update(
-          found,
-          { ...body, occurred_at: occurredAt },
-          { userId: auth.userId, tokenId: auth.tokenId },
-        ),
-      };
+      const [named] = await resolveCropNames(repos.crops, found.organization_id, [
+        { crop_id: body.crop_id, crop_name: cleanCropName(cropName) },
+      ]);
+      const result = await repos.transactions.update(
+        found,
+        { ...body, crop_id: named.crop_id, occurred_at: occurredAt },
+        { userId: auth.userId, tokenId: auth.tokenId },
+        baseStamp ?? null,
+      );
+      // Made on a copy the row has left since: the phone is told, with the row as it now stands,
+      // and lets the farmer choose; the choice comes back as a correction of that row.
+      if (result.status === 'stale') {
+        return reply.code(409).send({
+          message: say(languageOf(request.headers['accept-language']), 'correctionStale'),
+          data: result.row,
+        });
+      }
+      return { data: result.row };
     },
   );
 };

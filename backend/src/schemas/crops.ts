@@ -1,4 +1,4 @@
-import { cropSchema } from '@tamboro/wire';
+import { cropSchema, TEXT_LIMITS } from '@tamboro/wire';
 import { bearerSecurity, errors, idSchema } from './common.js';
 
 export { cropSchema };
@@ -26,7 +26,7 @@ export const createCropRoute = {
   security: bearerSecurity,
   body: {
     type: 'object',
-    properties: { organization_id: idSchema, name: { type: 'string', maxLength: 100 } },
+    properties: { organization_id: idSchema, name: { type: 'string', maxLength: TEXT_LIMITS.cropName } },
     required: ['organization_id', 'name'],
   },
   response: {

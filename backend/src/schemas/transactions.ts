@@ -61,7 +61,8 @@ const listedTransactionSchema = {
     ...transactionSchema.properties,
     corrections: {
       type: 'integer',
-      description: 'With changed_after only: how many times the entry has been corrected',
+      description:
+        "With changed_after, and in a correction's answer: how many times the entry has been corrected",
     },
   },
 } as const;
@@ -110,11 +111,20 @@ export const pageRoute = {
 
 export const updateRoute = {
   summary: 'Correct a transaction',
+  description:
+    'With change_stamp, a correction made on a copy the row has left since (another device corrected ' +
+    'it) is refused with 409 and the row as it stands; a correction asking for the values the row ' +
+    'already holds is no conflict.',
   security: bearerSecurity,
   params: idParams,
   body: transactionUpdateSchema,
   response: {
-    200: { type: 'object', properties: { data: transactionSchema }, required: ['data'] },
+    200: { type: 'object', properties: { data: listedTransactionSchema }, required: ['data'] },
+    409: {
+      type: 'object',
+      properties: { message: { type: 'string' }, data: listedTransactionSchema },
+      required: ['message', 'data'],
+    },
     ...errors(400, 401, 404),
   },
 };
