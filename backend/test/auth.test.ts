@@ -61,6 +61,22 @@ describe('registration', () => {
   });
 
   it.each([
+    ['with blanks between its letters', (code: string) => `${code.slice(0, 5)} ${code.slice(5)}`],
+    [
+      'read out in groups with dashes',
+      (code: string) => ` ${code.slice(0, 3)}-${code.slice(3, 6)}-${code.slice(6)} `,
+    ],
+    ['in small letters with a tab', (code: string) => `${code.slice(0, 4)}\t${code.slice(4)}`.toLowerCase()],
+  ])('takes an invite code typed %s', async (_label, typed) => {
+    const founder = await registerUser(t.app);
+    const member = await registerUser(t.app, {
+      invite_code: typed(founder.inviteCode),
+      organization_name: '',
+    });
+    expect(member.organizationId).toBe(founder.organizationId);
+  });
+
+  it.each([
     ['an unknown invite code', { invite_code: 'NOPE123' }, 400, 'The invite code is not valid.'],
     ['an invalid phone number', { phone: '12' }, 400, 'The phone number is not valid.'],
     ['a short password', { password: 'short' }, 400, 'The password must have at least 8 characters.'],
@@ -104,6 +120,28 @@ describe('registration', () => {
     const after = await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM organizations');
     expect(after.rows[0].n).toBe(before.rows[0].n);
     expect((await login('0245550101', user.password, '10.3.0.1')).json().user.id).toBe(user.userId);
+  });
+});
+
+describe('the check of a cooperative name before registering', () => {
+  const check = (name: string) =>
+    call(t.app, null, 'POST', '/auth/organization-check', { organization_name: name });
+
+  it.each([
+    ['the name as registered', 'Asante Cocoa Growers', true],
+    ['other letter case and blanks', '  asante   COCOA growers ', true],
+    ['no blanks at all', 'AsanteCocoaGrowers', true],
+    ['another name', 'Asante Cocoa Growers Union', false],
+    ['a name that only contains it', 'Asante Cocoa', false],
+  ])('answers existence for %s, and nothing else', async (_label, name, exists) => {
+    await registerUser(t.app, { organization_name: 'Asante Cocoa Growers' });
+    const response = await check(name);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ data: { exists } });
+  });
+
+  it('refuses a blank name', async () => {
+    expect((await check('   ')).statusCode).toBe(400);
   });
 });
 

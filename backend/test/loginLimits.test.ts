@@ -189,6 +189,23 @@ describe('registration', () => {
     expect((await register({ organization_name: 'Coop' }, '10.90.0.2')).statusCode).toBe(201);
   });
 
+  it('throttles the check of a cooperative name per address, as registrations are', async () => {
+    const check = (remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/organization-check',
+        remoteAddress,
+        payload: { organization_name: 'Some Coop' },
+      });
+    for (let i = 0; i < 3; i += 1) expect((await check('10.92.0.1')).statusCode).toBe(200);
+    const refused = await check('10.92.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await check('10.92.0.2')).statusCode).toBe(200);
+    // A count of its own: the address may still register.
+    expect((await register({ organization_name: 'Coop' }, '10.92.0.1')).statusCode).toBe(201);
+  });
+
   it('checks the invite code before hashing the password', async () => {
     // a hashing cost scrypt refuses (not a power of two): any hash fails, so only a check made first answers 400
     const unhashable = await createTestApp({

@@ -90,25 +90,36 @@ describe('renderReportPdf', () => {
   it.each([
     [
       'en',
-      '[corrected 2x] entry #1',
-      '[corrected 1x] entry #2',
-      'Corrected after they were first recorded: 2 entries, 3 corrections in all.',
+      [2, 1],
+      ['[corrected 2x] entry #1', '[corrected 1x] entry #2'],
+      'Corrected after first being recorded: 2 entries, 3 corrections in all.',
+    ],
+    [
+      'en',
+      [1, 0],
+      ['[corrected 1x] entry #1'],
+      'Corrected after first being recorded: 1 entry, 1 correction in all.',
     ],
     [
       'fr',
-      '[corrigée 2 fois] entry #1',
-      '[corrigée 1 fois] entry #2',
-      'Corrigées après leur première saisie : 2 transactions, 3 corrections en tout.',
+      [2, 1],
+      ['[corrigée 2 fois] entry #1', '[corrigée 1 fois] entry #2'],
+      'Corrections après la première saisie : 2 transactions, 3 corrections en tout.',
+    ],
+    [
+      'fr',
+      [1, 0],
+      ['[corrigée 1 fois] entry #1'],
+      'Corrections après la première saisie : 1 transaction, 1 correction en tout.',
     ],
   ] as const)(
-    'marks corrected entries and says how many there were (%s)',
-    async (locale, first, second, note) => {
+    'marks corrected entries and says how many there were (%s, corrections %j)',
+    async (locale, counts, marks, note) => {
       const data = reportData(4, locale);
-      data.transactions[1].corrections = 2;
-      data.transactions[2].corrections = 1;
+      data.transactions[1].corrections = counts[0];
+      data.transactions[2].corrections = counts[1];
       const [page] = await pdfPages(await renderReportPdf(data));
-      expect(page).toContain(first);
-      expect(page).toContain(second);
+      for (const mark of marks) expect(page).toContain(mark);
       expect(page).not.toMatch(/\] entry #0|\] entry #3/);
       expect(page.replace(/\s+/g, ' ')).toContain(note.replace(/\s+/g, ' '));
 

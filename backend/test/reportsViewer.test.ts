@@ -76,7 +76,11 @@ describe('gview', () => {
     ['another host', () => link.replace('http://api.test', 'http://evil.test')],
     ['another scheme', () => link.replace('http://', 'https://')],
     ['another path of this server', () => link.replace(/\/file\?/, '?')],
-    ['a link with a broken signature', () => link.replace(/sig=./, 'sig=A')],
+    // Another first character than the signature has (replacing it with itself would keep it valid).
+    [
+      'a link with a broken signature',
+      () => link.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
+    ],
     ['an extra parameter', () => `${link}&x=1`],
     ['credentials in the address', () => link.replace('http://', 'http://user:pw@')],
     ['a script in the address', () => `"><script>alert(1)</script>`],

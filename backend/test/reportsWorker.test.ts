@@ -104,14 +104,15 @@ describe('ReportWorker', () => {
     expect(stamps).toHaveLength(1);
     const [{ code, url }] = stamps;
     expect(url).toBe(`https://coop.example.org/verify/${code}`);
-    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    // Printed in groups; the hash is of the letters alone, however a person types them later.
+    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){6}$/);
     const sha = (text: string) => createHash('sha256').update(text).digest('hex');
     const { rows } = await db.query<{ code_hash: string; pdf_sha256: string; farm_name: string }>(
       'SELECT code_hash, pdf_sha256, farm_name FROM report_verifications WHERE report_id = $1',
       [id],
     );
     expect(rows).toEqual([
-      { code_hash: sha(code), pdf_sha256: sha(`%PDF-${code}`), farm_name: 'North plot' },
+      { code_hash: sha(code.replace(/-/g, '')), pdf_sha256: sha(`%PDF-${code}`), farm_name: 'North plot' },
     ]);
   });
 

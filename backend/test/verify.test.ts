@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalCode, groupedCode } from '../src/reports/verificationCode.js';
 import { pageLocale } from '../src/reports/verifyPage.js';
 import {
   call,
@@ -46,7 +47,7 @@ async function readyReport(app: TestApp, user: RegisteredUser, host?: string): P
 
 async function printedAddress(file: Buffer): Promise<string> {
   const [page] = await pdfPages(file);
-  const match = /https?:\/\/\S+\/verify\/[A-Za-z0-9_-]{24}/.exec(page);
+  const match = /https?:\/\/\S+\/verify\/[0-9A-Z]{4}(?:-[0-9A-Z]{4}){6}/.exec(page);
   if (!match) throw new Error(`no verification address in: ${page}`);
   return match[0];
 }
@@ -86,10 +87,74 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('report verification', () => {
-  it('prints an unguessable code and keeps only its hash', async () => {
-    expect(Buffer.from(code, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+  it('prints an unguessable code without look-alikes, in groups, and keeps only its hash', async () => {
+    const letters = code.replace(/-/g, '');
+    // Crockford's alphabet: 32 symbols, no I, L, O or U; five bits each.
+    expect(letters).toMatch(/^[0-9A-HJKMNP-TV-Z]+$/);
+    expect(letters.length * 5).toBeGreaterThanOrEqual(128);
+    expect(code.split('-').every((group) => group.length === 4)).toBe(true);
     const { rows } = await t.db.query<{ code_hash: string }>('SELECT code_hash FROM report_verifications');
-    expect(rows.map((row) => row.code_hash)).toEqual([createHash('sha256').update(code).digest('hex')]);
+    expect(rows.map((row) => row.code_hash)).toEqual([createHash('sha256').update(letters).digest('hex')]);
+  });
+
+  it.each([
+    ['in small letters', (c: string) => c.toLowerCase()],
+    ['without its dashes', (c: string) => c.replace(/-/g, '')],
+    ['with blanks for dashes', (c: string) => c.replace(/-/g, ' ')],
+    [
+      'with O for zero and I or l for one',
+      (c: string) => c.replace(/0/g, 'O').replace(/1/g, (_m, i: number) => (i % 2 ? 'I' : 'l')),
+    ],
+  ])('finds the report from its code typed %s', async (_label, typed) => {
+    const asTyped = typed(code);
+    const page = await t.app.inject({ method: 'GET', url: `/verify/${encodeURIComponent(asTyped)}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(sha256(pdf));
+    const api = await t.app.inject({ method: 'GET', url: `/api/v1/verify/${encodeURIComponent(asTyped)}` });
+    expect(api.json().data.pdf_sha256).toBe(sha256(pdf));
+
+    // Typed in the page's box, it leads to the report's page.
+    const looked = await t.app.inject({
+      method: 'GET',
+      url: `/verify?lang=fr&code=${encodeURIComponent(asTyped)}`,
+    });
+    expect(looked.statusCode).toBe(303);
+    expect(looked.headers.location).toBe(`/verify/${code}?lang=fr`);
+  });
+
+  it('offers a box to type a code, and keeps what was typed after a miss', async () => {
+    const empty = await t.app.inject({ method: 'GET', url: '/verify?lang=en' });
+    expect(empty.statusCode).toBe(200);
+    expect(empty.body).toMatch(/<form method="get" action="\/verify">/);
+    expect(empty.body).toMatch(/<input type="text" id="code" name="code" value=""/);
+
+    const typed = 'ABCD-EFGH-<b>';
+    const miss = await t.app.inject({ method: 'GET', url: `/verify?code=${encodeURIComponent(typed)}` });
+    expect(miss.statusCode).toBe(404);
+    expect(miss.body).toContain('No report has this verification code.');
+    expect(miss.body).toContain('value="ABCD-EFGH-&#60;b&#62;"');
+    expect(miss.body).not.toContain('<b>');
+    const unknown = await t.app.inject({ method: 'GET', url: `/verify/${'A'.repeat(28)}` });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.body).toContain(`value="${'A'.repeat(28)}"`);
+  });
+
+  it('still finds a report by a code issued in the earlier form, exactly as printed', async () => {
+    // Codes were 24 characters of base64url, of which only the hash was kept.
+    const earlier = 'I6JcnRyR9d8ZwIeQ0Dtrz5BM';
+    await t.db.query('UPDATE report_verifications SET code_hash = $1', [sha256(Buffer.from(earlier))]);
+    try {
+      const page = await t.app.inject({ method: 'GET', url: `/verify/${earlier}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(sha256(pdf));
+      // Those codes told letter case apart: another case is another code.
+      const lower = await t.app.inject({ method: 'GET', url: `/verify/${earlier.toLowerCase()}` });
+      expect(lower.statusCode).toBe(404);
+    } finally {
+      await t.db.query('UPDATE report_verifications SET code_hash = $1', [
+        sha256(Buffer.from(code.replace(/-/g, ''))),
+      ]);
+    }
   });
 
   it.each([
@@ -176,7 +241,8 @@ describe('report verification', () => {
   });
 
   it.each([
-    ['a code never issued', 'A'.repeat(24)],
+    ['a code never issued', 'A'.repeat(28)],
+    ['an earlier-form code never issued', 'A'.repeat(24)],
     ['a malformed code', '..%2F..%2Fetc'],
   ])('knows nothing of %s', async (_label, unknown) => {
     const page = await t.app.inject({ method: 'GET', url: `/verify/${unknown}?lang=fr` });
@@ -191,12 +257,30 @@ describe('report verification', () => {
     try {
       const user = await registerUser(local.app);
       const address = await printedAddress(await readyReport(local, user, 'coop.lan:8443'));
-      expect(address).toMatch(/^http:\/\/coop\.lan:8443\/verify\/[A-Za-z0-9_-]{24}$/);
+      expect(address).toMatch(/^http:\/\/coop\.lan:8443\/verify\/[0-9A-Z]{4}(?:-[0-9A-Z]{4}){6}$/);
       const page = await local.app.inject({ method: 'GET', url: new URL(address).pathname });
       expect(page.statusCode).toBe(200);
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('a verification code as a person types it', () => {
+  const printed = '0123-4567-89AB-CDEF-GHJK-MNPQ-RSTV';
+  it.each([
+    ['as printed', printed, '0123456789ABCDEFGHJKMNPQRSTV'],
+    ['in small letters, with blanks', 'o123 4567 89ab cdef ghjk mnpq rstv', '0123456789ABCDEFGHJKMNPQRSTV'],
+    ['with look-alikes', 'OI23-4567-89AB-CDEF-GHJK-MNPQ-RSTV', '0123456789ABCDEFGHJKMNPQRSTV'],
+    ['with l for one', 'Ol234567 89ABCDEFGHJKMNPQRSTV', '0123456789ABCDEFGHJKMNPQRSTV'],
+    ['with a U, which the alphabet has not', '0123-4567-89AB-CDEF-GHJK-MNPQ-RSTU', null],
+    ['one character short', '0123-4567-89AB-CDEF-GHJK-MNPQ-RST', null],
+  ])('reads a code typed %s', (_label, typed, canonical) => {
+    expect(canonicalCode(typed)).toBe(canonical);
+  });
+
+  it('prints it back in groups of four', () => {
+    expect(groupedCode('0123456789ABCDEFGHJKMNPQRSTV')).toBe(printed);
   });
 });
 

@@ -25,6 +25,7 @@ import { getUnsyncedTransactions, saveTransactionLocally } from './repository';
 import { getSyncCursor, importTransactionPage } from './syncWrites';
 import { schema } from './schema';
 import { createSQLiteAdapter } from './sqliteAdapter';
+import { syncCursorsSchema } from './syncCursorsSchema';
 import { transactionsSchema } from './transactionsSchema';
 
 // The database's own progress messages are noise here.
@@ -32,8 +33,23 @@ logger.silence();
 
 type Layout = { schema: AppSchema; migrations?: SchemaMigrations };
 
+const ADDED_IN_VERSION_4 = ['change_stamp', 'conflict'];
+// Version 3, as released: no change stamps, no conflicts.
+const version3Transactions = transactionsSchema.columnArray.filter(
+  (column) => !ADDED_IN_VERSION_4.includes(column.name),
+);
+const version3: Layout = {
+  schema: appSchema({
+    version: 3,
+    tables: [
+      tableSchema({ name: 'transactions', columns: version3Transactions }),
+      cropsSchema,
+      syncCursorsSchema,
+    ],
+  }),
+};
 // Version 2, as released: no index on "remote_id" or "synced_at", no correction count, no cursors.
-const version2Transactions = transactionsSchema.columnArray
+const version2Transactions = version3Transactions
   .filter((column) => column.name !== 'correction_count')
   .map((column) =>
     column.name === 'remote_id' || column.name === 'synced_at' ? { ...column, isIndexed: false } : column,
@@ -60,7 +76,8 @@ const version1: Layout = {
   }),
 };
 // What a later release might leave behind after a downgrade.
-const version4: Layout = { schema: { ...schema, version: 4 } };
+const NEWER = schema.version + 1;
+const newerLayout: Layout = { schema: { ...schema, version: NEWER } };
 
 const folder = mkdtempSync(join(tmpdir(), 'ledger-db-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -149,17 +166,17 @@ describe.each(storedEngines)('stored ledger on %s', (_engine, open) => {
 
   it('refuses a ledger newer than the app and leaves it as it was', async () => {
     const name = freshName();
-    const newer = open(name, version4);
+    const newer = open(name, newerLayout);
     await insertRaw(newer, 'transactions', { ...v1Row, quantity: 2, unit: 'bags' });
 
     const db = open(name);
     const refused = db.get<TransactionModel>('transactions').query().fetch();
     await expect(refused).rejects.toThrow(LedgerVersionError);
     await expect(db.get('transactions').query().fetchCount()).rejects.toThrow(
-      /newer version of the app \(version 4/,
+      new RegExp(`newer version of the app \\(version ${NEWER}`),
     );
 
-    const reopened = open(name, version4);
+    const reopened = open(name, newerLayout);
     const rows = await reopened.get<TransactionModel>('transactions').query().fetch();
     expect(rows.map((row) => [row.id, row.quantity])).toEqual([['old-1', 2]]);
   });
@@ -266,6 +283,71 @@ describe.each(storedEngines)('a version-2 ledger on %s', (engine, openWith) => {
   });
 });
 
+describe.each(storedEngines)('a version-3 ledger on %s', (_engine, openWith) => {
+  it('opens at version 4 with every row, crop and cursor intact, and the new columns usable', async () => {
+    const name = freshName();
+    const old = openWith(name, version3);
+    const synced = { ...v1Row, quantity: 2.5, unit: 'bags', correction_count: 1 };
+    const pendingCorrection = {
+      ...v1Row,
+      id: 'old-2',
+      client_uuid: '6f1c2d3e-0000-4000-8000-000000000002',
+      remote_id: 6,
+      synced_at: null,
+      amount: 120,
+      correction_count: 0,
+    };
+    const pendingNew = {
+      ...v1Row,
+      id: 'old-3',
+      client_uuid: '6f1c2d3e-0000-4000-8000-000000000003',
+      remote_id: null,
+      synced_at: null,
+      crop_id: null,
+      crop_name: 'Plantain',
+    };
+    for (const row of [synced, pendingCorrection, pendingNew]) await insertRaw(old, 'transactions', row);
+    await insertRaw(old, 'crops', { id: 'crop-1', remote_id: 12, organization_id: 2, name: 'Cassava' });
+    await insertRaw(old, 'sync_cursors', { id: 'cursor-1', farm_id: 3, cursor: 'c-41' });
+
+    const db = openWith(name);
+    const rows = await db.get<TransactionModel>('transactions').query(Q.sortBy('client_uuid')).fetch();
+    expect(
+      rows.map((row) => [
+        row.id,
+        row.remoteId,
+        row.amount,
+        row.cropId,
+        row.cropName,
+        row.quantity,
+        row.correctionCount,
+        row.syncedAt?.getTime() ?? null,
+        row.changeStamp,
+        row.conflict,
+      ]),
+    ).toEqual([
+      ['old-1', 5, 80, 12, 'Cassava', 2.5, 1, v1Row.synced_at, null, null],
+      ['old-2', 6, 120, 12, 'Cassava', null, 0, null, null, null],
+      ['old-3', null, 80, null, 'Plantain', null, null, null, null, null],
+    ]);
+    expect(rows[0].occurredAt.getTime()).toBe(v1Row.occurred_at);
+    expect((await getUnsyncedTransactions(db)).map((row) => row.id).sort()).toEqual(['old-2', 'old-3']);
+    expect(await getSyncCursor(3, db)).toBe('c-41');
+    const [crop] = await db.get<CropModel>('crops').query().fetch();
+    expect(crop).toMatchObject({ remoteId: 12, name: 'Cassava' });
+
+    // The new columns take values and keep them across another opening.
+    await db.write(() =>
+      rows[1].update((row) => {
+        row.changeStamp = 7;
+        row.conflict = '{"amount":160}';
+      }),
+    );
+    const reopened = await openWith(name).get<TransactionModel>('transactions').find('old-2');
+    expect([reopened.changeStamp, reopened.conflict, reopened.amount]).toEqual([7, '{"amount":160}', 120]);
+  });
+});
+
 describe('LokiJS in IndexedDB', () => {
   it('has a write in IndexedDB when the write completes', async () => {
     const name = freshName();
@@ -309,7 +391,7 @@ describe('the app database', () => {
   });
 
   it('has the declared columns and indexes', () => {
-    expect(schema.version).toBe(3);
+    expect(schema.version).toBe(4);
     const indexed = Object.values(schema.tables).flatMap((table) =>
       table.columnArray.filter((column) => column.isIndexed).map((c) => `${table.name}.${c.name}`),
     );
@@ -321,6 +403,6 @@ describe('the app database', () => {
       'transactions.remote_id',
       'transactions.synced_at',
     ]);
-    expect(schema.tables.transactions.columnArray.map((column) => column.name)).toHaveLength(18);
+    expect(schema.tables.transactions.columnArray.map((column) => column.name)).toHaveLength(20);
   });
 });

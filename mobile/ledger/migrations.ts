@@ -20,6 +20,18 @@ import { TABLES } from './tables';
 export const migrations = schemaMigrations({
   migrations: [
     {
+      toVersion: 4,
+      steps: [
+        addColumns({
+          table: TABLES.transactions,
+          columns: [
+            { name: 'change_stamp', type: 'number', isOptional: true },
+            { name: 'conflict', type: 'string', isOptional: true },
+          ],
+        }),
+      ],
+    },
+    {
       toVersion: 3,
       steps: [
         // Named as the engine names the indexes it creates itself, so a new and a migrated

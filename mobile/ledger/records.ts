@@ -28,6 +28,8 @@ export class TransactionModel extends Model {
   @readonly @date('created_at') createdAt!: Date;
   @readonly @date('updated_at') updatedAt!: Date;
   @field('correction_count') correctionCount!: number | null;
+  @field('change_stamp') changeStamp!: number | null;
+  @field('conflict') conflict!: string | null;
 
   constructor(collection: Collection<Model>, raw: RawRecord) {
     super(collection, raw);
@@ -81,6 +83,8 @@ function withFixedShape(raw: RawRecord): RawRecord {
     created_at: r.created_at,
     updated_at: r.updated_at,
     correction_count: r.correction_count,
+    change_stamp: r.change_stamp,
+    conflict: r.conflict,
   };
   return row as unknown as RawRecord;
 }

@@ -5,6 +5,6 @@ import { syncCursorsSchema } from './syncCursorsSchema';
 import { transactionsSchema } from './transactionsSchema';
 
 export const schema = appSchema({
-  version: 3,
+  version: 4,
   tables: [transactionsSchema, cropsSchema, syncCursorsSchema],
 });

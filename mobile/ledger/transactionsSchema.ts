@@ -26,5 +26,11 @@ export const transactionsSchema = tableSchema({
     { name: 'updated_at', type: 'number' },
     // How many times the server holds this row corrected; absent until a pull says.
     { name: 'correction_count', type: 'number', isOptional: true },
+    // The server's change stamp of the copy held here: a correction made on it carries it, and
+    // the server refuses it when the row has changed since. Absent before the server said.
+    { name: 'change_stamp', type: 'number', isOptional: true },
+    // The server's row (JSON) when it refused this row's correction because another device had
+    // corrected it first: kept until the farmer chooses between the two.
+    { name: 'conflict', type: 'string', isOptional: true },
   ],
 });

@@ -5,7 +5,7 @@ import { createRepositories, type Repositories } from '../repositories/index.js'
 import type { ReportJob } from '../repositories/reportsRepository.js';
 import type { VerifiedFacts } from '../repositories/reportVerificationsRepository.js';
 import { loadReportData } from './loadReportData.js';
-import { newVerificationCode } from './verificationCode.js';
+import { groupedCode, newVerificationCode } from './verificationCode.js';
 import { renderReportPdf } from './renderReportPdf.js';
 
 /** A rendered report and the facts it shows, kept so a lender can check them later. */
@@ -110,7 +110,9 @@ export class ReportWorker {
       // A fresh code per render: only the PDF that is stored can be verified.
       const code = newVerificationCode();
       const base = (await this.repos.reports.findVerifyBaseUrl(job.id)) ?? this.options.verifyBaseUrl ?? '';
-      const stamp = { code, url: `${base}/verify/${code}` };
+      // Printed and linked in groups, so that a person can read it out and type it.
+      const shown = groupedCode(code);
+      const stamp = { code: shown, url: `${base}/verify/${shown}` };
       const { pdf, facts } = await (this.options.render ?? this.renderJob)(job, generatedAt, stamp);
       await this.repos.reports.markReady(job.id, this.id, pdf, generatedAt, { code, facts });
     } catch (error) {

@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
+import { counted, REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
 
 export interface ReportCropRow {
   /** Null for money recorded without a crop. */
@@ -495,9 +495,10 @@ async function drawTransactions(
   const corrected = data.transactions.filter((row) => row.corrections > 0);
   if (corrected.length > 0) {
     // A lender reading the report sees how much of the ledger was changed after the fact.
+    const total = corrected.reduce((sum, row) => sum + row.corrections, 0);
     const note = f.t.correctedNote
-      .replace('{entries}', String(corrected.length))
-      .replace('{corrections}', String(corrected.reduce((sum, row) => sum + row.corrections, 0)));
+      .replace('{entries}', counted(data.locale, f.t.correctedEntries, corrected.length))
+      .replace('{corrections}', counted(data.locale, f.t.correctedCount, total));
     layout.ensure(ROW_HEIGHT * 2);
     doc.font('Helvetica').fontSize(9).fillColor(COLORS.muted);
     doc.text(layout.fit(pdfText(note), layout.width, false, 9), layout.left, layout.y, { lineBreak: false });

@@ -35,8 +35,24 @@ export interface ReportTextSet {
   verifyAt: string;
   /** Before the description of an entry corrected since it was recorded; "{count}" is how many times. */
   correctedMark: string;
-  /** Below the list: "{entries}" corrected entries, "{corrections}" corrections in all. */
+  /** Below the list: "{entries}" and "{corrections}" are the two counted phrases below. */
   correctedNote: string;
+  /** "{count}" corrected entries, by the plural category of the count. */
+  correctedEntries: CountedText;
+  /** "{count}" corrections in all, by the plural category of the count. */
+  correctedCount: CountedText;
+}
+
+/** A text with a number in it, in the language's singular and plural. */
+export interface CountedText {
+  one: string;
+  other: string;
+}
+
+/** The counted text for a number, by the language's plural rules (French says "1 correction", "0 correction"). */
+export function counted(locale: ReportLocale, text: CountedText, count: number): string {
+  const form = new Intl.PluralRules(locale).select(count) === 'one' ? text.one : text.other;
+  return form.replace('{count}', String(count));
 }
 
 // The app's message catalogue lives on the phone only, so the server keeps its own short table.
@@ -71,8 +87,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     verificationCode: 'Verification',
     verifyAt: 'Verify at',
     correctedMark: '[corrected {count}x]',
-    correctedNote:
-      'Corrected after they were first recorded: {entries} entries, {corrections} corrections in all.',
+    correctedNote: 'Corrected after first being recorded: {entries}, {corrections} in all.',
+    correctedEntries: { one: '{count} entry', other: '{count} entries' },
+    correctedCount: { one: '{count} correction', other: '{count} corrections' },
   },
   fr: {
     title: 'Rapport financier',
@@ -104,8 +121,9 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     verificationCode: 'Vérification',
     verifyAt: 'Vérifier sur',
     correctedMark: '[corrigée {count} fois]',
-    correctedNote:
-      'Corrigées après leur première saisie : {entries} transactions, {corrections} corrections en tout.',
+    correctedNote: 'Corrections après la première saisie : {entries}, {corrections} en tout.',
+    correctedEntries: { one: '{count} transaction', other: '{count} transactions' },
+    correctedCount: { one: '{count} correction', other: '{count} corrections' },
   },
 };
 

@@ -20,6 +20,12 @@ const PAGE_TEXTS = {
     fileHash: 'SHA-256 of the file',
     noFile: 'Choose a PDF file first.',
     back: 'Check another file',
+    codeTitle: 'Look up a report',
+    codeLabel: 'Verification code',
+    codeHint:
+      'Type the code printed on the report, under its QR code. Small or capital letters, blanks and dashes do not matter.',
+    codeButton: 'Look up',
+    codeTyped: 'You typed: {code}',
   },
   fr: {
     title: 'Vérification d’un rapport',
@@ -35,6 +41,12 @@ const PAGE_TEXTS = {
     fileHash: 'SHA-256 du fichier',
     noFile: 'Choisissez d’abord un fichier PDF.',
     back: 'Vérifier un autre fichier',
+    codeTitle: 'Retrouver un rapport',
+    codeLabel: 'Code de vérification',
+    codeHint:
+      'Saisissez le code imprimé sur le rapport, sous son code QR. Majuscules ou minuscules, espaces et tirets n’ont pas d’importance.',
+    codeButton: 'Rechercher',
+    codeTyped: 'Vous avez saisi : {code}',
   },
 } as const;
 
@@ -65,7 +77,10 @@ dd { margin: 0; overflow-wrap: anywhere; }
 code { font-size: 13px; overflow-wrap: anywhere; }
 .ok { color: #129443; font-weight: 700; }
 .bad { color: #C0392B; font-weight: 700; }
-button { background: #129443; color: #fff; border: 0; border-radius: 6px; padding: 8px 16px; font-size: 16px; }
+button { background: #129443; color: #fff; border: 0; border-radius: 6px; padding: 12px 20px; font-size: 16px; min-height: 48px; }
+label { display: block; font-weight: 600; margin-bottom: 8px; }
+input[type=text] { box-sizing: border-box; width: 100%; font-size: 20px; padding: 10px; letter-spacing: 1px;
+  font-family: ui-monospace, monospace; text-transform: uppercase; border: 1px solid #6B6B6B; border-radius: 6px; }
 nav { text-align: right; font-size: 14px; }
 a { color: #D2691E; }`;
 
@@ -139,11 +154,35 @@ export function verifyPage(locale: ReportLocale, code: string, found: ReportVeri
   return shell(locale, code, `${factsSection(locale, found)}\n${uploadForm(locale)}`);
 }
 
-export function verifyUnknownPage(locale: ReportLocale): string {
+/** The box to type a code in, sent to /verify as ?code=…; `typed` fills it again after a miss. */
+function codeForm(locale: ReportLocale, typed: string): string {
+  const t = PAGE_TEXTS[locale];
+  return `<section>
+<h2>${escapeHtml(t.codeTitle)}</h2>
+<form method="get" action="/verify">
+<input type="hidden" name="lang" value="${locale}">
+<label for="code">${escapeHtml(t.codeLabel)}</label>
+<p><input type="text" id="code" name="code" value="${escapeHtml(typed)}" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="60" placeholder="ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345" aria-describedby="code-hint"></p>
+<p id="code-hint">${escapeHtml(t.codeHint)}</p>
+<p><button type="submit">${escapeHtml(t.codeButton)}</button></p>
+</form>
+</section>`;
+}
+
+/** The page to look a report up by its code, with nothing typed yet. */
+export function verifyLookupPage(locale: ReportLocale): string {
+  return shell(locale, null, codeForm(locale, ''));
+}
+
+/** No report has the code: said plainly, with the box to try again holding what was typed. */
+export function verifyUnknownPage(locale: ReportLocale, typed = ''): string {
+  const t = PAGE_TEXTS[locale];
+  const echo =
+    typed === '' ? '' : `<p id="typed-code">${escapeHtml(t.codeTyped.replace('{code}', typed))}</p>`;
   return shell(
     locale,
     null,
-    `<section><p class="bad">${escapeHtml(PAGE_TEXTS[locale].unknown)}</p></section>`,
+    `<section><p class="bad" id="verdict">${escapeHtml(t.unknown)}</p>${echo}</section>\n${codeForm(locale, typed)}`,
   );
 }
 

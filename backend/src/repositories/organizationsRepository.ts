@@ -23,6 +23,22 @@ export function createOrganizationsRepository(db: Queryable) {
       return rows[0] ?? null;
     },
 
+    /**
+     * Whether an organization of this name exists, letter case and blanks aside (the index of
+     * migration 0008 serves the look-up). Only that: no name, id or count leaves here.
+     */
+    async nameTaken(name: string): Promise<boolean> {
+      const { rows } = await db.query<{ taken: boolean }>(
+        `SELECT EXISTS (
+           SELECT 1 FROM organizations
+            WHERE lower(regexp_replace(name, '[[:space:]]+', '', 'g'))
+                = lower(regexp_replace($1::text, '[[:space:]]+', '', 'g'))
+         ) AS taken`,
+        [name.normalize('NFC')],
+      );
+      return rows[0].taken;
+    },
+
     /** The organization when one of the user's farms belongs to it. */
     async findForMember(userId: number, organizationId: number): Promise<OrganizationRecord | null> {
       const { rows } = await db.query<OrganizationRecord>(

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db.js';
-import { sha256Hex } from '../reports/verificationCode.js';
+import { codeHashes, sha256Hex } from '../reports/verificationCode.js';
 
 /** What a lender can check about a report: exactly the facts printed on it, and its file's hash. */
 export interface VerifiedFacts {
@@ -42,7 +42,10 @@ export function createReportVerificationsRepository(db: Queryable) {
       );
     },
 
+    /** The report a code was issued for, the code typed in any of the ways a person may type it. */
     async findByCode(code: string): Promise<ReportVerification | null> {
+      const hashes = codeHashes(code);
+      if (hashes.length === 0) return null;
       const { rows } = await db.query<{
         report_id: number;
         pdf_sha256: string;
@@ -58,8 +61,8 @@ export function createReportVerificationsRepository(db: Queryable) {
         `SELECT report_id, pdf_sha256, organization_name, farm_name,
                 to_char(period_start, 'YYYY-MM-DD') AS period_start, to_char(period_end, 'YYYY-MM-DD') AS period_end,
                 generated_at, total_inflow, total_outflow, total_profit
-           FROM report_verifications WHERE code_hash = $1`,
-        [sha256Hex(code)],
+           FROM report_verifications WHERE code_hash = ANY($1::text[])`,
+        [`{${hashes.join(',')}}`],
       );
       const row = rows[0];
       if (!row) return null;

@@ -8,8 +8,10 @@ import type { TransactionRepositories } from '../repositories/index.js';
 import {
   loginRoute,
   logoutRoute,
+  organizationCheckRoute,
   registerRoute,
   type LoginBody,
+  type OrganizationCheckBody,
   type RegisterBody,
 } from '../schemas/accounts.js';
 import type { RouteDeps } from './RouteDeps.js';
@@ -33,8 +35,13 @@ const optional = (value: string | undefined): string | null => {
   return trimmed === '' ? null : trimmed;
 };
 
+/** An invite code as typed or read out: blanks and dashes between its letters do not count. */
+export function normalizeInviteCode(typed: string): string {
+  return typed.replace(/[\s-]+/g, '').toUpperCase();
+}
+
 async function joinedOrganization(repos: TransactionRepositories, inviteCode: string) {
-  const organization = await repos.organizations.findByInviteCode(inviteCode.trim().toUpperCase());
+  const organization = await repos.organizations.findByInviteCode(normalizeInviteCode(inviteCode));
   if (organization === null) throw new HttpError(400, 'inviteCodeInvalid');
   return organization;
 }
@@ -98,6 +105,33 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     });
     return reply.code(201).send(result);
   });
+
+  // Asked before a registration that makes a new cooperative: a name already taken is told, so the
+  // person can ask for its invite code. Existence is all it says, and it is throttled per address
+  // as registrations are, on a count of its own.
+  app.post<{ Body: OrganizationCheckBody }>(
+    '/auth/organization-check',
+    { schema: organizationCheckRoute },
+    async (request, reply) => {
+      const name = required(request.body.organization_name, 'organization_name');
+      const attempt = await attemptLimiter.begin([
+        {
+          key: `organization-check:address:${request.ip}`,
+          limit: config.registerLimits.perAddress,
+          inFlight: 2,
+        },
+      ]);
+      if (!attempt.ok) {
+        reply.header('retry-after', String(attempt.retryAfter));
+        throw new HttpError(429, 'tooManyRegistrations');
+      }
+      try {
+        return { data: { exists: await repos.organizations.nameTaken(name) } };
+      } finally {
+        await attempt.done(false);
+      }
+    },
+  );
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: loginRoute }, async (request, reply) => {
     const { password } = request.body;

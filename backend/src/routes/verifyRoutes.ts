@@ -2,8 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../httpError.js';
-import { pageLocale, verifyCheckPage, verifyPage, verifyUnknownPage } from '../reports/verifyPage.js';
-import { sha256Hex } from '../reports/verificationCode.js';
+import {
+  pageLocale,
+  verifyCheckPage,
+  verifyLookupPage,
+  verifyPage,
+  verifyUnknownPage,
+} from '../reports/verifyPage.js';
+import { canonicalCode, groupedCode, sha256Hex } from '../reports/verificationCode.js';
 import type { Repositories } from '../repositories/index.js';
 import { checkAnswer, codeParams, langQuery, verificationAnswer } from '../schemas/verify.js';
 
@@ -25,6 +31,7 @@ const PAGE_POLICY = [
 
 type Params = { code: string };
 type Query = { lang?: string };
+type LookupQuery = Query & { code?: string };
 
 /**
  * The public check of a report (no account): the page the report's QR code opens, and the upload
@@ -51,9 +58,35 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
   const localeOf = (request: { query: Query; headers: { 'accept-language'?: string } }) =>
     pageLocale(request.query.lang, request.headers['accept-language']);
 
-  // An unknown or malformed code gets the same page, in the reader's language.
-  const pageErrors = (reply: FastifyReply, locale: 'en' | 'fr') =>
-    sendPage(reply, 404, verifyUnknownPage(locale));
+  // An unknown or malformed code gets the same page, in the reader's language, with the box to
+  // type it again.
+  const pageErrors = (reply: FastifyReply, locale: 'en' | 'fr', typed = '') =>
+    sendPage(reply, 404, verifyUnknownPage(locale, typed.slice(0, 60)));
+
+  // The box of the page: a typed code is sent here and, in its printed form, on to its page.
+  app.get<{ Querystring: LookupQuery }>(
+    '/verify',
+    {
+      schema: {
+        summary: 'Public page to type a verification code',
+        hide: true,
+        querystring: {
+          type: 'object',
+          properties: { lang: langQuery.properties.lang, code: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const locale = localeOf(request);
+      const typed = (request.query.code ?? '').trim();
+      if (typed === '') return sendPage(reply, 200, verifyLookupPage(locale));
+      const canonical = canonicalCode(typed);
+      const found = await repos.reportVerifications.findByCode(typed);
+      if (found === null) return pageErrors(reply, locale, typed);
+      const code = canonical === null ? typed : groupedCode(canonical);
+      return reply.redirect(`/verify/${encodeURIComponent(code)}?lang=${locale}`, 303);
+    },
+  );
 
   app.get<{ Params: Params; Querystring: Query }>(
     '/verify/:code',
@@ -67,7 +100,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     async (request, reply) => {
       const locale = localeOf(request);
       const found = await repos.reportVerifications.findByCode(request.params.code);
-      if (found === null) return pageErrors(reply, locale);
+      if (found === null) return pageErrors(reply, locale, request.params.code);
       return sendPage(reply, 200, verifyPage(locale, request.params.code, found));
     },
   );

@@ -75,6 +75,36 @@ export const loginRoute = {
   },
 };
 
+export interface OrganizationCheckBody {
+  organization_name: string;
+}
+
+export const organizationCheckRoute = {
+  summary: 'Whether a cooperative of this name exists (letter case and blanks aside), before registering',
+  description:
+    'Answers existence only, and counts against the registration limit of the address, so it cannot ' +
+    'be used to list the cooperatives.',
+  body: {
+    type: 'object',
+    properties: { organization_name: { type: 'string', minLength: 1, maxLength: 200 } },
+    required: ['organization_name'],
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        data: {
+          type: 'object',
+          properties: { exists: { type: 'boolean' } },
+          required: ['exists'],
+        },
+      },
+      required: ['data'],
+    },
+    ...errors(400, 429),
+  },
+};
+
 export const logoutRoute = {
   summary: 'Revoke the token of this request',
   security: bearerSecurity,

@@ -23,10 +23,13 @@ const BATCH = 25;
 const ANSWERED_BEFORE_KILL = 24;
 
 type Item = ReturnType<typeof pushItem>;
+
+const withoutStamp = <T extends { change_stamp?: unknown }>({ change_stamp: _stamp, ...rest }: T) => rest;
 interface Outcome {
   client_uuid: string;
   id: number;
   status: string;
+  change_stamp?: number;
 }
 
 async function push(url: string, account: Account, items: Item[]): Promise<Outcome[]> {
@@ -144,7 +147,8 @@ describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
       const results = await push(server.url, account, items);
       for (const outcome of results) {
         const before = answered.get(outcome.client_uuid);
-        if (before) expect(outcome).toEqual({ ...before, status: 'duplicate' });
+        // A retry is answered "duplicate" with the same id (a duplicate carries no change stamp).
+        if (before) expect(outcome).toEqual({ ...withoutStamp(before), status: 'duplicate' });
         else expect(['accepted', 'duplicate']).toContain(outcome.status);
       }
     }
