@@ -21,7 +21,12 @@ import { createLedgerDatabase, database, getDatabase, setDatabaseForTests } from
 import { LedgerVersionError } from './LedgerVersionError';
 import { createLokiAdapter } from './lokiAdapter';
 import { CropModel, TransactionModel } from './records';
-import { getUnsyncedTransactions, saveTransactionLocally } from './repository';
+import {
+  getUnsyncedTransactions,
+  getUnsyncedTransactionsOfFarm,
+  hasSyncedRowWithoutStamp,
+  saveTransactionLocally,
+} from './repository';
 import { getSyncCursor, importTransactionPage } from './syncWrites';
 import { schema } from './schema';
 import { createSQLiteAdapter } from './sqliteAdapter';
@@ -332,6 +337,13 @@ describe.each(storedEngines)('a version-3 ledger on %s', (_engine, openWith) => 
     ]);
     expect(rows[0].occurredAt.getTime()).toBe(v1Row.occurred_at);
     expect((await getUnsyncedTransactions(db)).map((row) => row.id).sort()).toEqual(['old-2', 'old-3']);
+    // The push finds them by the new column too, which a migrated row holds as empty.
+    expect((await getUnsyncedTransactionsOfFarm(3, 200, db)).map((row) => row.id).sort()).toEqual([
+      'old-2',
+      'old-3',
+    ]);
+    // Synced before stamps were kept: the next pull reads the ledger again from the start.
+    expect(await hasSyncedRowWithoutStamp(3, db)).toBe(true);
     expect(await getSyncCursor(3, db)).toBe('c-41');
     const [crop] = await db.get<CropModel>('crops').query().fetch();
     expect(crop).toMatchObject({ remoteId: 12, name: 'Cassava' });

@@ -1,5 +1,6 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 
+import { encodeConflict, type ServerCopy } from './correctionRules';
 import { getDatabase } from './database';
 import { newUuid } from './newUuid';
 import type { CropModel, TransactionModel, TransactionType } from './records';
@@ -87,6 +88,59 @@ export async function updateTransactionLocally(
   });
 }
 
+/** Where a correction of a row the server holds stands once the phone has stored it. */
+export type CorrectionState =
+  /** The server took it: the row is synced again, at the server's new change stamp. */
+  | { kind: 'sent'; changeStamp: number | null; correctionCount: number | null; cropId: number | null }
+  /** The server could not be reached: kept on the phone, sent by the next sync on this base. */
+  | { kind: 'pending'; baseStamp: number | null }
+  /** Another device corrected the row first: kept, beside the server's row, for the farmer to choose. */
+  | { kind: 'conflict'; baseStamp: number | null; server: ServerCopy };
+
+/** Stores a correction of a row the server holds, in one write, as `state` says it stands. */
+export async function storeCorrection(
+  record: TransactionModel,
+  changes: TransactionChanges,
+  state: CorrectionState,
+  db: Database = getDatabase(),
+): Promise<void> {
+  await db.write(async () => {
+    await record.update((row) => {
+      setEntryValues(row, changes);
+      if (state.kind === 'sent') {
+        // The server files a crop typed by name under its crop of that name.
+        row.cropId = state.cropId;
+        if (state.changeStamp !== null) row.changeStamp = state.changeStamp;
+        if (state.correctionCount !== null) row.correctionCount = state.correctionCount;
+        row.conflict = null;
+        row.syncedAt = new Date();
+        return;
+      }
+      row.changeStamp = state.baseStamp;
+      row.conflict = state.kind === 'conflict' ? encodeConflict(state.server) : null;
+      row.syncedAt = null;
+    });
+  });
+}
+
+/** The farmer took the other device's values: the row is the server's again, synced. */
+export async function acceptServerCopy(
+  record: TransactionModel,
+  server: ServerCopy,
+  db: Database = getDatabase(),
+): Promise<void> {
+  await db.write(async () => {
+    await record.update((row) => {
+      setEntryValues(row, { ...server, occurredAt: new Date(server.occurredAt) });
+      row.currency = server.currency;
+      row.changeStamp = server.changeStamp;
+      if (server.correctionCount !== null) row.correctionCount = server.correctionCount;
+      row.conflict = null;
+      row.syncedAt = new Date();
+    });
+  });
+}
+
 /** Pending rows of every farm, in the database's own order. */
 export async function getUnsyncedTransactions(db: Database = getDatabase()): Promise<TransactionModel[]> {
   // Filtered by the database: every sync asks, and a long ledger is mostly synced rows.
@@ -102,9 +156,29 @@ export async function getUnsyncedTransactionsOfFarm(
   limit: number,
   db: Database = getDatabase(),
 ): Promise<TransactionModel[]> {
+  // A row in conflict waits for the farmer's choice, not for the server.
   return transactions(db)
-    .query(Q.where('synced_at', null), Q.where('farm_id', farmId), Q.take(limit))
+    .query(Q.where('synced_at', null), Q.where('farm_id', farmId), Q.where('conflict', null), Q.take(limit))
     .fetch();
+}
+
+/**
+ * Whether the farm holds a synced row without the server's change stamp: synced before the phone
+ * kept stamps, so a correction of it could not be checked against other devices' corrections.
+ */
+export async function hasSyncedRowWithoutStamp(
+  farmId: number,
+  db: Database = getDatabase(),
+): Promise<boolean> {
+  const found = await transactions(db)
+    .query(
+      Q.where('farm_id', farmId),
+      Q.where('synced_at', Q.notEq(null)),
+      Q.where('change_stamp', null),
+      Q.take(1),
+    )
+    .fetchIds();
+  return found.length > 0;
 }
 
 export async function hasLocalTransactionForRemoteId(

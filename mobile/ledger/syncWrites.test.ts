@@ -3,9 +3,19 @@ import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { useSession } from '../server/session';
 import type { TransactionModel } from './records';
-import { saveTransactionLocally, updateTransactionLocally, upsertCropFromRemote } from './repository';
+import { decodeConflict, type ServerCopy } from './correctionRules';
 import {
+  acceptServerCopy,
+  getUnsyncedTransactionsOfFarm,
+  saveTransactionLocally,
+  storeCorrection,
+  updateTransactionLocally,
+  upsertCropFromRemote,
+} from './repository';
+import {
+  confirmUpdatedTransaction,
   getSyncCursor,
+  holdConflict,
   importTransactionPage,
   settlePushedBatch,
   type PulledTransaction,
@@ -157,5 +167,151 @@ describe.each<[string, () => TestEngine]>([
     expect(marked).toEqual([true, false]);
     expect(kept).toMatchObject({ remoteId: 41, syncedAt: expect.any(Date) });
     expect(edited).toMatchObject({ remoteId: 42, syncedAt: null });
+  });
+
+  describe('change stamps and conflicting corrections', () => {
+    const copyOf = (fields: Partial<ServerCopy> = {}): ServerCopy => ({
+      type: 'inflow',
+      amount: 160,
+      quantity: null,
+      unit: null,
+      cropId: null,
+      cropName: null,
+      currency: 'GHS',
+      description: null,
+      occurredAt: new Date('2026-03-04T05:06:07.089Z').getTime(),
+      changeStamp: 12,
+      correctionCount: 1,
+      ...fields,
+    });
+    const held = async (remoteId: number) =>
+      (await all(db)).find((r) => r.remoteId === remoteId) as TransactionModel;
+
+    it('keeps the stamp of every copy it stores: pulled, pushed, and corrected on the server', async () => {
+      await importTransactionPage([row(1, { changeStamp: 3 })], { held: 'apply' }, db);
+      expect((await held(1)).changeStamp).toBe(3);
+      await importTransactionPage([row(1, { amount: 20, changeStamp: 5 })], { held: 'apply' }, db);
+      expect(await held(1)).toMatchObject({ amount: 20, changeStamp: 5 });
+      // The same values at a new stamp (the server read again from the start) still take the stamp.
+      await importTransactionPage([row(1, { amount: 20, changeStamp: 6 })], { held: 'apply' }, db);
+      expect((await held(1)).changeStamp).toBe(6);
+
+      const pushed = await saveTransactionLocally({ ...row(0), cropName: null, rawVoiceText: null }, 3, db);
+      await settlePushedBatch([{ record: pushed, remoteId: 7, changeStamp: 9, isUnchanged: () => true }], db);
+      expect(pushed).toMatchObject({ remoteId: 7, changeStamp: 9, syncedAt: expect.any(Date) });
+
+      await db.write(() => pushed.update((r) => void (r.syncedAt = null)));
+      await confirmUpdatedTransaction(pushed, () => true, { changeStamp: 11, correctionCount: 1 });
+      expect(pushed).toMatchObject({ changeStamp: 11, correctionCount: 1, syncedAt: expect.any(Date) });
+    });
+
+    it('keeps a correction made offline on its base stamp, and the server row of a conflict beside the farmer’s values', async () => {
+      await importTransactionPage(
+        [row(1, { amount: 100, changeStamp: 4 }), row(2, { changeStamp: 4 })],
+        { held: 'apply' },
+        db,
+      );
+      const offline = await held(1);
+      await storeCorrection(
+        offline,
+        { ...row(1), amount: 170, cropName: null },
+        { kind: 'pending', baseStamp: 4 },
+        db,
+      );
+      expect(offline).toMatchObject({ amount: 170, syncedAt: null, changeStamp: 4, conflict: null });
+
+      // A pull of the row corrected elsewhere leaves the farmer's correction as it is.
+      await importTransactionPage([row(1, { amount: 160, changeStamp: 12 })], { held: 'apply' }, db);
+      expect(await held(1)).toMatchObject({ amount: 170, changeStamp: 4, syncedAt: null });
+
+      await holdConflict(offline, copyOf());
+      expect(decodeConflict((await held(1)).conflict)).toEqual(copyOf());
+      // A row in conflict waits for the farmer; the others are still sent.
+      const other = await held(2);
+      await storeCorrection(
+        other,
+        { ...row(2), amount: 30, cropName: null },
+        { kind: 'pending', baseStamp: 4 },
+        db,
+      );
+      expect((await getUnsyncedTransactionsOfFarm(3, 200, db)).map((r) => r.remoteId)).toEqual([2]);
+    });
+
+    it('follows the server row while in conflict, and ends the conflict once the server holds the farmer’s values', async () => {
+      await importTransactionPage([row(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
+      const record = await held(1);
+      await storeCorrection(
+        record,
+        { ...row(1), amount: 170, cropName: null },
+        { kind: 'conflict', baseStamp: 4, server: copyOf() },
+        db,
+      );
+
+      await importTransactionPage(
+        [row(1, { amount: 165, changeStamp: 13, correctionCount: 2 })],
+        { held: 'apply' },
+        db,
+      );
+      expect(await held(1)).toMatchObject({ amount: 170, syncedAt: null });
+      expect(decodeConflict((await held(1)).conflict)).toMatchObject({
+        amount: 165,
+        changeStamp: 13,
+        correctionCount: 2,
+      });
+
+      await importTransactionPage(
+        [row(1, { amount: 170, changeStamp: 14, correctionCount: 3 })],
+        { held: 'apply' },
+        db,
+      );
+      expect(await held(1)).toMatchObject({
+        amount: 170,
+        conflict: null,
+        changeStamp: 14,
+        correctionCount: 3,
+        syncedAt: expect.any(Date),
+      });
+    });
+
+    it('takes the other device’s values when the farmer chooses them', async () => {
+      await importTransactionPage([row(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
+      const record = await held(1);
+      await storeCorrection(
+        record,
+        { ...row(1), amount: 170, cropName: null },
+        { kind: 'conflict', baseStamp: 4, server: copyOf({ description: 'corrected on A' }) },
+        db,
+      );
+      await acceptServerCopy(record, copyOf({ description: 'corrected on A' }), db);
+      expect(await held(1)).toMatchObject({
+        amount: 160,
+        description: 'corrected on A',
+        changeStamp: 12,
+        conflict: null,
+        syncedAt: expect.any(Date),
+      });
+    });
+
+    it('files a crop the server resolved by name under that crop, keeping the typed name until the crop is known', async () => {
+      const typed = await saveTransactionLocally(
+        { ...row(0), cropId: null, cropName: 'Plantain', rawVoiceText: null },
+        3,
+        db,
+      );
+      await settlePushedBatch([{ record: typed, remoteId: 8, changeStamp: 2, isUnchanged: () => true }], db);
+      await importTransactionPage(
+        [row(8, { clientUuid: typed.clientUuid, cropId: 31, changeStamp: 2 })],
+        { held: 'apply' },
+        db,
+      );
+      expect(await held(8)).toMatchObject({ cropId: 31, cropName: 'Plantain' });
+      await upsertCropFromRemote({ remoteId: 31, organizationId: 1, name: 'Plantain (Apem)' }, db);
+      await importTransactionPage(
+        [row(8, { clientUuid: typed.clientUuid, cropId: 32, changeStamp: 3 })],
+        { held: 'apply' },
+        db,
+      );
+      expect(await held(8)).toMatchObject({ cropId: 32, cropName: null });
+    });
   });
 });

@@ -1,5 +1,13 @@
 import { Q, type Database, type Model } from '@nozbe/watermelondb';
 
+import {
+  decodeConflict,
+  encodeConflict,
+  heldRowOutcome,
+  rowState,
+  valuesOfRow,
+  type ServerCopy,
+} from './correctionRules';
 import type { CropModel, SyncCursorModel, TransactionModel } from './records';
 import type { RemoteCrop, RemoteTransactionFields } from './repository';
 
@@ -33,13 +41,35 @@ export async function settlePushedTransaction(
 export async function confirmUpdatedTransaction(
   record: TransactionModel,
   isUnchanged: (record: TransactionModel) => boolean,
+  server: { changeStamp: number | null; correctionCount: number | null } = {
+    changeStamp: null,
+    correctionCount: null,
+  },
 ): Promise<boolean> {
   return record.database.write(async () => {
-    if (!isUnchanged(record)) return false;
+    const unchanged = isUnchanged(record);
     await record.update((row) => {
-      row.syncedAt = new Date();
+      // The copy the server now holds is the base of the next correction, whether or not the
+      // farmer has changed the row again meanwhile.
+      if (server.changeStamp !== null) row.changeStamp = server.changeStamp;
+      if (server.correctionCount !== null) row.correctionCount = server.correctionCount;
+      if (unchanged) row.syncedAt = new Date();
     });
-    return true;
+    return unchanged;
+  });
+}
+
+/**
+ * Keeps a row whose correction the server refused, because another device corrected it first, as
+ * a conflict: the farmer's values stay, the server's row is held beside them until the farmer
+ * chooses, and nothing of the row is sent meanwhile.
+ */
+export async function holdConflict(record: TransactionModel, server: ServerCopy): Promise<void> {
+  await record.database.write(async () => {
+    await record.update((row) => {
+      row.conflict = encodeConflict(server);
+      row.syncedAt = null;
+    });
   });
 }
 
@@ -47,6 +77,8 @@ export async function confirmUpdatedTransaction(
 export type PushSettlement = {
   record: TransactionModel;
   remoteId: number;
+  /** The change stamp of the row as the server stored it, when it says. */
+  changeStamp?: number | null;
   isUnchanged: (record: TransactionModel) => boolean;
 };
 
@@ -60,11 +92,12 @@ export async function settlePushedBatch(settlements: PushSettlement[], db: Datab
   return db.write(async () => {
     const syncedAt = new Date();
     const marked: boolean[] = [];
-    const updates = settlements.map(({ record, remoteId, isUnchanged }) => {
+    const updates = settlements.map(({ record, remoteId, changeStamp, isUnchanged }) => {
       const unchanged = isUnchanged(record);
       marked.push(unchanged);
       return record.prepareUpdate((row) => {
         row.remoteId = remoteId;
+        if (changeStamp !== undefined && changeStamp !== null) row.changeStamp = changeStamp;
         if (unchanged) row.syncedAt = syncedAt;
       });
     });
@@ -118,6 +151,8 @@ export async function importCropList(list: readonly RemoteCrop[], db: Database):
 export type PulledTransaction = Omit<RemoteTransactionFields, 'cropName'> & {
   /** How many corrections the server holds for it; undefined when the server does not say. */
   correctionCount?: number;
+  /** Its change stamp; undefined when the server does not say. */
+  changeStamp?: number;
 };
 
 export type PageImportOptions = {
@@ -195,27 +230,78 @@ export async function importTransactionPage(
             record.rawVoiceText = null;
             record.syncedAt = now;
             if (row.correctionCount !== undefined) record.correctionCount = row.correctionCount;
+            if (row.changeStamp !== undefined) record.changeStamp = row.changeStamp;
           }),
         );
         continue;
       }
-      // Pending local changes win: the next push sends them as the correction.
-      if (options.held === 'skip' || local.syncedAt === null || options.isLocked?.(local)) continue;
-      const changes = serverChanges(local, row, cropNameOf);
-      if (!changes) continue;
+      if (options.held === 'skip') continue;
+      const operation = heldRowUpdate(local, row, cropNameOf, now, options.isLocked?.(local) ?? false);
+      if (!operation) continue;
       updated += 1;
-      operations.push(
-        local.prepareUpdate((record) => {
-          Object.assign(record, changes);
-          record.syncedAt = now;
-        }),
-      );
+      operations.push(operation);
     }
     const cursor = options.cursor && (await prepareCursor(db, options.cursor.farmId, options.cursor.value));
     if (cursor) operations.push(cursor);
     if (operations.length > 0) await db.batch(operations);
     return { inserted, updated };
   });
+}
+
+// What a pulled row does to the phone's copy, by the rules for corrections (correctionRules.ts).
+function heldRowUpdate(
+  local: TransactionModel,
+  row: PulledTransaction,
+  cropNameOf: (cropId: number | null) => string | null,
+  now: Date,
+  locked: boolean,
+): Model | null {
+  const raw = local._raw as unknown as Parameters<typeof valuesOfRow>[0] & { conflict: string | null };
+  const conflict = decodeConflict(raw.conflict);
+  const pulled = {
+    ...pulledValues(row, cropNameOf),
+    changeStamp: row.changeStamp ?? null,
+  };
+  const outcome = heldRowOutcome(
+    { state: rowState(local), values: valuesOfRow(raw), conflict, locked },
+    pulled,
+  );
+  if (outcome === 'keep') return null;
+  if (outcome === 'refreshConflict') {
+    const copy: ServerCopy = {
+      ...pulled,
+      changeStamp: row.changeStamp as number,
+      correctionCount: row.correctionCount ?? null,
+    };
+    return local.prepareUpdate((record) => void (record.conflict = encodeConflict(copy)));
+  }
+  const changes = serverChanges(local, row, cropNameOf);
+  if (
+    outcome === 'apply' &&
+    !changes &&
+    (row.changeStamp === undefined || local.changeStamp === row.changeStamp)
+  )
+    return null;
+  return local.prepareUpdate((record) => {
+    if (changes) Object.assign(record, changes);
+    if (row.changeStamp !== undefined) record.changeStamp = row.changeStamp;
+    record.conflict = null;
+    record.syncedAt = now;
+  });
+}
+
+function pulledValues(row: PulledTransaction, cropNameOf: (cropId: number | null) => string | null) {
+  return {
+    type: row.type,
+    amount: row.amount,
+    quantity: finiteOrNull(row.quantity),
+    unit: row.unit ?? null,
+    cropId: row.cropId ?? null,
+    cropName: cropNameOf(row.cropId),
+    currency: row.currency,
+    description: row.description ?? null,
+    occurredAt: row.occurredAt.getTime(),
+  };
 }
 
 type HeldChanges = Partial<
@@ -246,10 +332,13 @@ function serverChanges(
   const raw = local._raw as unknown as Record<string, unknown>;
   const quantity = finiteOrNull(row.quantity);
   if (raw.farm_id !== row.farmId) changes.farmId = row.farmId;
-  // The crop name typed on this phone stays while the crop does.
+  // The crop name typed on this phone stays while the crop does, and when the server filed the
+  // entry under a crop this phone has not heard of yet (its name is then the one typed).
   if ((raw.crop_id ?? null) !== row.cropId) {
     changes.cropId = row.cropId;
-    changes.cropName = cropNameOf(row.cropId);
+    changes.cropName =
+      cropNameOf(row.cropId) ??
+      (raw.crop_id === null || raw.crop_id === undefined ? (raw.crop_name as string | null) : null);
   }
   if (raw.type !== row.type) changes.type = row.type;
   if (raw.amount !== row.amount) changes.amount = row.amount;

@@ -4,8 +4,12 @@ import type { PushedTransaction, TransactionUpdate } from './types';
 /** What a correction of a local transaction carries: its editable values and its currency. */
 export type CorrectedValues = TransactionChanges & { currency: string };
 
-/** The server's update body for a local transaction's values; a blank description is none. */
-export function toTransactionUpdate(values: CorrectedValues): TransactionUpdate {
+/**
+ * The server's update body for a local transaction's values; a blank description is none. The
+ * crop goes by id and by the name the farmer typed, so a crop not known to the phone is filed by
+ * name; `baseStamp` is the change stamp of the copy the correction was made on, when known.
+ */
+export function toTransactionUpdate(values: CorrectedValues, baseStamp: number | null = null): TransactionUpdate {
   return {
     crop_id: values.cropId ?? null,
     type: values.type,
@@ -15,6 +19,8 @@ export function toTransactionUpdate(values: CorrectedValues): TransactionUpdate 
     currency: values.currency,
     occurred_at: values.occurredAt.toISOString(),
     description: values.description === '' ? null : (values.description ?? null),
+    crop_name: values.cropName ?? null,
+    ...(baseStamp === null ? {} : { change_stamp: baseStamp }),
   };
 }
 
@@ -22,11 +28,13 @@ export function toTransactionUpdate(values: CorrectedValues): TransactionUpdate 
 export function toPushItem(
   record: CorrectedValues & { clientUuid: string; source: string; rawVoiceText: string | null },
 ): PushedTransaction {
+  const { crop_name: cropName, ...update } = toTransactionUpdate(record);
   return {
     client_uuid: record.clientUuid,
-    ...toTransactionUpdate(record),
+    ...update,
     description: record.description ?? null,
     source: record.source,
     raw_voice_text: record.rawVoiceText ?? null,
+    crop_name: cropName,
   };
 }

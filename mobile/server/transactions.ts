@@ -1,10 +1,12 @@
-import { api } from './client';
+import { api, ApiError } from './client';
 import { guardId, requireList, requireObject } from './guards';
 import type {
   BalanceAnswer,
+  CorrectionAnswer,
   CropSummaryRow,
   DataAnswer,
   PushedTransaction,
+  ServerTransaction,
   SyncAnswer,
   TransactionPage,
   TransactionUpdate,
@@ -50,8 +52,17 @@ export async function listTransactionsPage(address: string): Promise<Transaction
   return checkPage(await api.get(address), 'listTransactionsPage');
 }
 
-export async function updateTransaction(transactionId: number, update: TransactionUpdate): Promise<unknown> {
+/**
+ * Sends a correction. The answer is the row as the server now holds it. A correction made on a
+ * copy that another device corrected since is refused with an `ApiError` of status 409 whose body
+ * carries the server's row (`staleCorrectionRow` reads it).
+ */
+export async function updateTransaction(
+  transactionId: number,
+  update: TransactionUpdate,
+): Promise<CorrectionAnswer | null> {
   const unit = update.unit === null || update.unit === undefined ? '' : update.unit.trim();
+  const cropName = (update.crop_name ?? '').trim();
   // Built member by member so the order on the wire is fixed.
   const body: TransactionUpdate = {
     crop_id: update.crop_id ?? null,
@@ -62,8 +73,27 @@ export async function updateTransaction(transactionId: number, update: Transacti
     currency: update.currency,
     occurred_at: update.occurred_at,
     description: update.description === '' || update.description === undefined ? null : update.description,
+    crop_name: cropName === '' ? null : cropName,
   };
-  return api.patch(`/transactions/${transactionId}`, body);
+  if (typeof update.change_stamp === 'number') body.change_stamp = update.change_stamp;
+  const answer = await api.patch(`/transactions/${transactionId}`, body);
+  return isCorrectionAnswer(answer) ? answer : null;
+}
+
+function isServerRow(value: unknown): value is ServerTransaction {
+  const row = value as Partial<ServerTransaction> | null;
+  return row !== null && typeof row === 'object' && typeof row.id === 'number' && 'amount' in row;
+}
+
+function isCorrectionAnswer(answer: unknown): answer is CorrectionAnswer {
+  return answer !== null && typeof answer === 'object' && isServerRow((answer as { data?: unknown }).data);
+}
+
+/** The server's row a 409 answer to a correction carries; null for any other failure. */
+export function staleCorrectionRow(error: unknown): ServerTransaction | null {
+  if (!(error instanceof ApiError) || error.status !== 409) return null;
+  const row = (error.body as { data?: unknown } | null)?.data;
+  return isServerRow(row) ? row : null;
 }
 
 function formEncode(value: string): string {

@@ -69,9 +69,14 @@ export type ServerTransaction = Pick<
 > & {
   // Read leniently: a quantity written as text is taken as its number.
   quantity?: WireTransaction['quantity'] | string;
-  /** Changes feed only: how many times the entry has been corrected. */
+  /** Changes feed and correction answers: how many times the entry has been corrected. */
   corrections?: number;
+  /** The row's change stamp; absent from servers that do not tell it. */
+  change_stamp?: number;
 };
+
+/** The answer to a correction: the row as the server now holds it. */
+export type CorrectionAnswer = { data: ServerTransaction };
 
 export type TransactionPage = {
   data: ServerTransaction[];

@@ -11,6 +11,7 @@ import { useSession } from '../server/session';
 import {
   listTransactionChanges,
   listTransactionsPage,
+  staleCorrectionRow,
   syncTransactions,
   updateTransaction,
 } from '../server/transactions';
@@ -19,7 +20,7 @@ import type { ServerTransaction, SyncResult } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
 import {
   confirmUpdatedTransaction,
-  getSyncCursor,
+  holdConflict,
   importCropList,
   importTransactionPage,
   settlePushedBatch,
@@ -27,6 +28,8 @@ import {
   type PulledTransaction,
   type PushSettlement,
 } from '../ledger/syncWrites';
+import { pullStartOf } from '../ledger/stampReread';
+import { serverCopyOf } from './serverCopy';
 import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
 import { announceSyncRunEnded } from './syncEvents';
 
@@ -118,7 +121,9 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       // changed. Such a row keeps its id but stays pending; the next push sends
       // its current values as an update, as for an edit made during the push.
       const isUnchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
-      settlements.push({ record: fresh[i], remoteId: outcome.id, isUnchanged });
+      // An accepted row's stamp is the base of its corrections; a duplicate's copy is unknown.
+      const changeStamp = outcome.status === 'accepted' ? (outcome.change_stamp ?? null) : null;
+      settlements.push({ record: fresh[i], remoteId: outcome.id, changeStamp, isUnchanged });
     }
     // One write for the whole answer; each row's check runs inside it.
     await settlePushedBatch(settlements, db);
@@ -129,10 +134,20 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
   const refusedUpdates: Rejections = {};
   const acceptedUpdates: string[] = [];
   for (const record of edited) {
-    const update = toTransactionUpdate(record);
+    // Sent as a correction of the copy it was made on: the server refuses it if that copy is stale.
+    const update = toTransactionUpdate(record, record.changeStamp ?? null);
+    let answer: Awaited<ReturnType<typeof updateTransaction>>;
     try {
-      await updateTransaction(record.remoteId as number, update);
+      answer = await updateTransaction(record.remoteId as number, update);
     } catch (error) {
+      // Another device corrected the row first: the farmer's values stay, beside the server's,
+      // until the farmer chooses. The other rows go on.
+      const current = staleCorrectionRow(error);
+      if (current) {
+        await holdConflict(record, await serverCopyOf(current, db));
+        changedRows += 1;
+        continue;
+      }
       // A refused correction waits, with its reason, for the farmer to mend it; the others go on.
       if (!(error instanceof ApiError) || error.status < 400 || error.status >= 500 || error.status === 401)
         throw error;
@@ -141,7 +156,18 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       continue;
     }
     acceptedUpdates.push(record.clientUuid);
-    if (await confirmUpdatedTransaction(record, sameValues(update, toTransactionUpdate))) changedRows += 1;
+    const server = {
+      changeStamp: answer?.data.change_stamp ?? null,
+      correctionCount: answer?.data.corrections ?? null,
+    };
+    if (
+      await confirmUpdatedTransaction(
+        record,
+        sameValues(update, (current) => toTransactionUpdate(current, current.changeStamp ?? null)),
+        server,
+      )
+    )
+      changedRows += 1;
   }
   await noteSyncOutcomes(refusedUpdates, acceptedUpdates, db);
 }
@@ -167,7 +193,7 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
  * request fails, so a slow or broken connection keeps what it brought.
  */
 export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
-  let page = await listTransactionChanges(farmId, (await getSyncCursor(farmId, db)) ?? '');
+  let page = await listTransactionChanges(farmId, await pullStartOf(farmId, db));
   // A server without the changes feed answered its newest rows instead.
   const fromChanges = typeof page.next_cursor === 'string';
   const gathered = new PulledPages();
@@ -265,6 +291,7 @@ function toPulled(row: ServerTransaction): PulledTransaction {
     description: row.description ?? null,
     source: row.source,
     correctionCount: typeof row.corrections === 'number' ? row.corrections : undefined,
+    changeStamp: typeof row.change_stamp === 'number' ? row.change_stamp : undefined,
   };
 }
 

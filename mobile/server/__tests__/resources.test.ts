@@ -132,7 +132,26 @@ describe('requests', () => {
         }),
       'PATCH',
       '/transactions/42',
-      '{"crop_id":4,"type":"outflow","amount":20,"quantity":null,"unit":"kg","currency":"XOF","occurred_at":"2026-03-01T10:00:00.000Z","description":null}',
+      '{"crop_id":4,"type":"outflow","amount":20,"quantity":null,"unit":"kg","currency":"XOF","occurred_at":"2026-03-01T10:00:00.000Z","description":null,"crop_name":null}',
+    ],
+    [
+      'updateTransaction with the crop typed and the stamp of the copy corrected',
+      () =>
+        updateTransaction(42, {
+          change_stamp: 17,
+          crop_name: ' Plantain ',
+          description: 'sold',
+          occurred_at: '2026-03-01T10:00:00.000Z',
+          currency: 'GHS',
+          unit: null,
+          quantity: 10,
+          amount: 250,
+          type: 'inflow',
+          crop_id: null,
+        }),
+      'PATCH',
+      '/transactions/42',
+      '{"crop_id":null,"type":"inflow","amount":250,"quantity":10,"unit":null,"currency":"GHS","occurred_at":"2026-03-01T10:00:00.000Z","description":"sold","crop_name":"Plantain","change_stamp":17}',
     ],
     ['summary, no days', () => getFarmSummary(7, null, null), 'GET', '/farms/7/summary', ''],
     [

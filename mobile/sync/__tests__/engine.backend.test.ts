@@ -248,6 +248,7 @@ describe('push', () => {
   it('sends each item with the members and values of its record', async () => {
     const phone = engine.open();
     const saved = await save(phone, { description: '', occurredAt: new Date('2026-01-02T03:04:05Z') });
+    const typed = await save(phone, { cropName: 'Plantain', occurredAt: new Date('2026-01-02T03:04:06Z') });
 
     await runSync(phone);
 
@@ -264,8 +265,15 @@ describe('push', () => {
         description: '',
         source: 'typed',
         raw_voice_text: null,
+        crop_name: null,
       }),
     );
+    // A crop the organization does not have goes by the name the farmer typed.
+    expect(pushedItems()[0][1]).toMatchObject({
+      client_uuid: typed.clientUuid,
+      crop_id: null,
+      crop_name: 'Plantain',
+    });
   });
 
   it("leaves another farm's pending rows pending and unsent", async () => {

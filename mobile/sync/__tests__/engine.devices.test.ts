@@ -3,6 +3,7 @@
  */
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
+import NetInfo from '@react-native-community/netinfo';
 
 import type { TransactionModel } from '../../ledger/records';
 import {
@@ -19,6 +20,9 @@ import {
   updateTransaction,
 } from '../../server/transactions';
 import type { PushedTransaction, ServerTransaction } from '../../server/types';
+import { decodeConflict } from '../../ledger/correctionRules';
+import { storeCorrection } from '../../ledger/repository';
+import { saveCorrection } from '../corrections';
 import { runSync } from '../engine';
 import { startBackend, type BackendProcess } from '../../../backend/test/reliability/backendProcess';
 import { openAccount, type Account } from '../testSupport/openAccount';
@@ -156,35 +160,87 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('phones o
     const phoneC = engine.open();
     await runSync(phoneC);
     expect(await onlyRow(phoneB)).toMatchObject({ amount: 125 });
-    expect(await onlyRow(phoneC)).toMatchObject({ amount: 125, correctionCount: 2, cropName: null });
+    // The crop typed on A, which the organization had not, reached the server with the entry.
+    expect(await onlyRow(phoneC)).toMatchObject({
+      amount: 125,
+      correctionCount: 2,
+      cropId: onB.cropId,
+      cropName: 'maize',
+    });
+    expect(onB.cropId).toEqual(expect.any(Number));
   });
 
-  it("a correction waiting on phone B wins over the server's and reaches phone A", async () => {
+  it("a correction waiting on phone B that meets A's is kept as a conflict; B's choice reaches A", async () => {
     const phoneA = engine.open();
     const phoneB = engine.open();
-    await saveTransactionLocally(sale({ amount: 50, description: 'seed' }), account.farmId, phoneA);
+    await saveTransactionLocally(sale({ amount: 100, description: 'seed' }), account.farmId, phoneA);
+    await saveTransactionLocally(sale({ amount: 5, description: 'bags' }), account.farmId, phoneA);
     await runSync(phoneA);
     await runSync(phoneB);
+    const seedOn = async (db: Database) => (await rowsOf(db)).find((r) => r.clientUuid === seedUuid)!;
+    const seedUuid = (await rowsOf(phoneA)).find((r) => r.description === 'seed')!.clientUuid;
 
-    // B's correction has not reached the server yet (its run did not get through).
-    const onB = await onlyRow(phoneB);
-    await updateTransactionLocally(
-      onB,
-      changesOf(onB, { amount: 70, description: 'seed, corrected on B' }),
+    // B corrects 100 to 170 with no network: kept on the phone, on the copy B holds.
+    const onB = await seedOn(phoneB);
+    const baseStamp = onB.changeStamp;
+    expect(baseStamp).toEqual(expect.any(Number));
+    await storeCorrection(onB, changesOf(onB, { amount: 170 }), { kind: 'pending', baseStamp }, phoneB);
+    // Another of B's corrections, on a row nobody else touched, waits too.
+    const bagsOnB = (await rowsOf(phoneB)).find((r) => r.description === 'bags')!;
+    await storeCorrection(
+      bagsOnB,
+      changesOf(bagsOnB, { amount: 6 }),
+      { kind: 'pending', baseStamp: bagsOnB.changeStamp },
       phoneB,
     );
-    await phoneB.write(() => onB.update((row) => void (row.syncedAt = null)));
-    // Meanwhile A corrects the same entry on the server.
-    await correctOnline(phoneA, await onlyRow(phoneA), { amount: 60, description: 'seed, corrected on A' });
+    // Meanwhile A corrects the same entry to 160, online.
+    await correctOnline(phoneA, await seedOn(phoneA), { amount: 160 });
 
+    // B's sync: the server refuses the stale correction; B keeps 170 beside the server's 160, and
+    // its other correction goes through.
     await runSync(phoneB);
-    await runSync(phoneA);
+    const held = await seedOn(phoneB);
+    expect(held).toMatchObject({ amount: 170, syncedAt: null });
+    expect(decodeConflict(held.conflict)).toMatchObject({ amount: 160, correctionCount: 1 });
+    expect((await rowsOf(phoneB)).find((r) => r.description === 'bags')).toMatchObject({
+      amount: 6,
+      syncedAt: expect.any(Date),
+    });
+    // Runs that follow leave the conflict as it is and send nothing of it.
+    await runSync(phoneB);
+    expect(decodeConflict((await seedOn(phoneB)).conflict)).toMatchObject({ amount: 160 });
+    const seedOnServer = async () =>
+      (await serverRows(account.farmId)).find((r) => r.client_uuid === seedUuid)!;
+    expect(await seedOnServer()).toMatchObject({ amount: 160, corrections: 1 });
 
-    const expected = { amount: 70, description: 'seed, corrected on B', correctionCount: 2 };
-    expect(await onlyRow(phoneB)).toMatchObject({ ...expected, syncedAt: expect.any(Date) });
-    expect(await onlyRow(phoneA)).toMatchObject(expected);
-    const [onServer] = await serverRows(account.farmId);
-    expect(onServer).toMatchObject({ amount: 70, description: 'seed, corrected on B', corrections: 2 });
+    // The farmer keeps 170: sent as a correction of the server's row, and A receives it.
+    expect(await saveCorrection(await seedOn(phoneB), changesOf(held, { amount: 170 }), phoneB)).toBe('sent');
+    expect(await seedOn(phoneB)).toMatchObject({ amount: 170, conflict: null, syncedAt: expect.any(Date) });
+    await runSync(phoneA);
+    expect(await seedOn(phoneA)).toMatchObject({ amount: 170, correctionCount: 2 });
+    expect(await seedOnServer()).toMatchObject({ amount: 170, corrections: 2 });
+  });
+
+  it('a synced entry corrected with no network is kept on the phone and sent by the next sync', async () => {
+    const phone = engine.open();
+    await saveTransactionLocally(sale({ amount: 100 }), account.farmId, phone);
+    await runSync(phone);
+    (NetInfo.fetch as jest.Mock).mockResolvedValueOnce({ isConnected: false, isInternetReachable: false });
+    expect(
+      await saveCorrection(await onlyRow(phone), changesOf(await onlyRow(phone), { amount: 130 }), phone),
+    ).toBe('keptOnPhone');
+    expect(await onlyRow(phone)).toMatchObject({ amount: 130, syncedAt: null, conflict: null });
+    const [before] = await serverRows(account.farmId);
+    expect(Number(before.amount)).toBe(100);
+
+    await runSync(phone);
+    expect(await onlyRow(phone)).toMatchObject({
+      amount: 130,
+      syncedAt: expect.any(Date),
+      correctionCount: 1,
+    });
+    const [after] = await serverRows(account.farmId);
+    expect(after).toMatchObject({ amount: 130, corrections: 1 });
   });
 
   it('a ledger of 5,000 rows reaches a new phone in full, over as many runs as it takes', async () => {

@@ -12,6 +12,7 @@ import { useSession } from '../../server/session';
 import type { ServerTransaction, SyncResult } from '../../server/types';
 import { whileEditing } from '../editsInProgress';
 import { importPage, runSync } from '../engine';
+import { importTransactionPage } from '../../ledger/syncWrites';
 import { onSyncRunEnded } from '../syncEvents';
 import { listRejections } from '../../ledger/rejections';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
@@ -368,6 +369,45 @@ describe('pulling changes', () => {
     server.requests.length = 0;
     await runSync(db);
     expect(pulls()).toEqual(['c25']);
+  });
+
+  it('reads a ledger synced before change stamps were kept once again from the start, and only once', async () => {
+    // Synced and positioned by an earlier version of the app: no stamps.
+    await importTransactionPage(
+      [
+        {
+          remoteId: 501,
+          clientUuid: 'c6f3c9a2-1d7e-4a55-8f51-0b7d5cf0a501',
+          farmId: FARM,
+          cropId: null,
+          type: 'inflow',
+          amount: 1,
+          quantity: null,
+          unit: null,
+          currency: 'XOF',
+          occurredAt: new Date('2026-02-03T04:05:06.789Z'),
+          description: null,
+          source: 'typed',
+        },
+      ],
+      { held: 'apply', cursor: { farmId: FARM, value: 'c3' } },
+      db,
+    );
+    feed(3);
+    const unstamped = routes.page;
+    routes.page = () => {
+      const reply = unstamped();
+      const page = JSON.parse(reply.body as string) as { data: ServerTransaction[] };
+      for (const row of page.data) row.change_stamp = 40 + Number(row.amount);
+      return json(200, page);
+    };
+    await runSync(db);
+    expect(pulls()).toEqual(['', 'c1', 'c2']);
+    expect((await rows()).find((r) => r.remoteId === 501)?.changeStamp).toBe(41);
+
+    server.requests.length = 0;
+    await runSync(db);
+    expect(pulls()).toEqual(['c3']);
   });
 
   it('writes the pages of a run together, with the position the last one ends at', async () => {
