@@ -19,9 +19,11 @@ export type CropPickerProps = {
   onQueryChange: (text: string) => void;
   selectedCropId: number | null;
   onSelect: (cropId: number, name: string) => void;
+  /** Why a save refused the crop text; marks the field. */
+  error?: string | null;
 };
 
-export function CropPicker({ query, onQueryChange, selectedCropId, onSelect }: CropPickerProps) {
+export function CropPicker({ query, onQueryChange, selectedCropId, onSelect, error }: CropPickerProps) {
   const organizationId = useSession((state) => state.organizationId);
   const [crops, setCrops] = useState<CropModel[]>([]);
   const [creating, setCreating] = useState(false);
@@ -87,6 +89,7 @@ export function CropPicker({ query, onQueryChange, selectedCropId, onSelect }: C
       addLabel={canAddCrop(crops, query) ? addCropLabel(t('logEntry.addCrop'), query) : null}
       creating={creating}
       onAdd={() => void handleCreate()}
+      error={error ?? null}
     />
   );
 }
@@ -101,10 +104,12 @@ type CropPickerViewProps = {
   addLabel: string | null;
   creating: boolean;
   onAdd: () => void;
+  error: string | null;
 };
 
 function CropPickerView(props: CropPickerViewProps) {
-  const { query, onQueryChange, chips, selectedCropId, onChipPress, addLabel, creating, onAdd } = props;
+  const { query, onQueryChange, chips, selectedCropId, onChipPress, addLabel, creating, onAdd, error } =
+    props;
   return (
     <View style={styles.container}>
       <TextInput
@@ -112,10 +117,16 @@ function CropPickerView(props: CropPickerViewProps) {
         onChangeText={onQueryChange}
         placeholder={t('logEntry.cropPlaceholder')}
         placeholderTextColor={colors.textMuted}
-        style={styles.input}
+        style={[styles.input, error ? styles.inputInvalid : null]}
         accessibilityLabel={t('logEntry.cropLabel')}
+        aria-invalid={error ? true : undefined}
         testID="crop-input"
       />
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite" testID="crop-error">
+          {error}
+        </Text>
+      ) : null}
       {chips.length > 0 && (
         <ScrollView
           horizontal
@@ -156,6 +167,8 @@ function CropPickerView(props: CropPickerViewProps) {
 const styles = StyleSheet.create({
   container: { gap: spacing.sm },
   input: inputStyle,
+  inputInvalid: { borderColor: colors.danger, borderWidth: 2 },
+  error: { color: colors.danger, fontSize: 13, fontWeight: '600' },
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
   add: {
     alignSelf: 'flex-start',

@@ -26,6 +26,15 @@ const expectedPlaceholders: Record<string, string[]> = {
   'cooperative.madeAdminMessage': ['name'],
   'cooperative.resetCodeTitle': ['name'],
   'cooperative.resetCodeHint': ['datetime'],
+  'entryLimits.amountTooLarge': ['max'],
+  'entryLimits.quantityRange': ['max'],
+  'entryLimits.tooLong': ['length', 'max'],
+  'entryLimits.dateRange': ['date'],
+  'entryLimits.transcriptTooLong': ['max'],
+  'conflict.line': ['field', 'mine', 'theirs'],
+  'registerExisting.message': ['name'],
+  'officeRoles.confirmTitle': ['name'],
+  'officeRoles.removedMessage': ['name'],
 };
 
 const catalogues = [

@@ -3,13 +3,24 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { t } from '../../i18n';
 import { colors, radius, spacing } from '../../theme';
+import { Button } from '../../components/ui/Button';
 import { TransactionFormFields } from '../TransactionForm/TransactionFormFields';
-import { useEditTransaction } from './useEditTransaction';
+import { useEditTransaction, type EditNotice } from './useEditTransaction';
 
 export function EditTransactionScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === 'string' && params.id !== '' ? params.id : undefined;
-  const { record, refusal, loading, handleSave, ...transaction } = useEditTransaction(id);
+  const {
+    record,
+    refusal,
+    notice,
+    loading,
+    choosing,
+    handleSave,
+    handleKeepMine,
+    handleTakeTheirs,
+    ...transaction
+  } = useEditTransaction(id);
 
   if (loading) {
     return (
@@ -39,6 +50,12 @@ export function EditTransactionScreen() {
           {t('corrections.corrected')}
         </Text>
       ) : null}
+      <CorrectionNotice
+        notice={notice}
+        choosing={choosing}
+        onKeepMine={() => void handleKeepMine()}
+        onTakeTheirs={() => void handleTakeTheirs()}
+      />
       {refusal !== null && (
         <View style={styles.refusal} testID="edit-refusal">
           <Text style={styles.refusalText}>{t('syncRejection.notice', { reason: refusal })}</Text>
@@ -48,6 +65,58 @@ export function EditTransactionScreen() {
 
       <TransactionFormFields state={transaction} onSave={() => void handleSave()} testIDPrefix="edit-" />
     </ScrollView>
+  );
+}
+
+/** Where a correction of the entry stands: not yet sent, or met by another phone's. */
+function CorrectionNotice({
+  notice,
+  choosing,
+  onKeepMine,
+  onTakeTheirs,
+}: {
+  notice: EditNotice;
+  choosing: boolean;
+  onKeepMine: () => void;
+  onTakeTheirs: () => void;
+}) {
+  if (notice.kind === 'none') return null;
+  if (notice.kind === 'notSent') {
+    return (
+      <View style={styles.notSent} testID="edit-not-sent">
+        <Text style={styles.refusalHint}>{t('correctionOffline.notice')}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.refusal} testID="edit-conflict" accessibilityLiveRegion="polite">
+      <Text style={styles.refusalText} accessibilityRole="header">
+        {t('conflict.title')}
+      </Text>
+      <Text style={styles.refusalHint}>{t('conflict.intro')}</Text>
+      {notice.lines.map((line) => (
+        <Text key={line.field} style={styles.conflictLine} testID={`edit-conflict-${line.field}`}>
+          {line.text}
+        </Text>
+      ))}
+      <View style={styles.choices}>
+        <Button
+          label={t('conflict.keepMine')}
+          onPress={onKeepMine}
+          disabled={choosing}
+          style={styles.choice}
+          testID="edit-conflict-keep-mine"
+        />
+        <Button
+          variant="secondary"
+          label={t('conflict.takeTheirs')}
+          onPress={onTakeTheirs}
+          disabled={choosing}
+          style={styles.choice}
+          testID="edit-conflict-take-theirs"
+        />
+      </View>
+    </View>
   );
 }
 
@@ -67,4 +136,14 @@ const styles = StyleSheet.create({
   },
   refusalText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   refusalHint: { color: colors.textMuted, fontSize: 13 },
+  notSent: {
+    borderLeftWidth: 4,
+    borderLeftColor: colors.primary,
+    backgroundColor: colors.surface,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+  },
+  conflictLine: { color: colors.text, fontSize: 15 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
+  choice: { flexGrow: 1 },
 });

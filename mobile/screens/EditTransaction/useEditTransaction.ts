@@ -2,26 +2,46 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { t } from '../../i18n';
+import { decodeConflict, rowState, valuesOfRow, type ServerCopy } from '../../ledger/correctionRules';
 import type { TransactionModel } from '../../ledger/records';
-import { updateTransactionLocally } from '../../ledger/repository';
+import type { TransactionChanges } from '../../ledger/repository';
 import { ApiError } from '../../server/client';
 import { useSession } from '../../server/session';
-import { toTransactionUpdate } from '../../server/transactionWire';
-import { updateTransaction } from '../../server/transactions';
-import { whileEditing } from '../../sync/editsInProgress';
+import { keepOtherDevicesValues, saveCorrection, type CorrectionOutcome } from '../../sync/corrections';
 import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
 import { findFarmTransaction } from '../../ledger/queries';
 import { forgetRejection, listRejections } from '../../ledger/rejections';
 import { showError, showSuccess } from '../../components/toasts';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
+import { conflictLines, type ConflictLine } from './conflictLines';
 
-/** The transaction form on a stored row; Save corrects it on the server first, then locally. */
+/** How the screen shows where the held row stands. */
+export type EditNotice =
+  { kind: 'none' } | { kind: 'notSent' } | { kind: 'conflict'; server: ServerCopy; lines: ConflictLine[] };
+
+function noticeOf(record: TransactionModel): EditNotice {
+  const state = rowState(record);
+  if (state === 'correctionPending') return { kind: 'notSent' };
+  const server = state === 'conflict' ? decodeConflict(record.conflict) : null;
+  if (!server) return { kind: 'none' };
+  const mine = valuesOfRow(record._raw as unknown as Parameters<typeof valuesOfRow>[0]);
+  return { kind: 'conflict', server, lines: conflictLines(mine, server) };
+}
+
+/**
+ * The transaction form on a stored row. Save corrects it on the server first when the server holds
+ * it and can be reached; with no network the correction is kept on the phone and sent by the next
+ * sync; a correction another phone overtook is kept beside the other phone's values, and the
+ * farmer chooses.
+ */
 export function useEditTransaction(id: string | undefined) {
   const router = useRouter();
   const [record, setRecord] = useState<TransactionModel | null>(null);
+  const [notice, setNotice] = useState<EditNotice>({ kind: 'none' });
   const [loading, setLoading] = useState(true);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [choosing, setChoosing] = useState(false);
   const { setForm, submit, ...form } = useTransactionForm();
   // Opened straight from its address (a reload), the screen waits for the stored session:
   // before it is restored there is no farm to look the row up in.
@@ -43,6 +63,7 @@ export function useEditTransaction(id: string | undefined) {
       if (found) {
         setRecord(found);
         setForm(formFromRecord(found));
+        setNotice(noticeOf(found));
       } else {
         setRecord(null);
       }
@@ -51,33 +72,88 @@ export function useEditTransaction(id: string | undefined) {
     },
   );
 
+  // What the screen says once a correction is stored, wherever it stands.
+  const settle = async (held: TransactionModel, outcome: CorrectionOutcome) => {
+    // The corrected row is sent again; the old refusal no longer describes it.
+    await forgetRejection(held.clientUuid).catch(() => undefined);
+    if (outcome === 'conflict') {
+      setNotice(noticeOf(held));
+      setRefusal(null);
+      showError(t('conflict.title'), t('conflict.toast'));
+      return;
+    }
+    if (outcome === 'keptOnPhone') {
+      showSuccess(t('correctionOffline.savedTitle'), t('correctionOffline.savedMessage'));
+    } else {
+      showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
+    }
+    router.back();
+  };
+
+  const correct = async (held: TransactionModel, changes: TransactionChanges) => {
+    try {
+      await settle(held, await saveCorrection(held, changes));
+    } catch (error) {
+      showError(
+        t('common.error'),
+        error instanceof ApiError ? error.message : t('editTransaction.genericError'),
+      );
+    }
+  };
+
   const handleSave = async () => {
     if (!record) return;
-    await submit(async (reading) => {
-      const changes = { ...reading, occurredAt: record.occurredAt };
-      try {
-        await whileEditing(record.id, async () => {
-          // The server first: a synced row that the server refused must not change on the phone.
-          if (record.remoteId !== null && record.remoteId !== undefined) {
-            await updateTransaction(
-              record.remoteId,
-              toTransactionUpdate({ ...changes, currency: record.currency }),
-            );
-          }
-          await updateTransactionLocally(record, changes);
-        });
-        // The corrected row is sent again; the old refusal no longer describes it.
-        await forgetRejection(record.clientUuid).catch(() => undefined);
-        showSuccess(t('editTransaction.savedTitle'), t('editTransaction.savedMessage'));
-        router.back();
-      } catch (error) {
-        showError(
-          t('common.error'),
-          error instanceof ApiError ? error.message : t('editTransaction.genericError'),
-        );
-      }
+    await submit((reading) => correct(record, { ...reading, occurredAt: record.occurredAt }), {
+      occurredAt: record.occurredAt,
+      rawVoiceText: record.rawVoiceText,
     });
   };
 
-  return { record, refusal, loading, ...form, handleSave };
+  /** In conflict: the farmer keeps the values this phone holds, sent as a correction of the other phone's. */
+  const handleKeepMine = async () => {
+    if (!record || choosing) return;
+    setChoosing(true);
+    try {
+      await correct(record, {
+        type: record.type,
+        amount: record.amount,
+        quantity: record.quantity,
+        unit: record.unit,
+        cropId: record.cropId,
+        cropName: record.cropName,
+        description: record.description,
+        occurredAt: record.occurredAt,
+      });
+    } finally {
+      setChoosing(false);
+    }
+  };
+
+  /** In conflict: the farmer takes the other phone's values; nothing needs sending. */
+  const handleTakeTheirs = async () => {
+    if (!record || choosing) return;
+    setChoosing(true);
+    try {
+      if (await keepOtherDevicesValues(record)) {
+        showSuccess(t('conflict.keptTheirsTitle'), t('conflict.keptTheirsMessage'));
+        router.back();
+      }
+    } catch {
+      showError(t('common.error'), t('editTransaction.genericError'));
+    } finally {
+      setChoosing(false);
+    }
+  };
+
+  return {
+    record,
+    refusal,
+    notice,
+    loading,
+    choosing,
+    ...form,
+    handleSave,
+    handleKeepMine,
+    handleTakeTheirs,
+  };
 }

@@ -20,17 +20,23 @@ export function useLogEntryForm() {
   const voice = useVoiceParser(handleParsed);
 
   const handleSave = () =>
-    submit(async (reading) => {
-      try {
-        await saveTransactionLocally(newEntryFields(reading, voice.transcript), useSession.getState().farmId);
-        setForm(clearedAfterSave);
-        voice.reset();
-        showSuccess(t('logEntry.savedTitle'), t('logEntry.savedMessage'));
-      } catch (error) {
-        // Every field is kept so the farmer can try again.
-        showError(t('common.error'), error instanceof Error ? error.message : String(error));
-      }
-    });
+    submit(
+      async (reading) => {
+        try {
+          await saveTransactionLocally(
+            newEntryFields(reading, voice.transcript),
+            useSession.getState().farmId,
+          );
+          setForm(clearedAfterSave);
+          voice.reset();
+          showSuccess(t('logEntry.savedTitle'), t('logEntry.savedMessage'));
+        } catch (error) {
+          // Every field is kept so the farmer can try again.
+          showError(t('common.error'), error instanceof Error ? error.message : String(error));
+        }
+      },
+      { rawVoiceText: voice.transcript === '' ? null : voice.transcript },
+    );
 
   const handleMicrophone = () => {
     if (voice.isListening) voice.stop();

@@ -13,7 +13,15 @@ export type TransactionFormFieldsProps = {
   /** The form's values, setters and saving state, as useTransactionForm hands them. */
   state: Pick<
     TransactionForm,
-    'form' | 'saving' | 'setField' | 'setType' | 'selectCrop' | 'setCropText' | 'setAmount' | 'amountError'
+    | 'form'
+    | 'saving'
+    | 'setField'
+    | 'setType'
+    | 'selectCrop'
+    | 'setCropText'
+    | 'setAmount'
+    | 'amountError'
+    | 'fieldErrors'
   >;
   onSave: () => void;
   /** Put before every testID, so each screen's fields stay distinguishable. */
@@ -48,6 +56,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
           value={values.quantityText}
           onChangeText={setField('quantityText')}
           decimal
+          error={state.fieldErrors.quantity}
           style={shared.column}
           testID={`${testIDPrefix}quantity-input`}
         />
@@ -56,6 +65,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
           value={values.unitText}
           onChangeText={setField('unitText')}
           placeholder={t('logEntry.unitPlaceholder')}
+          error={state.fieldErrors.unit}
           style={shared.column}
           testID={`${testIDPrefix}unit-input`}
         />
@@ -67,6 +77,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
           onQueryChange={state.setCropText}
           selectedCropId={values.cropId}
           onSelect={state.selectCrop}
+          error={state.fieldErrors.crop}
         />
       </FormField>
 
@@ -76,6 +87,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
         onChangeText={setField('description')}
         placeholder={t('logEntry.descriptionPlaceholder')}
         multiline
+        error={state.fieldErrors.description}
         testID={`${testIDPrefix}description-input`}
       />
 
@@ -89,6 +101,15 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
         testID={`${testIDPrefix}save-button`}
       />
     </>
+  );
+}
+
+/** Under a field a save refused: why, announced to screen readers. */
+export function FieldError({ message, testID }: { message: string; testID?: string }) {
+  return (
+    <Text style={look.fieldError} accessibilityLiveRegion="polite" testID={testID}>
+      {message}
+    </Text>
   );
 }
 
@@ -150,15 +171,7 @@ function TextField({
         aria-invalid={error ? true : undefined}
         testID={testID}
       />
-      {error ? (
-        <Text
-          style={look.fieldError}
-          accessibilityLiveRegion="polite"
-          testID={testID.replace(/input$/, 'error')}
-        >
-          {error}
-        </Text>
-      ) : null}
+      {error ? <FieldError message={error} testID={testID.replace(/input$/, 'error')} /> : null}
     </FormField>
   );
 }

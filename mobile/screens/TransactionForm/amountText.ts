@@ -1,7 +1,9 @@
+import { MAX_AMOUNT } from '@tamboro/wire';
+
 import { language as interfaceLanguage, type LanguageCode } from '../../i18n';
 
 /** The largest amount the server stores; a bigger one would stay pending for ever. */
-export const MAX_AMOUNT = 1e9;
+export { MAX_AMOUNT };
 
 // The mark each language groups thousands with, and the one it writes decimals with.
 const MARKS: Record<LanguageCode, { group: string; decimal: string }> = {
@@ -13,6 +15,9 @@ const escape = (mark: string) => (mark === '.' ? '\\.' : mark);
 
 // Blanks (ordinary, no-break, narrow no-break) group thousands in both languages: 1 000.
 const SPACE_GROUPED = /^[1-9]\d{0,2}(?:[ \u00a0\u202f]\d{3})+(?:[.,]\d+)?$/;
+// A plain decimal number, as a person writes one: digits with at most one point. Not what
+// JavaScript also reads as a number (1e5, 0x10, Infinity, a leading +).
+const PLAIN_DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * Reads a number as farmers write it in the interface language.
@@ -37,7 +42,8 @@ export function readNumberText(text: string, language: LanguageCode = interfaceL
   const ambiguous = new RegExp(`^[1-9]\\d{0,2}${escape(decimal)}\\d{3}$`);
   if (ambiguous.test(trimmed)) return Number.NaN;
 
-  return Number(trimmed.replace(',', '.'));
+  const plain = trimmed.replace(',', '.');
+  return PLAIN_DECIMAL.test(plain) ? Number(plain) : Number.NaN;
 }
 
 /** The amount typed, or null when it is not one the server would keep. */
@@ -51,6 +57,9 @@ export function readAmountText(text: string, language: LanguageCode = interfaceL
  * 10000, 12.5. Three decimals would read as thousands or as ambiguous, so a zero is added.
  */
 export function numberTextFor(value: number, language: LanguageCode = interfaceLanguage): string {
-  const plain = String(value);
+  // Never in exponent form (1e-7), which is not read back.
+  const plain = /e/i.test(String(value))
+    ? value.toLocaleString('en', { useGrouping: false, maximumFractionDigits: 20 })
+    : String(value);
   return Object.is(readNumberText(plain, language), value) ? plain : `${plain}0`;
 }

@@ -1,4 +1,5 @@
 import { formatDate, formatNumber, t } from '../../i18n';
+import { rowState } from '../../ledger/correctionRules';
 import { storedValues, type TransactionModel } from '../../ledger/records';
 
 export type TransactionFilter = 'all' | 'inflow' | 'outflow';
@@ -41,15 +42,29 @@ export function transactionTitle(tx: Pick<TransactionModel, 'description' | 'cro
   return t('transactions.untitled');
 }
 
+/** Where the row stands with the server, as its list line says it. */
+function stateWord(
+  tx: Pick<TransactionModel, 'syncedAt'> & Partial<Pick<TransactionModel, 'remoteId' | 'conflict'>>,
+  refused: boolean,
+): string {
+  if (tx.syncedAt) return t('transactions.synced');
+  if (refused) return t('syncRejection.state');
+  const state = rowState({
+    remoteId: tx.remoteId ?? null,
+    syncedAt: tx.syncedAt,
+    conflict: tx.conflict ?? null,
+  });
+  if (state === 'conflict') return t('correctionState.conflict');
+  if (state === 'correctionPending') return t('correctionState.notSent');
+  return t('transactions.pending');
+}
+
 export function transactionMeta(
-  tx: Pick<TransactionModel, 'occurredAt' | 'syncedAt' | 'quantity' | 'unit'>,
+  tx: Pick<TransactionModel, 'occurredAt' | 'syncedAt' | 'quantity' | 'unit'> &
+    Partial<Pick<TransactionModel, 'remoteId' | 'conflict'>>,
   refused = false,
 ): string {
-  const state = tx.syncedAt
-    ? t('transactions.synced')
-    : refused
-      ? t('syncRejection.state')
-      : t('transactions.pending');
+  const state = stateWord(tx, refused);
   let meta = `${formatDate(tx.occurredAt)} · ${state}`;
   // The quantity is shown as typed (plain decimal), 0 included.
   if (tx.quantity !== null && tx.quantity !== undefined && tx.unit) {

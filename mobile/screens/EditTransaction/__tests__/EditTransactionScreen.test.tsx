@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
@@ -144,7 +145,7 @@ describe('saving', () => {
       cropName: 'Cocoa',
       description: 'Beans',
     });
-    const update = jest.spyOn(transactionsApi, 'updateTransaction').mockResolvedValue({});
+    const update = jest.spyOn(transactionsApi, 'updateTransaction').mockResolvedValue(null);
     const routes = await openEditor(record.id);
     await typeInto('edit-amount-input', '12,5');
     await typeInto('edit-quantity-input', '');
@@ -165,6 +166,7 @@ describe('saving', () => {
         currency: 'XOF',
         occurred_at: '2024-03-15T10:20:30.456Z',
         description: null,
+        crop_name: 'Cocoa',
       }),
     );
     const stored = await reread(record);
@@ -181,33 +183,31 @@ describe('saving', () => {
 
   it.each([
     [
-      'offline: the generic text',
-      new TypeError('Network request failed'),
-      'Could not update the transaction.',
-    ],
-    [
       'a refusal: the server’s message',
       new ApiError('The amount is too large.', 422, null),
       'The amount is too large.',
     ],
-  ])('leaves a synced row unchanged when the server update fails (%s)', async (_label, failure, message) => {
-    const record = await storeTransaction(ledger(), { remoteId: 8, amount: 40 });
-    jest.spyOn(transactionsApi, 'updateTransaction').mockRejectedValue(failure);
-    const routes = await openEditor(record.id);
-    await typeInto('edit-amount-input', '55');
-    await save();
+  ])(
+    'leaves a synced row unchanged when the server refuses the update (%s)',
+    async (_label, failure, message) => {
+      const record = await storeTransaction(ledger(), { remoteId: 8, amount: 40 });
+      jest.spyOn(transactionsApi, 'updateTransaction').mockRejectedValue(failure);
+      const routes = await openEditor(record.id);
+      await typeInto('edit-amount-input', '55');
+      await save();
 
-    await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', message));
-    expect((await reread(record)).amount).toBe(40);
-    expect(routes.getPathname()).toBe('/edit-transaction');
-    expect(screen.getByTestId('edit-amount-input').props.value).toBe('55');
-    expect(screen.getByTestId('edit-save-button')).toBeEnabled();
-    expect(successToast).not.toHaveBeenCalled();
-  });
+      await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', message));
+      expect((await reread(record)).amount).toBe(40);
+      expect(routes.getPathname()).toBe('/edit-transaction');
+      expect(screen.getByTestId('edit-amount-input').props.value).toBe('55');
+      expect(screen.getByTestId('edit-save-button')).toBeEnabled();
+      expect(successToast).not.toHaveBeenCalled();
+    },
+  );
 
   it('ignores a second tap while saving', async () => {
     const record = await storeTransaction(ledger(), { remoteId: 9 });
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: null) => void = () => undefined;
     const update = jest
       .spyOn(transactionsApi, 'updateTransaction')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
@@ -216,9 +216,189 @@ describe('saving', () => {
     expect(screen.getByText('Saving...')).toBeTruthy();
     expect(screen.getByTestId('edit-save-button')).toBeDisabled();
     await save();
-    await act(async () => answer({}));
+    await act(async () => answer(null));
     await waitFor(() => expect(routes.getPathname()).toBe('/'));
     expect(update).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a synced entry corrected while the server cannot be reached', () => {
+  it.each<[string, () => void]>([
+    [
+      'no network',
+      () =>
+        void (NetInfo.fetch as jest.Mock).mockResolvedValue({
+          isConnected: false,
+          isInternetReachable: false,
+        }),
+    ],
+    [
+      'no answer',
+      () =>
+        void jest
+          .spyOn(transactionsApi, 'updateTransaction')
+          .mockRejectedValue(new TypeError('Network request failed')),
+    ],
+    [
+      'a server that cannot take it now',
+      () =>
+        void jest
+          .spyOn(transactionsApi, 'updateTransaction')
+          .mockRejectedValue(new ApiError('The database cannot be reached.', 503, null)),
+    ],
+  ])('is kept on the phone as corrected, not yet sent (%s)', async (_label, cut) => {
+    const record = await storeTransaction(ledger(), { remoteId: 8, amount: 100 });
+    await ledger().write(() => record.update((row) => void (row.changeStamp = 4)));
+    cut();
+    const routes = await openEditor(record.id);
+    await typeInto('edit-amount-input', '170');
+    await save();
+
+    await waitFor(() => expect(routes.getPathname()).toBe('/'));
+    expect(successToast).toHaveBeenCalledWith(
+      'Saved on this phone',
+      'Corrected, not yet sent: the next sync sends it to the server.',
+    );
+    expect(await reread(record)).toMatchObject({ amount: 170, syncedAt: null, remoteId: 8, changeStamp: 4 });
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true, isInternetReachable: true });
+
+    // Opened again, it says so.
+    await act(async () => router.push({ pathname: '/edit-transaction', params: { id: record.id } }));
+    await screen.findByTestId('edit-not-sent');
+    expect(screen.getByTestId('edit-amount-input').props.value).toBe('170');
+  });
+});
+
+describe('a correction another phone overtook', () => {
+  const serverRow = {
+    id: 8,
+    client_uuid: 'remote-x',
+    farm_id: 1,
+    crop_id: null,
+    type: 'inflow' as const,
+    amount: 160,
+    quantity: null,
+    unit: null,
+    currency: 'GHS',
+    occurred_at: '2024-03-15T10:00:00.000Z',
+    description: 'corrected on the other phone',
+    source: 'typed',
+    change_stamp: 9,
+    corrections: 1,
+  };
+
+  async function meetConflict() {
+    const record = await storeTransaction(ledger(), { remoteId: 8, amount: 100, description: 'yam' });
+    await ledger().write(() => record.update((row) => void (row.changeStamp = 4)));
+    const update = jest
+      .spyOn(transactionsApi, 'updateTransaction')
+      .mockRejectedValueOnce(
+        new ApiError('Changed on another device.', 409, { message: 'x', data: serverRow }),
+      );
+    const routes = await openEditor(record.id);
+    await typeInto('edit-amount-input', '170');
+    await save();
+    await screen.findByTestId('edit-conflict');
+    return { record, update, routes };
+  }
+
+  it('stays open with both values, sent on the copy the phone held, and keeps them after a reload', async () => {
+    const { record, update, routes } = await meetConflict();
+    expect(update.mock.calls[0][1]).toMatchObject({ amount: 170, change_stamp: 4 });
+    expect(routes.getPathname()).toBe('/edit-transaction');
+    expect(screen.getByTestId('edit-conflict-amount')).toHaveTextContent(
+      'Amount changed on another phone: 160 GHS - yours: 170 GHS',
+    );
+    expect(screen.getByTestId('edit-conflict-description')).toHaveTextContent(
+      'Description changed on another phone: corrected on the other phone - yours: yam',
+    );
+    expect(errorToast).toHaveBeenCalledWith('Changed on another phone', 'Choose which values to keep.');
+    expect(await reread(record)).toMatchObject({ amount: 170, syncedAt: null });
+
+    // Another opening of the screen (a reload) shows the same choice, from the ledger.
+    await act(async () => router.back());
+    await act(async () => router.push({ pathname: '/edit-transaction', params: { id: record.id } }));
+    await screen.findByTestId('edit-conflict');
+    expect(screen.getByTestId('edit-conflict-amount')).toHaveTextContent(/160 GHS - yours: 170 GHS/);
+  });
+
+  it('sends "Keep mine" as a correction of the other phone’s row', async () => {
+    const { record, update, routes } = await meetConflict();
+    update.mockResolvedValueOnce({
+      data: { ...serverRow, amount: 170, description: 'yam', change_stamp: 10, corrections: 2 },
+    });
+    await fireEvent.press(screen.getByTestId('edit-conflict-keep-mine'));
+    await waitFor(() => expect(routes.getPathname()).toBe('/'));
+    expect(update).toHaveBeenCalledTimes(2);
+    expect(update.mock.calls[1][1]).toMatchObject({ amount: 170, description: 'yam', change_stamp: 9 });
+    expect(await reread(record)).toMatchObject({
+      amount: 170,
+      conflict: null,
+      changeStamp: 10,
+      correctionCount: 2,
+      syncedAt: expect.any(Date),
+    });
+  });
+
+  it('takes the other phone’s values without sending anything', async () => {
+    const { record, update, routes } = await meetConflict();
+    await fireEvent.press(screen.getByTestId('edit-conflict-take-theirs'));
+    await waitFor(() => expect(routes.getPathname()).toBe('/'));
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(successToast).toHaveBeenCalledWith('Entry updated', "The other phone's values are kept.");
+    expect(await reread(record)).toMatchObject({
+      amount: 160,
+      description: 'corrected on the other phone',
+      conflict: null,
+      changeStamp: 9,
+      syncedAt: expect.any(Date),
+    });
+  });
+});
+
+describe('the limits the server puts on an entry, told at save', () => {
+  it.each([
+    [
+      'a description of 2,100 characters',
+      'edit-description-input',
+      'd'.repeat(2100),
+      'edit-description-error',
+      'At most 2,000 characters here; this has 2,100.',
+    ],
+    [
+      'a unit of 41 characters',
+      'edit-unit-input',
+      'u'.repeat(41),
+      'edit-unit-error',
+      'At most 40 characters here; this has 41.',
+    ],
+    [
+      'a crop name of 101 characters',
+      'crop-input',
+      'c'.repeat(101),
+      'crop-error',
+      'At most 100 characters here; this has 101.',
+    ],
+    [
+      'an amount above the largest',
+      'edit-amount-input',
+      '2000000000',
+      'edit-amount-error',
+      'The amount can be at most 1,000,000,000.',
+    ],
+  ])('marks %s, says why and keeps nothing', async (_label, input, text, error, message) => {
+    const record = await storeTransaction(ledger(), { amount: 40, remoteId: 5 });
+    const update = jest.spyOn(transactionsApi, 'updateTransaction');
+    await openEditor(record.id);
+    await typeInto(input, text);
+    await save();
+    expect(screen.getByTestId(error)).toHaveTextContent(message);
+    expect(errorToast).toHaveBeenCalledWith(expect.any(String), message);
+    expect(update).not.toHaveBeenCalled();
+    expect(await reread(record)).toMatchObject({ amount: 40, description: null, unit: null });
+    // The mark goes once the field is changed.
+    await typeInto(input, text.slice(0, 3));
+    expect(screen.queryByTestId(error)).toBeNull();
   });
 });
 

@@ -147,6 +147,38 @@ describe('LogEntryScreen', () => {
     expect(screen.queryByTestId('amount-error')).toBeNull();
   });
 
+  it('tells at save what the server would refuse, marking each field, and keeps nothing pending', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '250');
+    await fireEvent.changeText(screen.getByTestId('quantity-input'), '-10');
+    await fireEvent.changeText(screen.getByTestId('crop-input'), 'p'.repeat(101));
+    await fireEvent.changeText(screen.getByTestId('description-input'), 'd'.repeat(2100));
+    await fireEvent.press(screen.getByTestId('save-button'));
+
+    expect(await screen.findByTestId('description-error')).toHaveTextContent(
+      'At most 2,000 characters here; this has 2,100.',
+    );
+    expect(screen.getByTestId('crop-error')).toHaveTextContent('At most 100 characters here; this has 101.');
+    expect(screen.getByTestId('quantity-error')).toHaveTextContent(
+      'The quantity must be from 0 to 1,000,000,000.',
+    );
+    expect(screen.getByText('Check the marked field')).toBeTruthy();
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(await savedRows()).toHaveLength(0);
+    expect(field('description-input')).toHaveLength(2100);
+
+    // Mended, the entry saves.
+    await fireEvent.changeText(screen.getByTestId('quantity-input'), '10');
+    await fireEvent.changeText(screen.getByTestId('crop-input'), 'Plantain');
+    await fireEvent.changeText(screen.getByTestId('description-input'), 'sold 10 bunches of plantain');
+    expect(screen.queryByTestId('description-error')).toBeNull();
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('Saved');
+    expect(await savedRows()).toEqual([
+      expect.objectContaining({ amount: 250, quantity: 10, cropName: 'Plantain', cropId: null }),
+    ]);
+  });
+
   it('reports a save without a farm, keeps every field and enables Save again', async () => {
     useSession.setState({ farmId: null });
     await showScreen();

@@ -26,6 +26,13 @@ describe('amounts as farmers write them', () => {
     ['0', null, null],
     ['-5', null, null],
     ['Infinity', null, null],
+    // What JavaScript reads as numbers, but no one writes as an amount.
+    ['1e5', null, null],
+    ['1E3', null, null],
+    ['0x10', null, null],
+    ['+50', null, null],
+    ['12.', 12, 12],
+    [',5', 0.5, 0.5],
   ])('%p reads as %p in English and %p in French', (text, english, french) => {
     expect(readAmountText(text, 'en')).toBe(english);
     expect(readAmountText(text, 'fr')).toBe(french);
@@ -38,7 +45,7 @@ describe('amounts as farmers write them', () => {
     expect(readAmountText('99999999999999999999', 'fr')).toBeNull();
   });
 
-  it.each([[10000], [12.5], [0.125], [1.125], [2500.75], [1e9]])(
+  it.each([[10000], [12.5], [0.125], [1.125], [2500.75], [1e9], [1e-7]])(
     'writes %p as text that reads back as the same number in both languages',
     (value) => {
       expect(readNumberText(numberTextFor(value, 'en'), 'en')).toBe(value);

@@ -155,6 +155,16 @@ describe('rows', () => {
       { syncedAt: null, quantity: 12000, unit: 'kg' },
       '3/15/2024 · pending · 12000 kg',
     ],
+    [
+      'a synced entry corrected with no network',
+      { syncedAt: null, remoteId: 8, conflict: null, quantity: null, unit: null },
+      '3/15/2024 · corrected, not yet sent',
+    ],
+    [
+      'a correction another phone overtook',
+      { syncedAt: null, remoteId: 8, conflict: '{"amount":160}', quantity: null, unit: null },
+      '3/15/2024 · changed on another phone',
+    ],
   ])('meta line: %s', (_label, fields, expected) => {
     expect(transactionMeta({ occurredAt: at, ...fields })).toBe(expected);
   });
