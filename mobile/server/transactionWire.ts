@@ -9,7 +9,10 @@ export type CorrectedValues = TransactionChanges & { currency: string };
  * crop goes by id and by the name the farmer typed, so a crop not known to the phone is filed by
  * name; `baseStamp` is the change stamp of the copy the correction was made on, when known.
  */
-export function toTransactionUpdate(values: CorrectedValues, baseStamp: number | null = null): TransactionUpdate {
+export function toTransactionUpdate(
+  values: CorrectedValues,
+  baseStamp: number | null = null,
+): TransactionUpdate {
   return {
     crop_id: values.cropId ?? null,
     type: values.type,
