@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../i18n';
 import { exportLedger } from '../screens/Cooperative/exportLedger';
 import { useAdministrator } from '../screens/Cooperative/useAdministrator';
-import { connectionIsPrivate } from '../server/connectionPrivacy';
+import { ConnectionPrivacyNote } from './ConnectionPrivacyNote';
 import { useSession } from '../server/session';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
 import { signOut } from '../screens/Shell/signOut';
@@ -150,13 +150,7 @@ export function AccountMenu(props: AccountMenuProps) {
               testID="account-export"
             />
           ) : null}
-          {connectionIsPrivate() ? null : (
-            <Text style={styles.notice} testID="connection-not-private">
-              <Text style={styles.noticeTitle}>{t('connectionPrivacy.title')}</Text>
-              {'\n'}
-              {t('connectionPrivacy.message')}
-            </Text>
-          )}
+          <ConnectionPrivacyNote />
           <View style={styles.details} testID="account-details">
             {details
               .filter((detail): detail is [string, string] => detail[1] !== null)
@@ -219,8 +213,6 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   entry: { justifyContent: 'flex-start' },
-  notice: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
-  noticeTitle: { color: colors.danger, fontWeight: '700' },
   details: { gap: spacing.sm },
   detailLabel: { color: colors.textMuted, fontSize: 12 },
   detailValue: { color: colors.text, fontSize: 15, fontWeight: '600' },

@@ -65,7 +65,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'center',
     gap: spacing.xs,
-    paddingVertical: spacing.xs,
+    // A finger-sized target, as tall as the buttons beside it.
+    minHeight: 48,
+    paddingHorizontal: spacing.sm,
   },
   triggerText: { color: colors.secondary, fontSize: 14, fontWeight: '600' },
   backdrop: {

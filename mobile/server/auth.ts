@@ -36,6 +36,25 @@ export async function register(form: RegistrationForm): Promise<AuthAnswer> {
   return checkAuthAnswer(answer, 'register');
 }
 
+/**
+ * Whether a cooperative of this name is registered (letter case and blanks aside), asked before
+ * making a new one. The server answers existence only.
+ */
+export async function checkOrganizationName(name: string): Promise<boolean> {
+  const answer = await api.post('/auth/organization-check', { organization_name: name });
+  const exists = requireObject<{ data: { exists?: unknown } }>(answer, 'checkOrganizationName', 'data').data
+    .exists;
+  if (typeof exists !== 'boolean') {
+    throw new Error(`checkOrganizationName: the server's answer has no "data.exists" member`);
+  }
+  return exists;
+}
+
+/** An invite code as typed or read out: blanks and dashes between its letters do not count. */
+export function normalizeInviteCode(typed: string): string {
+  return typed.replace(/[\s-]+/g, '').toUpperCase();
+}
+
 export async function logout(): Promise<unknown> {
   return api.post('/auth/logout');
 }

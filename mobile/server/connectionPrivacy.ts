@@ -23,3 +23,16 @@ export function connectionIsPrivate(
     return false;
   }
 }
+
+/**
+ * Whether this app, once opened, opens again with no network. Phones install it; a browser keeps
+ * it for offline use only in a secure context (https, or this device itself), where service
+ * workers run.
+ */
+export function reopensOffline(
+  secureContext: boolean | undefined = Platform.OS === 'web' && typeof window !== 'undefined'
+    ? window.isSecureContext
+    : undefined,
+): boolean {
+  return secureContext !== false;
+}

@@ -69,7 +69,10 @@ export function CooperativeScreen() {
               member={member}
               period={period}
               busy={office.busyMember === member.id}
-              onMakeAdmin={() => void office.handleMakeAdmin(member)}
+              self={member.id === office.selfId}
+              justPromoted={office.promoted === member.id}
+              onMakeAdmin={() => office.handleMakeAdmin(member)}
+              onMakeMember={() => void office.handleMakeMember(member)}
               onResetCode={() => void office.handleResetCode(member)}
             />
           ))}
@@ -85,6 +88,11 @@ export function CooperativeScreen() {
         </>
       )}
       <ResetCodeDialog shown={office.shownCode} onClose={office.handleCloseCode} />
+      <ConfirmAdminDialog
+        member={office.confirmingAdmin}
+        onConfirm={() => void office.handleConfirmAdmin()}
+        onCancel={office.handleCancelAdmin}
+      />
     </ScrollView>
   );
 }
@@ -106,11 +114,17 @@ type MemberCardProps = {
   member: MemberRecord;
   period: PeriodCode;
   busy: boolean;
+  /** The signed-in administrator's own card. */
+  self: boolean;
+  /** Made an administrator a moment ago here: the change can be undone. */
+  justPromoted: boolean;
   onMakeAdmin: () => void;
+  onMakeMember: () => void;
   onResetCode: () => void;
 };
 
-function MemberCard({ member, period, busy, onMakeAdmin, onResetCode }: MemberCardProps) {
+function MemberCard(props: MemberCardProps) {
+  const { member, period, busy, self, justPromoted, onMakeAdmin, onMakeMember, onResetCode } = props;
   return (
     <View style={s.card} testID={`cooperative-member-${member.id}`}>
       <View style={s.row}>
@@ -143,7 +157,15 @@ function MemberCard({ member, period, busy, onMakeAdmin, onResetCode }: MemberCa
               onPress={onMakeAdmin}
               testID={`cooperative-make-admin-${member.id}`}
             />
-          ) : null}
+          ) : self ? null : (
+            <Button
+              variant="link"
+              icon={justPromoted ? 'arrow-undo-outline' : 'person-outline'}
+              label={justPromoted ? t('officeRoles.undo') : t('officeRoles.removeAdmin')}
+              onPress={onMakeMember}
+              testID={`cooperative-make-member-${member.id}`}
+            />
+          )}
         </View>
       )}
     </View>
@@ -186,6 +208,38 @@ function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
           : t('cooperative.neverSynced')}
       </Text>
     </Pressable>
+  );
+}
+
+function ConfirmAdminDialog({
+  member,
+  onConfirm,
+  onCancel,
+}: {
+  member: MemberRecord | null;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <Modal visible={member !== null} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        {member ? (
+          <View style={styles.dialog} testID="make-admin-dialog" accessibilityRole="alert">
+            <Text style={s.sectionTitle}>{t('officeRoles.confirmTitle', { name: member.name })}</Text>
+            <Text style={s.note}>{t('officeRoles.confirmMessage')}</Text>
+            <View style={styles.dialogActions}>
+              <Button
+                variant="link"
+                label={t('officeRoles.cancel')}
+                onPress={onCancel}
+                testID="make-admin-cancel"
+              />
+              <Button label={t('officeRoles.confirm')} onPress={onConfirm} testID="make-admin-confirm" />
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
   );
 }
 
@@ -251,5 +305,6 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, flexWrap: 'wrap' },
   code: { fontSize: 30, fontWeight: '700', letterSpacing: 3, color: colors.text, textAlign: 'center' },
 });

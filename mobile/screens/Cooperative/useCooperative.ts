@@ -42,6 +42,11 @@ export function useCooperative(period: PeriodCode) {
   const [loadingMore, setLoadingMore] = useState(false);
   const [busyMember, setBusyMember] = useState<number | null>(null);
   const [shownCode, setShownCode] = useState<ShownResetCode | null>(null);
+  // A member about to be made an administrator, while the office confirms it.
+  const [confirmingAdmin, setConfirmingAdmin] = useState<MemberRecord | null>(null);
+  // The member last made an administrator here, whose change can be undone at their card.
+  const [promoted, setPromoted] = useState<number | null>(null);
+  const userId = useSession((state) => state.userId);
   // The period and organization the shown list belongs to, so a late page of another is dropped.
   const shownKey = useRef<string | null>(null);
   const key = organizationId ? `${organizationId}:${period}` : null;
@@ -95,18 +100,40 @@ export function useCooperative(period: PeriodCode) {
     }
   };
 
-  const handleMakeAdmin = async (member: MemberRecord) => {
+  const changeRole = async (member: MemberRecord, role: MemberRecord['role']) => {
     setBusyMember(member.id);
     try {
-      const answer = await setMemberRole(organizationId, member.id, 'admin');
+      const answer = await setMemberRole(organizationId, member.id, role);
       setMembers((shown) =>
         shown.map((row) => (row.id === member.id ? { ...row, role: answer.data.role } : row)),
       );
-      showSuccess(t('cooperative.madeAdminTitle'), t('cooperative.madeAdminMessage', { name: member.name }));
+      return true;
     } catch (error) {
       showError(t('common.error'), failureText(error, t('cooperative.actionError')));
+      return false;
     } finally {
       setBusyMember(null);
+    }
+  };
+
+  /** Asks first: an administrator sees every farm's figures and hands out reset codes. */
+  const handleMakeAdmin = (member: MemberRecord) => setConfirmingAdmin(member);
+
+  const handleConfirmAdmin = async () => {
+    const member = confirmingAdmin;
+    setConfirmingAdmin(null);
+    if (!member) return;
+    if (await changeRole(member, 'admin')) {
+      setPromoted(member.id);
+      showSuccess(t('cooperative.madeAdminTitle'), t('cooperative.madeAdminMessage', { name: member.name }));
+    }
+  };
+
+  /** Undoes a promotion, or makes any other administrator a member again (never oneself). */
+  const handleMakeMember = async (member: MemberRecord) => {
+    if (await changeRole(member, 'member')) {
+      if (promoted === member.id) setPromoted(null);
+      showSuccess(t('officeRoles.removedTitle'), t('officeRoles.removedMessage', { name: member.name }));
     }
   };
 
@@ -141,8 +168,15 @@ export function useCooperative(period: PeriodCode) {
     loadingMore,
     busyMember,
     shownCode,
+    confirmingAdmin,
+    promoted,
+    /** The signed-in administrator: their own role is not theirs to change. */
+    selfId: userId,
     handleLoadMore,
     handleMakeAdmin,
+    handleConfirmAdmin,
+    handleCancelAdmin: () => setConfirmingAdmin(null),
+    handleMakeMember,
     handleResetCode,
     handleShare,
     handleCloseCode: () => setShownCode(null),

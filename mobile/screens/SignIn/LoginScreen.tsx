@@ -5,6 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { login } from '../../server/auth';
 import { AppLogo } from '../../components/AppLogo';
+import { ConnectionPrivacyNote } from '../../components/ConnectionPrivacyNote';
 import { Button } from '../../components/ui/Button';
 import { authStyles } from './authStyles';
 import { KeyboardAvoiding } from '../../components/KeyboardAvoiding';
@@ -32,6 +33,7 @@ export function LoginScreen() {
     <KeyboardAvoiding style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <AppLogo size={96} />
+        <ConnectionPrivacyNote testID="login-not-private" />
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.login.phoneLabel')}</Text>
           <PhoneNumberField

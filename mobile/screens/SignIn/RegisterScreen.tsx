@@ -1,62 +1,31 @@
-import { useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../i18n';
-import { register } from '../../server/auth';
 import { colors } from '../../theme';
 import { AppLogo } from '../../components/AppLogo';
+import { ConnectionPrivacyNote } from '../../components/ConnectionPrivacyNote';
 import { Button } from '../../components/ui/Button';
 import { authStyles } from './authStyles';
 import { KeyboardAvoiding } from '../../components/KeyboardAvoiding';
 import { PasswordInput } from '../../components/PasswordInput';
 import { PhoneNumberField } from '../../components/PhoneNumberField';
-import { completeSignIn, registrationTexts } from './signInFlow';
+import { useRegisterForm } from './useRegisterForm';
 import { VoiceTextInput } from '../../components/VoiceTextInput';
 
 export function RegisterScreen() {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [country, setCountry] = useState('GH');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [inviteCode, setInviteCode] = useState('');
-  const [organizationName, setOrganizationName] = useState('');
-  const [farmName, setFarmName] = useState('');
-  const [busy, setBusy] = useState(false);
-  // With a code the member joins that organization, so no organization of their own is named.
-  const joining = inviteCode.trim() !== '';
-
-  const handleRegister = async () => {
-    setBusy(true);
-    try {
-      await completeSignIn(
-        () =>
-          register({
-            name,
-            phone,
-            email,
-            password,
-            country,
-            organizationName: joining ? '' : organizationName,
-            farmName,
-            inviteCode: joining ? inviteCode.trim() : null,
-          }),
-        registrationTexts(),
-      );
-    } finally {
-      setBusy(false);
-    }
-  };
+  const form = useRegisterForm();
+  const { fields, busy, joining, existing } = form;
 
   return (
     <KeyboardAvoiding style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <AppLogo size={64} />
+        <ConnectionPrivacyNote testID="register-not-private" />
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.nameLabel')}</Text>
           <VoiceTextInput
-            value={name}
-            onChangeText={setName}
+            value={fields.name}
+            onChangeText={form.setName}
             accessibilityLabel={t('auth.register.nameLabel')}
             testID="register-name"
           />
@@ -64,10 +33,10 @@ export function RegisterScreen() {
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.phoneLabel')}</Text>
           <PhoneNumberField
-            defaultCountryCode={country}
+            defaultCountryCode={fields.country}
             onChange={(number, code) => {
-              setPhone(number);
-              setCountry(code);
+              form.setPhone(number);
+              form.setCountry(code);
             }}
             testID="register-phone"
             accessibilityLabel={t('auth.register.phoneLabel')}
@@ -76,8 +45,8 @@ export function RegisterScreen() {
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.emailLabel')}</Text>
           <TextInput
-            value={email}
-            onChangeText={setEmail}
+            value={fields.email}
+            onChangeText={form.setEmail}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
@@ -90,14 +59,17 @@ export function RegisterScreen() {
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.passwordLabel')}</Text>
           <PasswordInput
-            value={password}
-            onChangeText={setPassword}
+            value={fields.password}
+            onChangeText={form.setPassword}
             accessibilityLabel={t('auth.register.passwordLabel')}
             testID="register-password"
           />
           {/* Told before sending: the server refuses shorter passwords. */}
           <Text
-            style={[authStyles.hint, password !== '' && password.length < 8 && authStyles.hintUnmet]}
+            style={[
+              authStyles.hint,
+              fields.password !== '' && fields.password.length < 8 && authStyles.hintUnmet,
+            ]}
             testID="register-password-rule"
           >
             {t('passwordRule.hint')}
@@ -106,11 +78,11 @@ export function RegisterScreen() {
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('registerInvite.codeLabel')}</Text>
           <TextInput
-            value={inviteCode}
-            onChangeText={setInviteCode}
+            value={fields.inviteCode}
+            onChangeText={form.setInviteCode}
             autoCapitalize="characters"
             autoCorrect={false}
-            style={authStyles.input}
+            style={[authStyles.input, existing !== null && authStyles.inputAsked]}
             accessibilityLabel={t('registerInvite.codeLabel')}
             testID="register-invite-code"
           />
@@ -120,18 +92,34 @@ export function RegisterScreen() {
           <View style={authStyles.field}>
             <Text style={authStyles.label}>{t('auth.register.organizationLabel')}</Text>
             <VoiceTextInput
-              value={organizationName}
-              onChangeText={setOrganizationName}
+              value={fields.organizationName}
+              onChangeText={form.setOrganizationName}
               accessibilityLabel={t('auth.register.organizationLabel')}
               testID="register-organization"
             />
+            {existing !== null ? (
+              <View style={authStyles.warning} testID="register-existing" accessibilityLiveRegion="polite">
+                <Text style={authStyles.warningTitle} accessibilityRole="header">
+                  {t('registerExisting.title')}
+                </Text>
+                <Text style={authStyles.warningText}>
+                  {t('registerExisting.message', { name: existing })}
+                </Text>
+                <Button
+                  variant="link"
+                  label={t('registerExisting.createAnyway')}
+                  onPress={() => void form.handleCreateAnyway()}
+                  testID="register-create-anyway"
+                />
+              </View>
+            ) : null}
           </View>
         )}
         <View style={authStyles.field}>
           <Text style={authStyles.label}>{t('auth.register.farmLabel')}</Text>
           <VoiceTextInput
-            value={farmName}
-            onChangeText={setFarmName}
+            value={fields.farmName}
+            onChangeText={form.setFarmName}
             accessibilityLabel={t('auth.register.farmLabel')}
             testID="register-farm"
           />
@@ -139,7 +127,7 @@ export function RegisterScreen() {
         <Button
           label={t('auth.register.submit')}
           loading={busy}
-          onPress={() => void handleRegister()}
+          onPress={() => void form.handleRegister()}
           style={authStyles.submit}
           testID="register-submit"
         />

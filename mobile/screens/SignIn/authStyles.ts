@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, spacing } from '../../theme';
+import { colors, radius, spacing } from '../../theme';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
 
 // Shared look of the sign-in screens.
@@ -13,4 +13,16 @@ export const authStyles = StyleSheet.create({
   hint: { color: colors.textMuted, fontSize: 13 },
   hintUnmet: { color: colors.secondary, fontWeight: '600' },
   submit: { marginTop: spacing.sm },
+  // A field the screen asks for now.
+  inputAsked: { borderColor: colors.secondary, borderWidth: 2 },
+  warning: {
+    borderLeftWidth: 4,
+    borderLeftColor: colors.secondary,
+    backgroundColor: colors.surface,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    gap: spacing.xs,
+  },
+  warningTitle: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  warningText: { color: colors.text, fontSize: 14 },
 });

@@ -1,4 +1,4 @@
-import { connectionIsPrivate } from '../connectionPrivacy';
+import { connectionIsPrivate, reopensOffline } from '../connectionPrivacy';
 
 describe('connectionIsPrivate', () => {
   it.each<[string, string, boolean | undefined, boolean]>([
@@ -12,5 +12,15 @@ describe('connectionIsPrivate', () => {
     ['an address that cannot be read', 'coop', undefined, false],
   ])('%s', (_case, baseUrl, secureContext, expected) => {
     expect(connectionIsPrivate(baseUrl, secureContext)).toBe(expected);
+  });
+});
+
+describe('reopensOffline', () => {
+  it.each<[string, boolean | undefined, boolean]>([
+    ['an installed app', undefined, true],
+    ['a page in a secure context (https, or this device)', true, true],
+    ['a page over plain http from a LAN address', false, false],
+  ])('%s', (_case, secureContext, expected) => {
+    expect(reopensOffline(secureContext)).toBe(expected);
   });
 });

@@ -189,15 +189,25 @@ describe('CooperativeScreen', () => {
     expect(screen.queryByTestId('reset-code')).toBeNull();
   });
 
-  it("makes a member an administrator, and shows the server's refusal otherwise", async () => {
+  it("makes a member an administrator once confirmed, and shows the server's refusal otherwise", async () => {
     serveOffice([{ data: [member(2, { name: 'Kofi' }), member(4)], links: { next: null } }]);
-    server.on('PATCH /organizations/3/members/2', { status: 200, body: { data: { id: 2, role: 'admin' } } });
+    server.on('PATCH /organizations/3/members/2', ({ body }) => ({
+      status: 200,
+      body: { data: { id: 2, role: (body as { role: string }).role } },
+    }));
     server.on('PATCH /organizations/3/members/4', { status: 403, body: { message: 'Only administrators.' } });
     const success = jest.spyOn(toasts, 'showSuccess');
     const error = jest.spyOn(toasts, 'showError');
     await show();
     await loaded();
+    // Asked first; cancelling changes nothing.
     await fireEvent.press(screen.getByTestId('cooperative-make-admin-2'));
+    expect(screen.getByText('Make Kofi an administrator?')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('make-admin-cancel'));
+    expect(server.requests.filter((r) => r.route.startsWith('PATCH'))).toHaveLength(0);
+    expect(screen.queryByTestId('make-admin-dialog')).toBeNull();
+    await fireEvent.press(screen.getByTestId('cooperative-make-admin-2'));
+    await fireEvent.press(screen.getByTestId('make-admin-confirm'));
     await waitFor(() =>
       expect(within(screen.getByTestId('cooperative-member-2')).getByText('Administrator')).toBeTruthy(),
     );
@@ -205,9 +215,35 @@ describe('CooperativeScreen', () => {
       role: 'admin',
     });
     expect(success).toHaveBeenCalledWith('Role changed', 'Kofi is now an administrator.');
+
+    // Undone at once, from Kofi's card.
+    await fireEvent.press(screen.getByTestId('cooperative-make-member-2'));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('cooperative-member-2')).getByText('Member')).toBeTruthy(),
+    );
+    expect(
+      server.requests.filter((r) => r.route === 'PATCH /organizations/3/members/2').map((r) => r.body),
+    ).toEqual([{ role: 'admin' }, { role: 'member' }]);
+    expect(success).toHaveBeenCalledWith('Role changed', 'Kofi is a member again.');
+
     await fireEvent.press(screen.getByTestId('cooperative-make-admin-4'));
+    await fireEvent.press(screen.getByTestId('make-admin-confirm'));
     await waitFor(() => expect(error).toHaveBeenCalledWith('Error', 'Only administrators.'));
     expect(within(screen.getByTestId('cooperative-member-4')).getByText('Member')).toBeTruthy();
+  });
+
+  it('offers to make other administrators members again, but never oneself, the administrator acting', async () => {
+    // Signed in as member 1, an administrator.
+    serveOffice([
+      {
+        data: [member(1, { role: 'admin' }), member(2, { role: 'admin', name: 'Kofi' })],
+        links: { next: null },
+      },
+    ]);
+    await show();
+    await loaded();
+    expect(screen.queryByTestId('cooperative-make-member-1')).toBeNull();
+    expect(screen.getByTestId('cooperative-make-member-2')).toHaveTextContent(/Make member again/);
   });
 
   it('shares the invite code with the organization name', async () => {

@@ -22,9 +22,14 @@ const routes = {
 
 // `later`: the answer arrives after the screen has redrawn, as a real network answer does.
 type Answer = { status: number; body?: unknown; later?: boolean } | Error | { error: Error; later: true };
-type Server = Partial<Record<'POST /auth/login' | 'POST /auth/register' | 'GET /farms', Answer>>;
+type Server = Partial<
+  Record<'POST /auth/login' | 'POST /auth/register' | 'POST /auth/organization-check' | 'GET /farms', Answer>
+>;
 
 const SIGNED_IN = { status: 200, body: { token: 'tok-1', user: { id: 5 } } };
+const NAME_FREE = { status: 200, body: { data: { exists: false } } };
+const NAME_TAKEN = { status: 200, body: { data: { exists: true } } };
+const registration = () => requests.find((r) => r.route === 'POST /auth/register');
 const ONE_FARM = {
   status: 200,
   body: {
@@ -226,12 +231,20 @@ describe('registering', () => {
   }
 
   it('sends the form without an e-mail member and signs in on the first farm', async () => {
-    serve({ 'POST /auth/register': SIGNED_IN, 'GET /farms': ONE_FARM });
+    serve({
+      'POST /auth/organization-check': NAME_FREE,
+      'POST /auth/register': SIGNED_IN,
+      'GET /farms': ONE_FARM,
+    });
     const app = await open('/register');
     await fillForm();
     await submit('register-submit');
 
     expect(requests[0]).toEqual({
+      route: 'POST /auth/organization-check',
+      body: { organization_name: 'Kuapa' },
+    });
+    expect(requests[1]).toEqual({
       route: 'POST /auth/register',
       body: {
         name: 'Ama Mensah',
@@ -247,18 +260,26 @@ describe('registering', () => {
   });
 
   it.each([
-    ['  k7qx2m9pta ', { invite_code: 'k7qx2m9pta', organization_name: '' }, false],
+    ['  k7qx2m9pta ', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
+    ['K7QX2 M9PTA', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
+    ['k7q-x2m-9pta', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
     ['', { organization_name: 'Kuapa' }, true],
   ])(
     'with invite code %j sends %o, the organization field shown: %s',
     async (code, members, organizationShown) => {
-      serve({ 'POST /auth/register': SIGNED_IN, 'GET /farms': ONE_FARM });
+      serve({
+        'POST /auth/organization-check': NAME_FREE,
+        'POST /auth/register': SIGNED_IN,
+        'GET /farms': ONE_FARM,
+      });
       await open('/register');
       await fillForm();
       await fireEvent.changeText(screen.getByTestId('register-invite-code'), code);
       expect(screen.queryByTestId('register-organization') !== null).toBe(organizationShown);
       await submit('register-submit');
-      expect(requests[0].body).toEqual({
+      // Joining names no cooperative, so none is looked up.
+      expect(requests.some((r) => r.route === 'POST /auth/organization-check')).toBe(organizationShown);
+      expect(registration()?.body).toEqual({
         name: 'Ama Mensah',
         phone: '+233 24 123 4567',
         password: 'secret',
@@ -269,8 +290,56 @@ describe('registering', () => {
     },
   );
 
+  it('warns that a cooperative of that name exists, asks for its invite code, and can still make a new one', async () => {
+    serve({
+      'POST /auth/organization-check': NAME_TAKEN,
+      'POST /auth/register': SIGNED_IN,
+      'GET /farms': ONE_FARM,
+    });
+    const app = await open('/register');
+    await fillForm();
+    await fireEvent.changeText(screen.getByTestId('register-organization'), ' KUAPA ');
+    await submit('register-submit');
+
+    expect(requests.map((r) => r.route)).toEqual(['POST /auth/organization-check']);
+    expect(screen.getByTestId('register-existing')).toHaveTextContent(/This cooperative already exists/);
+    expect(
+      screen.getByText(
+        'A cooperative named "KUAPA" is already registered. To join it, ask its office for the invite code and type it above.',
+      ),
+    ).toBeTruthy();
+    expect(app.pathname()).toBe('/register');
+
+    // Another name: the warning goes.
+    await fireEvent.changeText(screen.getByTestId('register-organization'), 'Kuapa Kokoo North');
+    expect(screen.queryByTestId('register-existing')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('register-organization'), 'Kuapa');
+    await submit('register-submit');
+    await submit('register-create-anyway');
+    expect(registration()?.body).toMatchObject({ organization_name: 'Kuapa' });
+    expect(app.pathname()).toBe('/');
+  });
+
+  it('joins with the invite code typed after the warning', async () => {
+    serve({
+      'POST /auth/organization-check': NAME_TAKEN,
+      'POST /auth/register': SIGNED_IN,
+      'GET /farms': ONE_FARM,
+    });
+    await open('/register');
+    await fillForm();
+    await submit('register-submit');
+    await fireEvent.changeText(screen.getByTestId('register-invite-code'), 'k7qx 2m9p ta');
+    expect(screen.queryByTestId('register-existing')).toBeNull();
+    await submit('register-submit');
+    expect(registration()?.body).toMatchObject({ invite_code: 'K7QX2M9PTA', organization_name: '' });
+  });
+
   it('stays on the form with its values when the server refuses', async () => {
-    serve({ 'POST /auth/register': { status: 422, body: { message: 'The phone has already been taken.' } } });
+    serve({
+      'POST /auth/organization-check': NAME_FREE,
+      'POST /auth/register': { status: 422, body: { message: 'The phone has already been taken.' } },
+    });
     const app = await open('/register');
     await fillForm();
     await submit('register-submit');
@@ -298,6 +367,7 @@ describe('registering', () => {
 
   it('ends on the login screen, saying to log in, when the farm list fails after the account was made', async () => {
     serve({
+      'POST /auth/organization-check': NAME_FREE,
       'POST /auth/register': SIGNED_IN,
       'GET /farms': { error: new TypeError('Network request failed'), later: true },
     });
