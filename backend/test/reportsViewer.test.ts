@@ -112,9 +112,9 @@ describe('gview', () => {
 
 describe('gview in the reader’s language', () => {
   it.each([
-    ['fr-FR,fr;q=0.9', 'fr', 'Chargement...', 'Le document n&#39;a pas pu être affiché.'],
-    ['en-GB', 'en', 'Loading...', 'The document could not be shown.'],
-  ])('Accept-Language %p gives a page in %p', async (acceptLanguage, lang, loading, failed) => {
+    ['fr-FR,fr;q=0.9', 'fr', 'Chargement...', 'Le document n&#39;a pas pu être affiché.', 'Agrandir'],
+    ['en-GB', 'en', 'Loading...', 'The document could not be shown.', 'Zoom in'],
+  ])('Accept-Language %p gives a page in %p', async (acceptLanguage, lang, loading, failed, zoomIn) => {
     const page = await t.app.inject({
       method: 'GET',
       url: `/gview?embedded=true&url=${encodeURIComponent(link)}`,
@@ -124,5 +124,9 @@ describe('gview in the reader’s language', () => {
     expect(page.body).toContain(`<html lang="${lang}">`);
     expect(page.body).toContain(`>${loading}</p>`);
     expect(page.body).toContain(`data-failed="${failed}"`);
+    // Its zoom buttons are named in the same language, on the page itself and on the local copy's.
+    expect(page.body).toContain(`id="zoom-in" aria-label="${zoomIn}"`);
+    const local = await t.app.inject({ method: 'GET', url: `/gview/local?hl=${lang}` });
+    expect(local.body).toContain(`id="zoom-in" aria-label="${zoomIn}"`);
   });
 });

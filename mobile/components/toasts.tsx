@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import Toast, {
   BaseToast,
   ErrorToast,
@@ -9,9 +9,14 @@ import Toast, {
 
 import { colors } from '../theme';
 
-// Low over the tab bar, briefly: there a toast covers no header, no figure and no Save button,
-// and taps go through it to the tabs (see `PassThrough`), whose change takes it away.
-export const TOAST_PLACEMENT = { position: 'bottom', bottomOffset: 4, visibilityTime: 2500 } as const;
+// At the top, over the screen's header, briefly: there a toast covers no tab, no figure and no
+// Save or Create-account button (screens keep those low), and taps go through it (see
+// `PassThrough`). On phones it clears the status bar.
+export const TOAST_PLACEMENT = {
+  position: 'top',
+  topOffset: Platform.OS === 'web' ? 8 : 48,
+  visibilityTime: 2500,
+} as const;
 
 // The toast layer (an animated, measured container holding a hidden toast) cost the web app some
 // 50 ms of its time to the first screen, and most starts show no toast. So `ToastHost` draws it on

@@ -7,3 +7,8 @@ export async function shareFile(uri: string, mimeType: string): Promise<void> {
     UTI: mimeType === 'application/pdf' ? 'com.adobe.pdf' : undefined,
   });
 }
+
+/** Phones always have the system share sheet. */
+export function canShareFiles(): boolean {
+  return true;
+}

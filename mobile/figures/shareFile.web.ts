@@ -15,6 +15,18 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
+/** Whether this browser offers its share sheet for a PDF file (else the copy is downloaded). */
+export function canShareFiles(): boolean {
+  if (typeof navigator === 'undefined' || typeof File === 'undefined') return false;
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  try {
+    const probe = new File([''], 'report.pdf', { type: 'application/pdf' });
+    return typeof nav.share === 'function' && nav.canShare?.({ files: [probe] }) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's share sheet when it can share files, else a plain download of the copy. */
 export async function shareFile(uri: string, mimeType: string): Promise<void> {
   const blob = await readCachedReport(uri);

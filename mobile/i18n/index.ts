@@ -87,3 +87,15 @@ export function formatDate(value: Date): string {
 export function formatDateTime(value: Date): string {
   return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(value);
 }
+
+/**
+ * A calendar day sent as YYYY-MM-DD text, as a medium date of the language: the day itself,
+ * wherever the phone is (read at UTC, as it is meant). Text that is not such a day is shown as it came.
+ */
+export function formatCalendarDay(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return day;
+  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (Number.isNaN(at.getTime())) return day;
+  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeZone: 'UTC' }).format(at);
+}

@@ -12,3 +12,8 @@ export function noteUnreachable(): void {}
 
 // A request that got an answer.
 export function noteReachable(): void {}
+
+/** Calls `listener` whenever the platform's connectivity changes; returns the way to stop. */
+export function watchConnectivity(listener: () => void): () => void {
+  return NetInfo.addEventListener(() => listener());
+}

@@ -35,3 +35,14 @@ export function noteUnreachable(): void {
 export function noteReachable(): void {
   unreachableUntil = 0;
 }
+
+/** Calls `listener` whenever the browser goes online or offline; returns the way to stop. */
+export function watchConnectivity(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  window.addEventListener('online', listener);
+  window.addEventListener('offline', listener);
+  return () => {
+    window.removeEventListener('online', listener);
+    window.removeEventListener('offline', listener);
+  };
+}

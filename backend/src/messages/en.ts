@@ -84,6 +84,10 @@ export const en = {
   viewerTitle: 'Report',
   viewerLoading: 'Loading...',
   viewerPage: 'Page {{number}}',
+  viewerZoom: 'Zoom',
+  viewerZoomIn: 'Zoom in',
+  viewerZoomOut: 'Zoom out',
+  viewerZoomFit: 'Fit to width',
   viewerFailed: 'The document could not be shown.',
 } as const;
 

@@ -84,5 +84,9 @@ export const fr: Record<MessageKey, string> = {
   viewerTitle: 'Rapport',
   viewerLoading: 'Chargement...',
   viewerPage: 'Page {{number}}',
+  viewerZoom: 'Zoom',
+  viewerZoomIn: 'Agrandir',
+  viewerZoomOut: 'Réduire',
+  viewerZoomFit: 'Ajuster à la largeur',
   viewerFailed: "Le document n'a pas pu être affiché.",
 };

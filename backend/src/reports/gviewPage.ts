@@ -26,6 +26,15 @@ ${body}
  * Viewer page for one PDF address already checked to be this server's own signed link. The
  * script is the same for every language: it takes its texts from the page.
  */
+// Zoom: a report is laid out for paper, and its text is a few pixels tall on a phone's width.
+function zoomBar(language: Language): string {
+  const button = (id: string, key: 'viewerZoomOut' | 'viewerZoomIn' | 'viewerZoomFit', text: string) =>
+    `<button type="button" id="${id}" aria-label="${escapeHtml(say(language, key))}" title="${escapeHtml(say(language, key))}">${text}</button>`;
+  return `<nav id="zoom" class="zoom" aria-label="${escapeHtml(say(language, 'viewerZoom'))}">
+${button('zoom-out', 'viewerZoomOut', '&#8722;')}<output id="zoom-level" aria-live="polite">100%</output>${button('zoom-in', 'viewerZoomIn', '+')}${button('zoom-fit', 'viewerZoomFit', '&#8596;')}
+</nav>`;
+}
+
 export function gviewPage(pdfUrl: string, language: Language = 'en'): string {
   const texts = [
     ` data-src="${escapeHtml(pdfUrl)}"`,
@@ -34,7 +43,8 @@ export function gviewPage(pdfUrl: string, language: Language = 'en'): string {
   ].join('');
   return shell(
     language,
-    `<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
+    `${zoomBar(language)}
+<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
 <script type="module" src="gview/viewer.js"></script>`,
     texts,
   );
@@ -53,7 +63,8 @@ export function gviewLocalPage(language: Language = 'en'): string {
   ].join('');
   return shell(
     language,
-    `<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
+    `${zoomBar(language)}
+<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
 <script type="module" src="viewer.js"></script>`,
     texts,
   ).replace('href="gview/viewer.css"', 'href="viewer.css"');
@@ -64,10 +75,16 @@ export function gviewErrorPage(message: string, language: Language = 'en'): stri
 }
 
 export const GVIEW_STYLE = `html, body { margin: 0; background: #e4e7eb; font-family: system-ui, sans-serif; }
-#pages { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 8px; }
-canvas { display: block; width: 100%; max-width: 1000px; height: auto; background: #fff;
+#pages { padding: 8px; }
+canvas { display: block; margin: 0 auto 8px; width: 100%; max-width: 1000px; height: auto; background: #fff;
   box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); }
 .status { margin: 48px 16px; text-align: center; color: #616e7c; }
+.zoom { position: sticky; top: 0; left: 0; z-index: 1; display: flex; justify-content: center; align-items: center;
+  gap: 8px; padding: 6px; background: rgba(228, 231, 235, 0.95); }
+.zoom button { min-width: 48px; min-height: 48px; font-size: 22px; border: 1px solid #9aa5b1; border-radius: 8px;
+  background: #fff; color: #1f2933; }
+.zoom button:disabled { opacity: 0.4; }
+.zoom output { min-width: 4.5em; text-align: center; font-size: 16px; color: #1f2933; }
 `;
 
 // Browser code of the viewer: pdf.js from this server, pages stacked and scaled to the width.
@@ -76,26 +93,69 @@ export const GVIEW_SCRIPT = `import * as pdfjs from './pdfjs/pdf.min.mjs';
 pdfjs.GlobalWorkerOptions.workerSrc = new URL('./pdfjs/pdf.worker.min.mjs', import.meta.url).href;
 const container = document.getElementById('pages');
 const status = document.getElementById('status');
+const zoomLevel = document.getElementById('zoom-level');
+const zoomIn = document.getElementById('zoom-in');
+const zoomOut = document.getElementById('zoom-out');
+const zoomFit = document.getElementById('zoom-fit');
+const ZOOMS = [1, 1.5, 2, 2.5, 3];
+// A page's canvas holds at most this many pixels: beyond, it is drawn at a lower resolution and
+// stretched, so a long report zoomed in does not take a phone's memory.
+const MAX_PIXELS = 4_000_000;
 let pdf = null;
 let drawn = 0;
+let zoom = 0;
 
 async function draw() {
-  const width = Math.min(container.clientWidth - 16, 1000);
-  const ratio = window.devicePixelRatio || 1;
+  const width = Math.min(document.documentElement.clientWidth - 16, 1000) * ZOOMS[zoom];
   const canvases = [];
   for (let number = 1; number <= pdf.numPages; number += 1) {
     const page = await pdf.getPage(number);
     const base = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: (width / base.width) * ratio });
+    const scale = width / base.width;
+    const fits = Math.sqrt(MAX_PIXELS / (base.width * scale * base.height * scale));
+    const ratio = Math.min(window.devicePixelRatio || 1, fits);
+    const viewport = page.getViewport({ scale: scale * ratio });
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
+    if (zoom > 0) {
+      canvas.style.width = width + 'px';
+      canvas.style.maxWidth = 'none';
+    }
     canvas.setAttribute('aria-label', document.body.dataset.pageLabel.replace('{{number}}', String(number)));
     await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
     canvases.push(canvas);
   }
   return canvases;
 }
+
+function showZoom() {
+  zoomLevel.textContent = Math.round(ZOOMS[zoom] * 100) + '%';
+  zoomOut.disabled = zoom === 0;
+  zoomFit.disabled = zoom === 0;
+  zoomIn.disabled = zoom === ZOOMS.length - 1;
+}
+
+function setZoom(next) {
+  if (next === zoom || next < 0 || next >= ZOOMS.length || !pdf) return;
+  // Keeps the place being read: the same share of the document stays at the top and left.
+  const root = document.documentElement;
+  const down = root.scrollTop / Math.max(root.scrollHeight, 1);
+  const across = (root.scrollLeft + root.clientWidth / 2) / Math.max(root.scrollWidth, 1);
+  zoom = next;
+  showZoom();
+  show()
+    .then(() => {
+      root.scrollTop = down * root.scrollHeight;
+      root.scrollLeft = across * root.scrollWidth - root.clientWidth / 2;
+    })
+    .catch(() => undefined);
+}
+
+zoomIn.addEventListener('click', () => setZoom(zoom + 1));
+zoomOut.addEventListener('click', () => setZoom(zoom - 1));
+zoomFit.addEventListener('click', () => setZoom(0));
+showZoom();
 
 async function show() {
   const run = ++drawn;

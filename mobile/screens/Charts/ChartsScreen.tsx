@@ -28,7 +28,7 @@ export function ChartsScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="charts-screen">
       <Text style={styles.title} accessibilityRole="header">
-        {t('charts.title')}
+        {t('profitWording.title')}
       </Text>
       <PeriodSelector value={period} onChange={setPeriod} options={CHART_PERIODS} />
       {offline ? (
@@ -44,6 +44,7 @@ export function ChartsScreen() {
         <>
           <ProfitCard rows={rows} />
           <ProfitBarChart rows={rows} />
+          <DetailHeader />
           {rows.map((row, index) => (
             <DetailLine key={index} row={row} />
           ))}
@@ -57,7 +58,7 @@ function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
   const totals = profitTotals(rows);
   return (
     <View style={styles.card} testID="profit-card">
-      <Text style={styles.cardLabel}>{t('charts.profitLabel')}</Text>
+      <Text style={styles.cardLabel}>{t('profitWording.total')}</Text>
       <Text
         style={[styles.cardProfit, { color: totals.profit < 0 ? negativeOnPrimary : onColor }]}
         testID="profit-total"
@@ -78,6 +79,18 @@ function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
           </Text>
         </View>
       </View>
+    </View>
+  );
+}
+
+/** Names the columns of the lines under it. */
+function DetailHeader() {
+  return (
+    <View style={[styles.detailRow, styles.header]} testID="profit-detail-header" accessibilityRole="header">
+      <Text style={[styles.detailName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
+      <Text style={[styles.detailFigure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
+      <Text style={[styles.detailFigure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>
+      <Text style={[styles.detailFigure, styles.headerText]}>{t('tableHeaders.profit')}</Text>
     </View>
   );
 }
@@ -118,4 +131,11 @@ const styles = StyleSheet.create({
   detailFigure: { flex: 1, textAlign: 'right' },
   detailProfit: { fontWeight: '700', color: colors.text },
   detailQuantity: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  header: {
+    marginTop: spacing.sm,
+    borderBottomWidth: 2,
+    borderBottomColor: colors.border,
+    paddingBottom: spacing.xs,
+  },
+  headerText: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
 });

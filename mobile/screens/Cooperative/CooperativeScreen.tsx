@@ -56,9 +56,12 @@ export function CooperativeScreen() {
           {office.cropTotals.length === 0 ? (
             <Text style={s.empty}>{t('cooperative.cropTotalsEmpty')}</Text>
           ) : (
-            office.cropTotals.map((row, index) => (
-              <CropTotalLine key={row.crop?.id ?? `none-${index}`} row={row} />
-            ))
+            <>
+              <CropTotalsHeader />
+              {office.cropTotals.map((row, index) => (
+                <CropTotalLine key={row.crop?.id ?? `none-${index}`} row={row} />
+              ))}
+            </>
           )}
           <Text style={s.sectionTitle} accessibilityRole="header">
             {t('cooperative.membersTitle')}
@@ -97,14 +100,30 @@ export function CooperativeScreen() {
   );
 }
 
+/** Names the columns of the totals under it. */
+function CropTotalsHeader() {
+  return (
+    <View
+      style={[styles.line, styles.header]}
+      testID="cooperative-crop-totals-header"
+      accessibilityRole="header"
+    >
+      <Text style={[styles.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
+      <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
+      <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>
+      <Text style={[styles.profit, styles.headerText]}>{t('tableHeaders.profit')}</Text>
+    </View>
+  );
+}
+
 function CropTotalLine({ row }: { row: CropTotalRow }) {
   return (
     <View style={styles.line} testID="cooperative-crop-total">
       <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
-      <Text style={s.inflow}>{signedAmount(row.inflow, '+')}</Text>
-      <Text style={s.outflow}>{signedAmount(row.outflow, '-')}</Text>
+      <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+')}</Text>
+      <Text style={[s.outflow, styles.figure]}>{signedAmount(row.outflow, '-')}</Text>
       <Text style={styles.profit}>{formatNumber(row.profit)}</Text>
     </View>
   );
@@ -276,7 +295,10 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   lineName: { flex: 1 },
+  figure: { minWidth: 64, textAlign: 'right' },
   profit: { minWidth: 64, textAlign: 'right', fontWeight: '700', color: colors.text },
+  header: { borderBottomWidth: 2 },
+  headerText: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
   badge: {
     fontSize: 12,
     color: colors.textMuted,

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { colors, spacing } from '../../theme';
+import { Button } from '../../components/ui/Button';
 import { DocumentView } from './DocumentView';
 import { LocalDocumentView } from './LocalDocumentView';
 import { reportViewerAddress } from './reportViewerAddress';
@@ -11,7 +12,8 @@ import { readReportId, useReportViewer } from './useReportViewer';
 export function ReportViewerScreen() {
   const params = useLocalSearchParams<{ id?: string; url?: string }>();
   const url = typeof params.url === 'string' && params.url !== '' ? params.url : undefined;
-  const { loading, missingCopy, localCopy } = useReportViewer(readReportId(params.id), url);
+  const viewer = useReportViewer(readReportId(params.id), url);
+  const { loading, missingCopy, localCopy } = viewer;
 
   if (!url) return <View style={styles.screen} testID="report-viewer-empty" />;
   if (loading) {
@@ -28,8 +30,28 @@ export function ReportViewerScreen() {
       </View>
     );
   }
-  if (localCopy) return <LocalDocumentView viewerUri={localCopy.viewerUri} pdfUri={localCopy.pdfUri} />;
-  return <DocumentView uri={reportViewerAddress(url)} />;
+  return (
+    <View style={styles.screen}>
+      {viewer.canShare ? (
+        <View style={styles.toolbar}>
+          <Button
+            variant="secondary"
+            icon={viewer.shareLabel === t('reportViewer.share') ? 'share-social-outline' : 'download-outline'}
+            label={viewer.shareLabel}
+            loading={viewer.sharing}
+            onPress={() => void viewer.handleShare()}
+            style={styles.share}
+            testID="report-share"
+          />
+        </View>
+      ) : null}
+      {localCopy ? (
+        <LocalDocumentView viewerUri={localCopy.viewerUri} pdfUri={localCopy.pdfUri} />
+      ) : (
+        <DocumentView uri={reportViewerAddress(url)} />
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -42,4 +64,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   message: { color: colors.textMuted, textAlign: 'center', fontSize: 15 },
+  toolbar: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  share: { minHeight: 44 },
 });

@@ -2,7 +2,9 @@ import { useState } from 'react';
 
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { cacheReport, getCachedReportUri } from '../../figures/reportCache';
-import { shareFile } from '../../figures/shareFile';
+import { canShareFiles, shareFile } from '../../figures/shareFile';
+import { showError } from '../../components/toasts';
+import { t } from '../../i18n';
 import { isConnected } from '../../server/network';
 import { keepLocalViewerReady, localViewerAddress } from './localViewer';
 
@@ -53,5 +55,33 @@ export function useReportViewer(reportId: number | null, url: string | undefined
     () => setLoading(false),
   );
 
-  return { loading, missingCopy, localCopy };
+  const [sharing, setSharing] = useState(false);
+  /**
+   * Shares the report (the system share sheet; in a browser, its sheet with the file where it
+   * offers one, else a download): from the phone's copy, fetched first when there is none yet.
+   */
+  const handleShare = async () => {
+    if (reportId === null || sharing) return;
+    setSharing(true);
+    try {
+      const uri = (await getCachedReportUri(reportId)) ?? (url ? await cacheReport(reportId, url) : null);
+      if (!uri) throw new Error('no copy of the report');
+      await shareFile(uri, 'application/pdf');
+    } catch {
+      showError(t('common.error'), t('reportViewer.shareError'));
+    } finally {
+      setSharing(false);
+    }
+  };
+
+  return {
+    loading,
+    missingCopy,
+    localCopy,
+    sharing,
+    /** Only a report known by its id can be kept and shared. */
+    canShare: reportId !== null,
+    shareLabel: canShareFiles() ? t('reportViewer.share') : t('reportViewer.download'),
+    handleShare,
+  };
 }

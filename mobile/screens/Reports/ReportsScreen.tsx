@@ -13,7 +13,7 @@ import { useReportsScreen } from './useReportsScreen';
 const REPORT_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y'];
 
 export function ReportsScreen() {
-  const { period, setPeriod, phase, history, historyLoading, handleGenerate, openViewer } =
+  const { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer } =
     useReportsScreen();
   const busy = phase !== 'idle';
 
@@ -23,6 +23,11 @@ export function ReportsScreen() {
         {t('reports.title')}
       </Text>
       <Text style={styles.subtitle}>{t('reports.subtitle')}</Text>
+      {offline ? (
+        <Text style={styles.offline} testID="reports-offline-note" accessibilityLiveRegion="polite">
+          {t('reportsState.offline')}
+        </Text>
+      ) : null}
       <PeriodSelector value={period} onChange={setPeriod} options={REPORT_PERIODS} />
 
       <Button
@@ -90,6 +95,7 @@ const styles = StyleSheet.create({
   content: { padding: spacing.md, gap: spacing.sm },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   subtitle: { color: colors.textMuted },
+  offline: { color: colors.secondary, fontSize: 14, fontWeight: '600' },
   generate: { marginTop: spacing.sm },
   status: { color: colors.textMuted, textAlign: 'center' },
   heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: spacing.lg },

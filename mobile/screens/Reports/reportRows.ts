@@ -1,4 +1,4 @@
-import { formatDateTime, t, type MessageKey } from '../../i18n';
+import { formatCalendarDay, formatDateTime, t, type MessageKey } from '../../i18n';
 import type { ReportRecord } from '../../server/types';
 
 const STATUS_KEYS: Partial<Record<string, MessageKey>> = {
@@ -8,8 +8,12 @@ const STATUS_KEYS: Partial<Record<string, MessageKey>> = {
   failed: 'reports.history.statusFailed',
 };
 
+/** The period as the farmer reads dates: "Mar 1, 2026 to Mar 31, 2026", "1 mars 2026 au 31 mars 2026". */
 export function reportPeriodLine(record: Pick<ReportRecord, 'period_start' | 'period_end'>): string {
-  return t('reports.history.period', { start: record.period_start, end: record.period_end });
+  return t('reports.history.period', {
+    start: formatCalendarDay(record.period_start),
+    end: formatCalendarDay(record.period_end),
+  });
 }
 
 /** The status word (none for a status the app does not know) and, when known, when it was made. */

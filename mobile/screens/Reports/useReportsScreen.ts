@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { PERIOD_DAYS, periodRange, type PeriodCode } from '../../figures/periodRange';
 import { pollUntilReady } from '../../figures/pollUntilReady';
 import { language, t } from '../../i18n';
-import { ApiError } from '../../server/client';
+import { isConnected } from '../../server/network';
 import { listReports, requestReport } from '../../server/reports';
 import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
@@ -12,6 +12,8 @@ import { showError } from '../../components/toasts';
 import { keepReportHistory, keptReportHistory } from '../../ledger/reportHistory';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
+import { useOnline } from '../../components/useOnline';
+import { reportFailureText } from './reportFailure';
 
 function isReportPeriod(value: unknown): value is PeriodCode {
   return (
@@ -91,12 +93,16 @@ export function useReportsScreen() {
       if (final.download_url) openViewer(final);
       else showError(t('common.error'), t('reports.notGenerated'));
     } catch (error) {
-      showError(t('common.error'), error instanceof ApiError ? error.message : t('reports.genericError'));
+      const connected = await isConnected().catch(() => null);
+      showError(t('common.error'), reportFailureText(error, connected));
     } finally {
       generating.current = false;
       setPhase('idle');
     }
   }, [period, loadHistory, openViewer]);
 
-  return { period, setPeriod, phase, history, historyLoading, handleGenerate, openViewer };
+  // Reports are made by the server: offline, the tab says so before anything is tried.
+  const offline = useOnline(focused) === false;
+
+  return { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer };
 }

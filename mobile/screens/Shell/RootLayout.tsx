@@ -113,7 +113,7 @@ export function RootLayout() {
           name="cooperative"
           options={{
             title: t('cooperative.title'),
-            headerLeft: () => <HeaderBackButton fallback="/" target={t('tabs.log')} />,
+            headerLeft: () => <HeaderBackButton fallback="/" target={t('tabNames.log')} />,
           }}
         />
         <Stack.Screen

@@ -10,7 +10,8 @@ import { hideToast } from '../../components/toasts';
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const TABS: { name: string; titleKey: MessageKey; icon: IconName }[] = [
-  { name: 'index', titleKey: 'tabs.log', icon: 'mic-outline' },
+  // Its own name in French: "Enregistrer" is the Save button's word.
+  { name: 'index', titleKey: 'tabNames.log', icon: 'mic-outline' },
   { name: 'transactions', titleKey: 'tabs.transactions', icon: 'list-outline' },
   { name: 'charts', titleKey: 'tabs.charts', icon: 'bar-chart-outline' },
   { name: 'reports', titleKey: 'tabs.reports', icon: 'document-text-outline' },
@@ -27,6 +28,8 @@ export function TabsLayout() {
         headerRight: () => <AccountDrawerButton />,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
+        // Readable at arm's length: the library's 10 px labels are not.
+        tabBarLabelStyle: { fontSize: 13, fontWeight: '600' },
       }}
     >
       {TABS.map((tab) => (

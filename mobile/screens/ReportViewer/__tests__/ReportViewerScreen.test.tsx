@@ -1,8 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Sharing from 'expo-sharing';
 
 import { cacheReport, getCachedReportUri } from '../../../figures/reportCache';
+import * as toasts from '../../../components/toasts';
 import { ReportViewerScreen } from '../ReportViewerScreen';
 import { readReportId } from '../useReportViewer';
 import { renderRoutes } from '../../testSupport/screenTestKit';
@@ -83,6 +84,36 @@ describe('ReportViewerScreen', () => {
     jest.mocked(Sharing.shareAsync).mockRejectedValueOnce(new Error('No app can share'));
     await openViewer({ id: '7', url: PDF });
     expect(await screen.findByTestId('report-webview')).toBeTruthy();
+  });
+
+  it('shares the report from its copy, fetching the copy first when there is none yet', async () => {
+    network(true);
+    // The background copy fails, so the share has to fetch it itself.
+    const download = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      .mockResolvedValue(new Response('%PDF-1 seven'));
+    await openViewer({ id: '7', url: PDF });
+    await screen.findByTestId('report-webview');
+    expect(screen.getByTestId('report-share')).toHaveTextContent(/Share/);
+    await fireEvent.press(screen.getByTestId('report-share'));
+    await waitFor(() =>
+      expect(Sharing.shareAsync).toHaveBeenCalledWith(
+        expect.stringContaining('report-7.pdf'),
+        expect.objectContaining({ mimeType: 'application/pdf' }),
+      ),
+    );
+    expect(download).toHaveBeenCalledTimes(2);
+  });
+
+  it('says so when the report cannot be shared', async () => {
+    network(true);
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    const error = jest.spyOn(toasts, 'showError').mockImplementation(() => undefined);
+    await openViewer({ id: '7', url: PDF });
+    await fireEvent.press(await screen.findByTestId('report-share'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Error', 'The report could not be shared.'));
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
   });
 
   it('without an id shows the viewer at once, with no probe and no download', async () => {

@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -46,7 +47,7 @@ describe('history', () => {
     });
     await showReports();
     const ready = await screen.findByTestId('report-row-1');
-    expect(within(ready).getByText('2024-01-01 to 2024-01-31')).toBeTruthy();
+    expect(within(ready).getByText('Jan 1, 2024 to Jan 31, 2024')).toBeTruthy();
     expect(within(ready).getByText(/^Ready · generated Feb 1, 2024/)).toBeTruthy();
     expect(within(ready).getByText('View PDF')).toBeTruthy();
     expect(ready).toBeEnabled();
@@ -162,17 +163,70 @@ describe('generation', () => {
     expect(screen.getByTestId('generate-report-button')).toBeEnabled();
   });
 
-  it('shows the server’s message when the request is refused', async () => {
+  it.each<[string, Error, boolean, string]>([
+    [
+      'a refusal: the server’s message',
+      new ApiError('The period is not valid.', 400, null),
+      true,
+      'The period is not valid.',
+    ],
+    [
+      'the limit of waiting reports',
+      new ApiError('Too many of your reports are waiting.', 429, null),
+      true,
+      'The report could not be generated: too many of your reports are waiting. Wait until one is ready.',
+    ],
+    [
+      'a fault of the server',
+      new ApiError('Internal server error.', 500, null),
+      true,
+      'The report could not be generated: the server had a problem. Try again later.',
+    ],
+    [
+      'no network',
+      new TypeError('Network request failed'),
+      false,
+      'The report could not be generated: this phone is offline. Try again once connected.',
+    ],
+    [
+      'a server that cannot be reached',
+      new TypeError('Network request failed'),
+      true,
+      "The report could not be generated: the cooperative's server cannot be reached. Try again later.",
+    ],
+  ])('says why a report could not be had: %s', async (_label, failure, connected, message) => {
     jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [] });
-    jest
-      .spyOn(reportsApi, 'requestReport')
-      .mockRejectedValue(new ApiError('Too many reports today.', 429, null));
-    await showReports();
-    await fireEvent.press(screen.getByTestId('generate-report-button'));
-    await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', 'Too many reports today.'));
+    jest.spyOn(reportsApi, 'requestReport').mockRejectedValue(failure);
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({
+      isConnected: connected,
+      isInternetReachable: connected,
+    });
+    try {
+      await showReports();
+      await fireEvent.press(screen.getByTestId('generate-report-button'));
+      await waitFor(() => expect(errorToast).toHaveBeenCalledWith('Error', message));
+    } finally {
+      (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true, isInternetReachable: true });
+    }
   });
 
-  it('shows the phases, locks the rows, and gives the generic text after 15 polls', async () => {
+  it('says it is offline on the tab itself', async () => {
+    jest.spyOn(reportsApi, 'listReports').mockRejectedValue(new TypeError('Network request failed'));
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: false, isInternetReachable: false });
+    try {
+      await showReports();
+      expect(await screen.findByTestId('reports-offline-note')).toHaveTextContent(
+        "Offline: reports are made by the cooperative's server. Reports opened before can still be viewed.",
+      );
+    } finally {
+      (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true, isInternetReachable: true });
+    }
+    await showReports();
+    await screen.findByTestId('generate-report-button');
+    expect(screen.queryByTestId('reports-offline-note')).toBeNull();
+  });
+
+  it('shows the phases, locks the rows, and says the server is still at it after 15 polls', async () => {
     jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [report({ id: 1, download_url: PDF })] });
     let answerRequest: (value: { data: ReportRecord }) => void = () => undefined;
     jest
@@ -204,7 +258,10 @@ describe('generation', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1);
     });
-    expect(errorToast).toHaveBeenCalledWith('Error', 'Could not generate the report.');
+    expect(errorToast).toHaveBeenCalledWith(
+      'Error',
+      'The server is still generating the report. It appears in the history when it is ready.',
+    );
     expect(poll).toHaveBeenCalledTimes(15);
     expect(screen.queryByTestId('generation-status')).toBeNull();
     expect(screen.getByTestId('report-row-1')).toBeEnabled();
