@@ -86,7 +86,15 @@ export async function register(page: Page, account: Account, beforeSubmit?: () =
   await page.getByTestId('register-farm').fill(account.farm);
   await beforeSubmit?.();
   await page.getByTestId('register-submit').click();
-  await page.getByTestId('log-entry-screen').waitFor();
+  // A journey that names a cooperative means to make its own: one of the same name made earlier
+  // in the run (the warning says it exists) does not stop it.
+  const signedIn = page.getByTestId('log-entry-screen');
+  const warned = page.getByTestId('register-existing');
+  await signedIn.or(warned).first().waitFor();
+  if (account.inviteCode === undefined && (await warned.isVisible())) {
+    await page.getByTestId('register-create-anyway').click();
+  }
+  await signedIn.waitFor();
 }
 
 export async function login(page: Page, account: Pick<Account, 'phone' | 'password' | 'country'>) {

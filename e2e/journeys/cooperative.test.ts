@@ -31,7 +31,7 @@ async function printedVerifyAddress(pdf: Buffer): Promise<string> {
   const content = await (await doc.getPage(1)).getTextContent();
   const text = content.items.map((item) => ('str' in item ? item.str : '')).join('\n');
   await doc.destroy();
-  const match = /https?:\/\/\S+\/verify\/[A-Za-z0-9_-]{24}/.exec(text);
+  const match = /https?:\/\/\S+\/verify\/[0-9A-Z]{4}(?:-[0-9A-Z]{4}){6}/.exec(text);
   assert.ok(match, `no verification address on the report: ${text}`);
   return match[0];
 }
@@ -230,6 +230,18 @@ describe("the cooperative's office", () => {
       assert.equal(await lender.page.locator('#verdict').getAttribute('class'), 'ok');
       assert.equal((await lender.page.locator('#file-sha256').innerText()).trim(), sha256(pdf));
       await lender.shot(`${shotName}-checked`);
+
+      // The code read off the paper and typed by hand, in small letters and without its dashes.
+      await lender.page.goto(`${journey.url}/verify`);
+      const typed = address
+        .slice(address.lastIndexOf('/') + 1)
+        .replace(/-/g, '')
+        .toLowerCase();
+      await lender.page.locator('#code').fill(typed);
+      await lender.page.locator('form[action="/verify"] button[type="submit"]').click();
+      await lender.page.locator('#sha256').waitFor();
+      assert.equal((await lender.page.locator('#sha256').innerText()).trim(), sha256(pdf));
+      assert.equal(new URL(lender.page.url()).pathname, new URL(address).pathname);
       await lender.context.close();
     }
 

@@ -20,7 +20,8 @@ type Case = {
   numberLocale: string;
   synced: string;
   updatedTitle: string;
-  genericError: string;
+  keptTitle: string;
+  notSent: string;
   description: string;
 };
 
@@ -31,7 +32,8 @@ const cases: Case[] = [
     numberLocale: 'en',
     synced: 'synced',
     updatedTitle: 'Transaction updated',
-    genericError: 'Could not update the transaction.',
+    keptTitle: 'Saved on this phone',
+    notSent: 'corrected, not yet sent',
     description: 'Maize sold to the aggregator',
   },
   {
@@ -40,7 +42,8 @@ const cases: Case[] = [
     numberLocale: 'fr',
     synced: 'synchronisé',
     updatedTitle: 'Transaction mise à jour',
-    genericError: 'Impossible de mettre à jour la transaction.',
+    keptTitle: 'Enregistrée sur ce téléphone',
+    notSent: 'corrigée, pas encore envoyée',
     description: 'Maïs vendu au grossiste',
   },
 ];
@@ -49,7 +52,7 @@ describe('correcting an entry', () => {
   const journey = useJourneyStack();
 
   for (const c of cases) {
-    it(`corrects a synced amount online and refuses to offline (${c.language})`, async () => {
+    it(`corrects a synced amount online, and offline keeps it until the next sync (${c.language})`, async () => {
       const { page, context, shot } = await journey.openPhone(
         `correction-${c.language.toLowerCase()}`,
         c.locale,
@@ -96,39 +99,42 @@ describe('correcting an entry', () => {
       assert.equal(Number(onServer[0].amount), 950, 'the server has the corrected amount');
       assert.equal(await server.balance(), 950);
 
-      // Offline: the correction of a synced entry is refused and changes nothing.
+      // Offline: the correction of a synced entry is kept on the phone, to be sent later.
       await context.setOffline(true);
       await row.click();
       await page.getByTestId('edit-transaction-screen').waitFor();
       assert.equal(await page.getByTestId('edit-amount-input').inputValue(), '950');
       await page.getByTestId('edit-amount-input').fill('1200');
       await page.getByTestId('edit-save-button').click();
-      await page.getByText(c.genericError, { exact: true }).waitFor();
-      assert.equal(
-        await page.getByTestId('edit-transaction-screen').count(),
-        1,
-        'the screen stays open with the refused change',
-      );
-      await shot('refused-offline');
+      await page.getByText(c.keptTitle, { exact: true }).waitFor();
+      await page.getByTestId('transactions-screen').waitFor();
+      await row.filter({ hasText: `+${number(1200)}` }).waitFor();
+      assert.match(await row.innerText(), new RegExp(c.notSent));
+      await shot('kept-offline');
+      onServer = await server.transactions();
+      assert.equal(Number(onServer[0].amount), 950, 'the server has not heard of it yet');
 
-      await page.goBack();
+      // It outlives a restart of the app with no network.
+      await page.reload();
       await page.getByTestId('transactions-screen').waitFor();
-      await row.waitFor();
-      const shown = await row.innerText();
-      assert.ok(shown.includes(`+${number(950)}`), shown);
-      assert.ok(!shown.includes(number(1200)), shown);
+      await row.filter({ hasText: c.notSent }).waitFor();
       await row.click();
-      assert.equal(
-        await page.getByTestId('edit-amount-input').inputValue(),
-        '950',
-        'the phone kept the amount',
-      );
+      await page.getByTestId('edit-not-sent').waitFor();
+      assert.equal(await page.getByTestId('edit-amount-input').inputValue(), '1200');
+      await shot('not-sent-after-reload');
       await page.goBack();
       await page.getByTestId('transactions-screen').waitFor();
-      await shot('unchanged');
+
+      // Back online, the next sync sends it as a correction of the same entry.
+      await context.setOffline(false);
+      await refreshUntilSynced(page, c.synced);
+      await row.filter({ hasText: `+${number(1200)}` }).waitFor();
       onServer = await server.transactions();
       assert.equal(onServer.length, 1);
-      assert.equal(Number(onServer[0].amount), 950, 'the server kept the amount');
+      assert.equal(onServer[0].id, stored.id);
+      assert.equal(Number(onServer[0].amount), 1200, 'the server has the correction made offline');
+      assert.equal(await server.balance(), 1200);
+      await shot('sent');
       await context.close();
     });
   }

@@ -86,8 +86,13 @@ describe('a financial report', () => {
     const today = new Date();
     const start = new Date(today.getTime());
     start.setDate(start.getDate() - 90);
-    const day = (d: Date) => d.toISOString().slice(0, 10);
+    // Dates as the farmer reads them, not as the server sends them.
+    const day = (d: Date) =>
+      new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeZone: 'UTC' }).format(
+        new Date(`${d.toISOString().slice(0, 10)}T00:00:00Z`),
+      );
     assert.ok(rowText.includes(`${day(start)} to ${day(today)}`), rowText);
+    assert.doesNotMatch(rowText, /\d{4}-\d{2}-\d{2}/, 'no ISO dates in the history');
     assert.equal(await page.locator('[data-testid^="report-row-"]').count(), 1);
     await shot('history');
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   chipHighlighted,
@@ -30,24 +30,22 @@ const updateDocs = process.env.UPDATE_SCREENSHOTS === '1';
  * Whether the element is on screen and the topmost thing at its centre and corners: nothing (a
  * toast, the tab bar, another control) covers it.
  */
-async function uncovered(page: Page, testId: string): Promise<boolean> {
-  return page
-    .getByTestId(testId)
-    .first()
-    .evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      if (box.bottom > window.innerHeight || box.top < 0 || box.width === 0) return false;
-      // Inside the rounded corners, which take no hits.
-      const points = [
-        [box.left + box.width / 2, box.top + box.height / 2],
-        [box.left + box.width * 0.15, box.top + box.height * 0.2],
-        [box.left + box.width * 0.85, box.top + box.height * 0.8],
-      ];
-      return points.every(([x, y]) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (hit === element || element.contains(hit));
-      });
+async function uncovered(page: Page, target: string | Locator): Promise<boolean> {
+  const locator = typeof target === 'string' ? page.getByTestId(target) : target;
+  return locator.first().evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.bottom > window.innerHeight || box.top < 0 || box.width === 0) return false;
+    // Inside the rounded corners, which take no hits.
+    const points = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + box.width * 0.15, box.top + box.height * 0.2],
+      [box.left + box.width * 0.85, box.top + box.height * 0.8],
+    ];
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === element || element.contains(hit));
     });
+  });
 }
 
 type Case = {
@@ -105,6 +103,10 @@ describe('every screen at a phone’s size', () => {
         .filter({ hasText: text('passwordRule.hint') })
         .waitFor();
       await capture('register');
+      // A refusal's toast leaves the Create account button in sight.
+      await page.getByTestId('register-submit').click();
+      await page.getByText(text('common.error'), { exact: true }).waitFor();
+      assert.ok(await uncovered(page, 'register-submit'), 'the toast leaves Create account uncovered');
 
       await register(page, {
         name: 'Ama Mensah',
@@ -151,15 +153,24 @@ describe('every screen at a phone’s size', () => {
       await savedToast.waitFor();
 
       // The "Saved" toast belongs to the log entry tab: it goes when the farmer moves on, long
-      // before its own time is up. A hidden toast slides out below the screen.
+      // before its own time is up. A hidden toast slides out above the screen.
       const toastOnScreen = () =>
         page.evaluate((title) => {
           const toasts = Array.from(document.querySelectorAll('div')).filter(
             (element) => element.textContent === title,
           );
-          return toasts.some((element) => element.getBoundingClientRect().top < window.innerHeight);
+          return toasts.some((element) => {
+            const box = element.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          });
         }, text('logEntry.savedTitle'));
       assert.ok(await toastOnScreen(), 'the toast shows after saving');
+      for (const tab of ['/', '/transactions', '/charts', '/reports']) {
+        assert.ok(
+          await uncovered(page, page.locator(`a[href="${tab}"]`).last()),
+          `the toast leaves the ${tab} tab uncovered`,
+        );
+      }
       await openTab(page, 'transactions');
       // Well inside the toast's own time on screen: only the tab change can have taken it away.
       await page.waitForTimeout(500);

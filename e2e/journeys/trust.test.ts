@@ -87,11 +87,11 @@ describe('figures a farmer can trust', () => {
       await context.close();
     });
 
-    it(`amounts are read as written, and a refused row says why and can be mended (${c.language})`, async () => {
+    it(`amounts are read as written, and what the server would refuse is told at save (${c.language})`, async () => {
       const { page, context, shot } = await journey.openPhone(`amounts-${c.language}`, c.locale);
       const farmer = await newFarmer(page, c);
-      const refused = c.language === 'en' ? ['1.000', '99999999999999999999'] : ['1,000', '1000000001'];
-      for (const amount of refused) {
+      const unclear = c.language === 'en' ? ['1.000', '1e5'] : ['1,000', '1e5'];
+      for (const amount of unclear) {
         await typeEntry(page, { amount, description: `refused ${amount}` });
         await save(page);
         await page
@@ -104,6 +104,15 @@ describe('figures a farmer can trust', () => {
           'the form keeps the amount',
         );
       }
+      // Above the largest amount the server stores: told so, with the limit.
+      const tooLarge = c.language === 'en' ? '99999999999999999999' : '1000000001';
+      await typeEntry(page, { amount: tooLarge, description: `refused ${tooLarge}` });
+      await save(page);
+      const limit = new Intl.NumberFormat(c.numberLocale).format(1e9);
+      await page
+        .getByTestId('amount-error')
+        .filter({ hasText: text('entryLimits.amountTooLarge', { max: limit }) })
+        .waitFor();
       await shot('refused-amount');
 
       const kept: [string, number][] =
@@ -123,38 +132,28 @@ describe('figures a farmer can trust', () => {
         await save(page);
         await formEmptied(page);
       }
-      // A unit longer than the server keeps: stored on the phone, refused by the server.
+      // A unit longer than the server keeps: refused at save, the field marked, nothing kept.
       await typeEntry(page, { amount: '5', unit: 'x'.repeat(41), description: 'long unit' });
+      await save(page);
+      await page
+        .getByTestId('unit-error')
+        .filter({ hasText: text('entryLimits.tooLong', { max: 40, length: 41 }) })
+        .waitFor();
+      await shot('refused-unit');
+      await page.getByTestId('unit-input').fill('bags');
       await save(page);
       await formEmptied(page);
 
       await openTab(page, 'transactions');
       await transactionRows(page).nth(kept.length).waitFor();
-      await page.getByTestId('refresh-button').click();
-      const reason = serverText(c.language, 'itemTextTooLong', { max: 40 });
-      const notice = page.locator('[data-testid^="transaction-refusal-"]');
-      await notice.filter({ hasText: reason }).waitFor({ timeout: 20_000 });
-      assert.equal(await notice.count(), 1);
-      const refusedRow = transactionRows(page).filter({ hasText: 'long unit' });
-      assert.match(await refusedRow.innerText(), new RegExp(text('syncRejection.state')));
-      await shot('refused-row');
-
+      await refreshUntilSynced(page, text('transactions.synced'));
+      assert.equal(await page.locator('[data-testid^="transaction-refusal-"]').count(), 0, 'nothing refused');
       const server = await serverView(journey.url, farmer.phone, farmer.password);
       const amounts = (await server.transactions()).map((row) => Number(row.amount)).sort((a, b) => a - b);
       assert.deepEqual(
         amounts,
-        kept.map(([, value]) => value).sort((a, b) => a - b),
+        [...kept.map(([, value]) => value), 5].sort((a, b) => a - b),
       );
-
-      // Mended on its edit screen, it goes again and is accepted.
-      await refusedRow.click();
-      await page.getByTestId('edit-refusal').filter({ hasText: reason }).waitFor();
-      await page.getByTestId('edit-unit-input').fill('bags');
-      await page.getByTestId('edit-save-button').click();
-      await page.getByTestId('transactions-screen').waitFor();
-      await refreshUntilSynced(page, text('transactions.synced'));
-      assert.equal(await notice.count(), 0);
-      assert.equal((await server.transactions()).length, kept.length + 1);
       await context.close();
     });
 
@@ -201,10 +200,16 @@ describe('figures a farmer can trust', () => {
       const crops = await server.get<{ data: { id: number; name: string }[] }>(
         `/crops?organization_id=${(await server.get<{ data: { organization_id: number }[] }>('/farms')).data[0].organization_id}`,
       );
-      const knownId = crops.data.find((crop) => crop.name === known)?.id;
+      const idOf = (name: string) =>
+        crops.data.find((crop) => crop.name.toLowerCase() === name.toLowerCase())?.id;
+      const knownId = idOf(known);
       assert.ok(knownId, `${known} is a crop of the cooperative`);
-      assert.equal(byDescription.get('typed over'), null, 'typed over: no crop id');
-      assert.equal(byDescription.get(sentence), null, 'spoken over: no crop id');
+      // Typed or spoken over the chosen crop, the entry goes under the crop its text names, which
+      // the server makes since the cooperative had none of that name.
+      const spokenCrop = c.language === 'en' ? 'maize' : 'riz';
+      assert.equal(byDescription.get('typed over'), idOf(other), `typed over: filed under ${other}`);
+      assert.notEqual(idOf(other), knownId);
+      assert.equal(byDescription.get(sentence), idOf(spokenCrop), `spoken over: filed under ${spokenCrop}`);
       assert.equal(byDescription.get('chosen'), knownId, 'kept: the chosen crop');
       await context.close();
     });

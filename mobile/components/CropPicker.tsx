@@ -157,7 +157,9 @@ function CropPickerView(props: CropPickerViewProps) {
           style={[styles.add, creating && styles.addBusy]}
           testID="crop-add"
         >
-          <Text style={styles.addText}>{creating ? t('common.saving') : addLabel}</Text>
+          <Text style={styles.addText} numberOfLines={2}>
+            {creating ? t('common.saving') : addLabel}
+          </Text>
         </Pressable>
       )}
     </View>
@@ -172,6 +174,7 @@ const styles = StyleSheet.create({
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
   add: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     borderWidth: 1,
     borderColor: colors.secondary,
     borderRadius: radius.sm,

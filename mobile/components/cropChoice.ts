@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@tamboro/wire';
+
 type NamedCrop = { remoteId: number; name: string };
 
 /** All crops for a blank query; otherwise those whose name contains it, ignoring case. */
@@ -14,9 +16,13 @@ export function cropNamedBy<C extends NamedCrop>(crops: readonly C[], query: str
   return crops.find((crop) => crop.name.toLowerCase() === needle);
 }
 
-/** A new crop can be offered when the query names none of the known ones. */
+/**
+ * A new crop can be offered when the query names none of the known ones, and is a name the
+ * cooperative can keep (a longer one is refused at save, with why).
+ */
 export function canAddCrop(crops: readonly NamedCrop[], query: string): boolean {
-  return query.trim() !== '' && cropNamedBy(crops, query) === undefined;
+  const name = query.trim();
+  return name !== '' && [...name].length <= TEXT_LIMITS.cropName && cropNamedBy(crops, query) === undefined;
 }
 
 export function addCropLabel(addCropText: string, query: string): string {

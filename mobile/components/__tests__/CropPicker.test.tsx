@@ -104,6 +104,14 @@ describe('CropPicker', () => {
     expect(screen.getByTestId('crop-add')).toHaveTextContent('Add crop "Mais"');
   });
 
+  it('offers to add a name the cooperative can keep, up to 100 characters, and no longer one', async () => {
+    await show();
+    await type('p'.repeat(100));
+    expect(screen.getByTestId('crop-add')).toBeTruthy();
+    await type('p'.repeat(101));
+    expect(screen.queryByTestId('crop-add')).toBeNull();
+  });
+
   it('keeps the earlier selection while the text names an unknown crop', async () => {
     await show();
     await fireEvent.press(screen.getByTestId(`crop-chip-${COCOA}`));

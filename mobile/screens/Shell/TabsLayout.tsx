@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t, type MessageKey } from '../../i18n';
 import { colors, onColor } from '../../theme';
@@ -18,6 +19,7 @@ const TABS: { name: string; titleKey: MessageKey; icon: IconName }[] = [
 ];
 
 export function TabsLayout() {
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       screenListeners={{ tabPress: hideToast }}
@@ -28,8 +30,9 @@ export function TabsLayout() {
         headerRight: () => <AccountDrawerButton />,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
-        // Readable at arm's length: the library's 10 px labels are not.
-        tabBarLabelStyle: { fontSize: 13, fontWeight: '600' },
+        // Readable at arm's length: the library's 10 px labels are not. The bar grows to hold them.
+        tabBarLabelStyle: { fontSize: 13, lineHeight: 16, fontWeight: '600' },
+        tabBarStyle: { height: 60 + insets.bottom, paddingTop: 4, paddingBottom: 4 + insets.bottom },
       }}
     >
       {TABS.map((tab) => (
