@@ -81,10 +81,30 @@ describe("the cooperative's office", () => {
       inviteCode: inviteCode.toLowerCase(),
     };
     const farmer = await journey.openPhone('cooperative-member', 'en-GB');
-    await register(farmer.page, member, async () => {
-      await settled(farmer.page);
-      await farmer.shot('register-invite-code');
-    });
+    // First without the code, naming the cooperative as one says it: told it exists, and asked
+    // for its invite code.
+    await farmer.page.goto(new URL('/register', journey.url).href);
+    await farmer.page.getByTestId('register-name').fill(member.name);
+    await farmer.page.getByTestId('register-phone').fill(member.phone);
+    await farmer.page.getByTestId('register-password').fill(member.password);
+    await farmer.page.getByTestId('register-organization').fill('techiman maize  union');
+    await farmer.page.getByTestId('register-farm').fill(member.farm);
+    await farmer.page.getByTestId('register-submit').click();
+    const warning = farmer.page.getByTestId('register-existing');
+    await warning.waitFor();
+    assert.match(await warning.innerText(), /This cooperative already exists/);
+    assert.match(await warning.innerText(), /ask its office for the invite code/);
+    await settled(farmer.page);
+    await farmer.shot('register-existing');
+    // The code typed with a blank in it, as read off a note.
+    await register(
+      farmer.page,
+      { ...member, inviteCode: `${member.inviteCode.slice(0, 5)} ${member.inviteCode.slice(5)}` },
+      async () => {
+        await settled(farmer.page);
+        await farmer.shot('register-invite-code');
+      },
+    );
     const [adminMe, memberMe] = await Promise.all(
       [admin, member].map(async (account) =>
         (await serverView(journey.url, account.phone, account.password)).get<{
@@ -146,6 +166,34 @@ describe("the cooperative's office", () => {
     await office.shot('cooperative');
     await memberCard.scrollIntoViewIfNeeded();
     await office.shot('cooperative-members');
+
+    // Making the member an administrator asks first, and can be undone at once.
+    const makeAdmin = memberCard.locator('[data-testid^="cooperative-make-admin-"]');
+    await makeAdmin.click();
+    await office.page.getByTestId('make-admin-dialog').waitFor();
+    assert.match(
+      await office.page.getByTestId('make-admin-dialog').innerText(),
+      /Make Kwaku Mensah an administrator\?/,
+    );
+    await office.page.waitForTimeout(400); // the dialog fades in
+    await office.shot('make-admin-confirm');
+    await office.page.getByTestId('make-admin-cancel').click();
+    await office.page.getByTestId('make-admin-dialog').waitFor({ state: 'detached' });
+    assert.match(await memberCard.innerText(), /Member/);
+    await makeAdmin.click();
+    await office.page.getByTestId('make-admin-confirm').click();
+    await memberCard.getByText('Administrator', { exact: true }).waitFor();
+    await memberCard.locator('[data-testid^="cooperative-make-member-"]').click();
+    await memberCard.getByText('Member', { exact: true }).waitFor();
+    const memberRole = await (
+      await serverView(journey.url, member.phone, 'first-password-1')
+    ).get<{ data: { role: string } }>('/me');
+    assert.equal(memberRole.data.role, 'member');
+    // The administrator acting cannot take away their own role.
+    const adminCard = office.page
+      .locator('[data-testid^="cooperative-member-"]')
+      .filter({ hasText: admin.name });
+    assert.equal(await adminCard.locator('[data-testid^="cooperative-make-member-"]').count(), 0);
 
     await farmLine.click();
     await office.page.getByTestId('cooperative-farm-screen').waitFor();

@@ -55,6 +55,19 @@ describe('the app served over plain http at a LAN name', () => {
       [false, 'undefined', 'undefined'],
     );
 
+    // Before a password is typed, the sign-in and registration screens say what plain http means.
+    const offlineNote = /cannot keep the app for use offline over plain http/;
+    for (const [path, testId] of [
+      ['/login', 'login-not-private'],
+      ['/register', 'register-not-private'],
+    ] as const) {
+      await page.goto(new URL(path, journey.url).href);
+      const signInNote = await page.getByTestId(testId).innerText();
+      assert.match(signInNote, /This connection is not private/);
+      assert.match(signInNote, offlineNote);
+      await shot(`not-private-${path.slice(1)}`);
+    }
+
     await register(page, {
       name: 'Kofi Boateng',
       phone: randomGhanaMobile(),
@@ -66,6 +79,7 @@ describe('the app served over plain http at a LAN name', () => {
     const note = await page.getByTestId('connection-not-private').innerText();
     assert.match(note, /This connection is not private/);
     assert.match(note, /HTTPS/);
+    assert.match(note, offlineNote);
     await page.waitForTimeout(400); // the menu fades in
     await shot('not-private-note');
     await page.getByTestId('account-menu-backdrop').click({ position: { x: 5, y: 5 } });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
 import {
@@ -60,6 +61,35 @@ describe('a financial report', () => {
     assert.equal(frameUrl.searchParams.get('url'), pdfUrl);
     await shot('viewer');
 
+    // At a phone's width the page is drawn small: its own buttons zoom it, and back.
+    const pageWidth = () =>
+      frame
+        .locator('canvas')
+        .first()
+        .evaluate((canvas) => canvas.getBoundingClientRect().width);
+    const fitted = await pageWidth();
+    assert.ok(fitted <= 412, `fitted to the width: ${fitted}`);
+    await frame.locator('#zoom-in').click();
+    await frame.locator('#zoom-in').click();
+    await frame.locator('#zoom-level').filter({ hasText: '200%' }).waitFor();
+    // The pages are drawn again at the new size.
+    const deadline = Date.now() + 10_000;
+    let width = await pageWidth();
+    while (width < fitted * 1.9 && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      width = await pageWidth();
+    }
+    assert.ok(width >= fitted * 1.9, `zoomed to 200%: ${width} against ${fitted}`);
+    await shot('viewer-zoomed');
+    await frame.locator('#zoom-fit').click();
+    await frame.locator('#zoom-level').filter({ hasText: '100%' }).waitFor();
+
+    // Download (this browser offers no share sheet for files): the very PDF the server made.
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('report-share').click();
+    const file = await (await downloaded).path();
+    assert.ok(file, 'the report was downloaded');
+
     // Opening it online keeps a copy in the background; offline depends on that copy being there.
     const copyKey = `${journey.url}/offline-reports/report-${reportId}.pdf`;
     await page.evaluate(async (key) => {
@@ -74,6 +104,7 @@ describe('a financial report', () => {
     assert.equal(server.status, 200);
     const original = Buffer.from(await server.arrayBuffer());
     assert.equal(original.subarray(0, 5).toString(), '%PDF-');
+    assert.ok((await readFile(file)).equals(original), 'the download is the PDF the server made');
 
     await page.goBack();
     await page.getByTestId('reports-screen').waitFor();

@@ -117,6 +117,21 @@ describe('every screen at a phone’s size', () => {
       });
       await page.getByTestId('tip-card').waitFor();
       await capture('log-entry');
+      // Tab labels readable at arm's length, the voice help link a finger's size, and the first
+      // tab named otherwise than the Save button.
+      const tabLabel = page
+        .locator('a[href="/transactions"]')
+        .last()
+        .getByText(text('tabs.transactions'), { exact: true });
+      const labelSize = await tabLabel.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      assert.ok(labelSize >= 12, `tab labels are ${labelSize} px`);
+      assert.equal(
+        await page.locator('a[href="/"]').last().getByText(text('tabNames.log'), { exact: true }).count(),
+        1,
+      );
+      assert.notEqual(text('tabNames.log'), text('common.save'));
+      const helpHeight = (await page.getByTestId('voice-help-trigger').boundingBox())?.height ?? 0;
+      assert.ok(helpHeight >= 44, `the voice help link is ${helpHeight} px tall`);
       // The form and its Save button are in sight, not under the tab bar.
       for (const id of ['type-inflow', 'amount-input', 'crop-input', 'description-input', 'save-button']) {
         assert.ok(await uncovered(page, id), `${id} is in sight on the log entry screen`);
@@ -203,6 +218,19 @@ describe('every screen at a phone’s size', () => {
         );
       }
       await page.getByTestId('profit-bar-loss').waitFor();
+      // The same word for profit as the PDF's, and the table's columns named.
+      assert.match(
+        await page.getByTestId('charts-screen').innerText(),
+        new RegExp(text('profitWording.title')),
+      );
+      const header = await page.getByTestId('profit-detail-header').innerText();
+      for (const key of [
+        'tableHeaders.crop',
+        'tableHeaders.moneyIn',
+        'tableHeaders.moneyOut',
+        'tableHeaders.profit',
+      ])
+        assert.match(header, new RegExp(text(key)));
       await capture('chart');
 
       await openTab(page, 'reports');
