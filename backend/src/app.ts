@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
 import { createAuthHook } from './auth.js';
 import { registerCompression } from './compression.js';
+import { installConnectionLimits } from './connectionLimits.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import {
@@ -15,6 +16,7 @@ import {
   isDatabaseUnavailable,
   unavailableReason,
 } from './databaseHealth.js';
+import { DiskState, isDiskFull } from './diskSpace.js';
 import { HttpError } from './httpError.js';
 import { nestsDeeperThan } from './jsonDepth.js';
 import { languageOf, say } from './messages/index.js';
@@ -138,12 +140,14 @@ export async function buildApp({
   });
 
   app.server.maxConnections = config.http.maxConnections;
+  installConnectionLimits(app, config.http, config.trustProxy);
   app.setValidatorCompiler(strictBodyValidatorCompiler());
 
   // Every statement tells the health record whether the database answered.
   const health = new DatabaseHealth();
   health.attachLog(app.log);
-  const db = health.watch(openedDb);
+  const disk = new DiskState(openedDb.disk);
+  const db = disk.watch(health.watch(openedDb));
 
   app.decorateRequest('auth', null);
 
@@ -162,6 +166,13 @@ export async function buildApp({
     const language = languageOf(request.headers['accept-language']);
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.messageIn(language) });
+    }
+    // nothing was stored; the phone keeps its entries and tries again later
+    if (isDiskFull(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', '60')
+        .send({ message: say(language, 'diskFull') });
     }
     // logged once per outage by the health record, not once per request
     if (isDatabaseUnavailable(error)) {
@@ -286,6 +297,7 @@ export async function buildApp({
             .code(503)
             .send({ status: 'unavailable', database, database_state: 'waiting_for_standby', ...standbys });
         return reply.code(200).send({ status: 'ok', database, database_state: 'reachable', ...standbys });
+        import { DiskState, isDiskFull } from './diskSpace.js';
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);

@@ -159,7 +159,7 @@ export const SETTINGS = {
     default: 90,
     min: 1,
     meaning:
-      'an address a phone signed in from stays known to it this long: guesses from elsewhere do not slow it',
+      'an address a phone signed in, registered or reset its password from, and a device it signed in on, stay known to it this long: guesses from elsewhere do not slow it',
   },
   REGISTER_LIMIT_PER_ADDRESS: {
     kind: 'integer',
@@ -237,12 +237,46 @@ export const SETTINGS = {
     min: 1,
     meaning: 'connections held at once; further ones are dropped',
   },
+  MAX_CONNECTIONS_PER_ADDRESS: {
+    kind: 'integer',
+    default: 200,
+    min: 1,
+    meaning:
+      'connections one client address (an IPv6 /64) may hold at once; further ones are dropped. Not applied to the proxies `TRUST_PROXY` names',
+  },
+  MAX_REQUESTS_PER_ADDRESS: {
+    kind: 'integer',
+    default: 100,
+    min: 1,
+    meaning:
+      'requests from one client address (the forwarded one behind `TRUST_PROXY`) being received or answered at once; more are answered 429',
+  },
+  MIN_BODY_BYTES_PER_SECOND: {
+    kind: 'integer',
+    default: 500,
+    min: 0,
+    meaning:
+      'a request body arriving slower than this on average, measured from its first 5 s on, is cut off with 408; 0 turns the check off',
+  },
+  DISK_RESERVE_MB: {
+    kind: 'integer',
+    default: 64,
+    min: 0,
+    meaning:
+      'the embedded database refuses writes (503, health says `disk_full`) and the server refuses to start while less than this is free on the disk of `DATA_DIR`; 0 turns the check off',
+  },
+  VERIFY_UPLOADS_AT_ONCE: {
+    kind: 'integer',
+    default: 4,
+    min: 1,
+    meaning: 'files the public report check reads at once; more are answered 429',
+  },
   REPORT_SIGNING_KEY: {
     kind: 'text',
     default: null,
     shown: 'a random key kept in the database',
     meaning:
-      'the key report download links are signed with; unset, one random key is made at the first start and kept in the database, shared by every server process on it',
+      'the key report download links are signed with, at least 32 bytes; unset, one random key is made at the first start and kept in the database, shared by every server process on it',
   },
   REPORT_LINK_TTL_SECONDS: {
     kind: 'integer',
@@ -367,6 +401,12 @@ export interface HttpLimits {
   idleTimeoutMs: number;
   /** Connections held at once; further ones are dropped. */
   maxConnections: number;
+  /** Connections one client address (an IPv6 /64) holds at once; not applied to trusted proxies. */
+  maxConnectionsPerAddress: number;
+  /** Requests of one client address received or answered at once. */
+  maxRequestsPerAddress: number;
+  /** Least average body rate once a body has had 5 s; 0 for none. */
+  minBodyBytesPerSecond: number;
 }
 
 export interface ReportSettings {
@@ -418,6 +458,10 @@ export interface Config {
   dbStartWaitMs: number;
   /** PGLITE_FSYNC: the embedded database fsyncs each write before it is answered. */
   embeddedFsync: boolean;
+  /** Free bytes the embedded database keeps on its disk: writes and starts are refused below it (0: no check). */
+  diskReserveBytes: number;
+  /** Uploaded files the public report check reads at once. */
+  verifyUploadsAtOnce: number;
   apiPrefix: string;
   tokenTtlSeconds: number;
   pageSize: number;
@@ -532,10 +576,24 @@ function httpLimits(s: Settings): HttpLimits {
     keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
     idleTimeoutMs: s.IDLE_TIMEOUT_MS,
     maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxRequestsPerAddress: s.MAX_REQUESTS_PER_ADDRESS,
+    minBodyBytesPerSecond: s.MIN_BODY_BYTES_PER_SECOND,
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
     throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   return limits;
+}
+
+// A short HMAC key can be found by trying keys offline against one signed link.
+const MIN_SIGNING_KEY_BYTES = 32;
+
+function signingKey(key: string | null): string | null {
+  if (key !== null && Buffer.byteLength(key, 'utf8') < MIN_SIGNING_KEY_BYTES)
+    throw new Error(
+      `Setting REPORT_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_BYTES} bytes (got ${Buffer.byteLength(key, 'utf8')}); \`openssl rand -hex 32\` makes one`,
+    );
+  return key;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -555,6 +613,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: s.DATABASE_URL,
     workers: s.WORKERS,
     embeddedFsync: s.PGLITE_FSYNC,
+    diskReserveBytes: s.DISK_RESERVE_MB * 1024 * 1024,
+    verifyUploadsAtOnce: s.VERIFY_UPLOADS_AT_ONCE,
     dbStartWaitMs: s.DB_START_WAIT_SECONDS * 1000,
     dbConnectTimeoutMs: s.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: s.DB_STATEMENT_TIMEOUT_MS,
@@ -588,7 +648,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustedProxies(s.TRUST_PROXY),
     logLevel: s.LOG_LEVEL,
     reports: {
-      signingKey: s.REPORT_SIGNING_KEY,
+      signingKey: signingKey(s.REPORT_SIGNING_KEY),
       linkTtlSeconds: s.REPORT_LINK_TTL_SECONDS,
       pollIntervalMs: s.REPORT_POLL_INTERVAL_MS,
       leaseSeconds: s.REPORT_LEASE_SECONDS,

@@ -6,6 +6,7 @@ import { lockDataFolder } from './dataFolderLock.js';
 import { isDatabaseUnavailable } from './databaseHealth.js';
 import { createEmbedded } from './embeddedMemory.js';
 import { DataFolderSync } from './dataFolderSync.js';
+import { DiskGuard } from './diskSpace.js';
 import { parsePgTimestamp } from './pgTimestamp.js';
 
 /**
@@ -28,6 +29,8 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly driver: 'pglite' | 'postgres';
+  /** The embedded database's check of free space on its disk, when it has one. */
+  readonly disk?: DiskGuard;
   /**
    * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Inside fn use tx only:
    * on PGlite a call of db itself waits for the transaction to end.
@@ -58,10 +61,38 @@ export interface PgliteOptions {
   fsync?: boolean;
   /** Told the files of each sync (tests, diagnostics). */
   onSync?: (files: string[]) => void;
+  /** Writes are refused while the disk has less free than this (default 0: never). */
+  diskReserveBytes?: number;
+  /** Told once when the engine failed for good (a panic, a failed fsync); nothing reaches it after. */
+  onFatal?: (error: Error) => void;
 }
+
+/** The embedded engine failed earlier and is not called again: the process has to be restarted. */
+export class EngineFailedError extends Error {
+  constructor(readonly cause: Error) {
+    super(`The embedded database stopped after a fatal error: ${cause.message}`);
+  }
+}
+
+/** A PANIC or FATAL from the engine: it cannot go on (a further call never returns). */
+function isEngineFailure(error: unknown): boolean {
+  const severity = (error as { severity?: unknown } | null)?.severity;
+  return severity === 'PANIC' || severity === 'FATAL';
+}
+
+// Statements that may change something on disk: everything but plain reads.
+const READ_ONLY = /^\s*(?:SELECT|SHOW)\b/i;
+const WRITES_ANYWAY = /\bFOR\s+(?:UPDATE|NO\s+KEY\s+UPDATE|SHARE|KEY\s+SHARE)\b|\b(?:nextval|setval)\s*\(/i;
+const mayWrite = (sql: string) => !READ_ONLY.test(sql) || WRITES_ANYWAY.test(sql);
 
 export async function openPgliteDb(dataDir: string | null, options: PgliteOptions = {}): Promise<Db> {
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const disk =
+    dataDir !== null && (options.diskReserveBytes ?? 0) > 0
+      ? new DiskGuard(dataDir, options.diskReserveBytes ?? 0)
+      : undefined;
+  // Starting on a full disk ends in an engine that cannot recover: refused with the reason instead.
+  disk?.assertRoomToStart();
   const folderLock = dataDir === null ? null : lockDataFolder(dataDir);
   let client: PGlite;
   try {
@@ -80,46 +111,83 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
     // what start-up wrote before the hook was in place
     await DataFolderSync.syncTree(dataDir);
   }
-  // An answer is handed back only once what produced it is on the disk.
-  const synced = async <T>(fn: () => Promise<T>): Promise<T> => {
+  // After a panic one more call into the engine never returns (it spins, and takes the process
+  // with it): the failure is kept, told once, and every later call refused at once.
+  let failure: Error | null = null;
+  const failed = (error: Error): Error => {
+    if (failure === null) {
+      failure = error;
+      options.onFatal?.(error);
+    }
+    return error;
+  };
+  const engine = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (failure !== null) throw new EngineFailedError(failure);
     try {
-      return await fn();
-    } finally {
-      await syncer?.flush();
+      return await run();
+    } catch (error) {
+      throw isEngineFailure(error) ? failed(error as Error) : error;
     }
   };
 
+  // An answer is handed back only once what produced it is on the disk. A failed fsync leaves
+  // written pages in doubt, so, as PostgreSQL does, the engine is not trusted after it.
+  const synced = async <T>(fn: () => Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await fn();
+    } finally {
+      await syncer?.flush().catch((error: Error) => {
+        throw failed(error);
+      });
+    }
+    return value;
+  };
+
   const direct: Queryable = {
-    async query<T>(sql: string, params: SqlParam[] = []) {
-      const result = await client.query<T>(sql, params);
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
-    },
-    async exec(sql: string) {
-      await client.exec(sql);
-    },
+    query: <T>(sql: string, params: SqlParam[] = []) =>
+      engine(async () => {
+        const result = await client.query<T>(sql, params);
+        return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+      }),
+    exec: (sql: string) =>
+      engine(async () => {
+        await client.exec(sql);
+      }),
   };
 
   return {
     driver: 'pglite',
-    query: (sql, params) => lock.run(() => synced(() => direct.query(sql, params))),
-    exec: (sql) => lock.run(() => synced(() => direct.exec(sql))),
+    disk,
+    query: (sql, params) =>
+      lock.run(() => {
+        if (mayWrite(sql)) disk?.assertRoom();
+        return synced(() => direct.query(sql, params));
+      }),
+    exec: (sql) =>
+      lock.run(() => {
+        disk?.assertRoom();
+        return synced(() => direct.exec(sql));
+      }),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
-      lock.run(() =>
-        synced(async () => {
-          await client.exec('BEGIN');
+      lock.run(() => {
+        disk?.assertRoom();
+        return synced(async () => {
+          await direct.exec('BEGIN');
           try {
             const value = await fn(direct);
-            await client.exec('COMMIT');
+            await direct.exec('COMMIT');
             return value;
           } catch (error) {
-            await client.exec('ROLLBACK');
+            // an engine that failed is not called again, not even to roll back
+            if (failure === null) await direct.exec('ROLLBACK');
             throw error;
           }
-        }),
-      ),
+        });
+      }),
     close: async () => {
       try {
-        await client.close();
+        if (failure === null) await client.close();
       } finally {
         folderLock?.release();
       }
@@ -210,6 +278,8 @@ export async function openDb(settings: {
   databaseUrl: string | null;
   dataDir: string;
   embeddedFsync: boolean;
+  diskReserveBytes?: number;
+  onFatal?: (error: Error) => void;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
   dbPoolSize?: number;
@@ -220,5 +290,9 @@ export async function openDb(settings: {
       connectTimeoutMs: settings.dbConnectTimeoutMs,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
     });
-  return openPgliteDb(path.join(settings.dataDir, 'pgdata'), { fsync: settings.embeddedFsync });
+  return openPgliteDb(path.join(settings.dataDir, 'pgdata'), {
+    fsync: settings.embeddedFsync,
+    diskReserveBytes: settings.diskReserveBytes,
+    onFatal: settings.onFatal,
+  });
 }

@@ -4,8 +4,10 @@ import type { Server as TlsServer } from 'node:tls';
 import { buildApp, readTlsFiles } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { DataFolderInUseError } from './dataFolderLock.js';
+import { AttemptLimiter } from './attemptLimiter.js';
 import { holdEmbeddedFolder } from './dataTools.js';
 import { openDb, type Db } from './db.js';
+import { DiskFullError } from './diskSpace.js';
 import { DatabaseStart, startDatabase } from './startDatabase.js';
 import type { OwnCertificate } from './tls/ownCertificate.js';
 import { prepareOwnCertificate, startPlainHttp, startupLines, watchOwnCertificate } from './tls/serveTls.js';
@@ -17,7 +19,11 @@ const say = (line: string) => process.stderr.write(`${line}\n`);
 
 // A refusal the operator acts on is one line, not a stack trace.
 function refuse(error: unknown): never {
-  say(error instanceof DataFolderInUseError ? error.message : `Could not start: ${(error as Error).message}`);
+  say(
+    error instanceof DataFolderInUseError || error instanceof DiskFullError
+      ? error.message
+      : `Could not start: ${(error as Error).message}`,
+  );
   process.exit(1);
 }
 
@@ -34,16 +40,33 @@ async function ownCertificate(config: Config, release?: () => Promise<void>): Pr
 
 /** One server: its own database connection (or pool) and its own listener on the shared port. */
 async function serve(config: Config): Promise<void> {
+  const startedAt = new Date();
   // PostgreSQL: a pool that connects when asked, so the server listens before its database
   // answers (503 and a health that says why, meanwhile). The embedded database opens at once.
   const start = config.databaseUrl ? new DatabaseStart() : null;
   let db: Db;
+  let releaseFolder = () => undefined as void;
+  // The engine cannot go on after a panic: one line, and a non-zero exit so a supervisor restarts
+  // the server (the answer of the request that met it, a 503, goes out first).
+  const fatal = (error: Error) => {
+    say(`The embedded database failed and the server stops: ${error.message}`);
+    releaseFolder();
+    setTimeout(() => process.exit(1), 100);
+  };
+  // Sign-ins in flight when a server died would hold their owners back until they went stale.
+  const forgetSignInsInFlight = () =>
+    new AttemptLimiter(db, config.loginLimits).forgetInFlight(startedAt).catch((error: Error) => {
+      say(`Sign-ins left in flight by an earlier run stay counted: ${error.message}`);
+    });
   try {
-    db = start ? await openDb(config) : await startDatabase(config, { say });
+    db = start ? await openDb(config) : await startDatabase(config, { say, onFatal: fatal });
   } catch (error) {
     refuse(error);
   }
-  const releaseFolder = config.databaseUrl ? () => undefined : holdEmbeddedFolder(config.dataDir);
+  if (!config.databaseUrl) {
+    releaseFolder = holdEmbeddedFolder(config.dataDir);
+    await forgetSignInsInFlight();
+  }
   // Made while this process holds DATA_DIR; under a supervisor, the supervisor made it.
   const own = cluster.isWorker
     ? null
@@ -104,6 +127,7 @@ async function serve(config: Config): Promise<void> {
   if (start) {
     try {
       await start.run(db, config, { say });
+      await forgetSignInsInFlight();
     } catch (error) {
       stopWatching();
       await plain?.close().catch(() => undefined);

@@ -8,6 +8,8 @@ export interface StartOptions {
   say: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Told when the embedded engine has failed for good. */
+  onFatal?: (error: Error) => void;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -90,7 +92,7 @@ export class DatabaseStart {
  * not up yet; the embedded database (a data folder in use by another server, say) is not waited for.
  */
 export async function startDatabase(config: Config, options: StartOptions): Promise<Db> {
-  const db = await openDb(config);
+  const db = await openDb({ ...config, onFatal: options.onFatal });
   try {
     await new DatabaseStart().run(
       db,

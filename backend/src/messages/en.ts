@@ -80,6 +80,12 @@ export const en = {
   itemOccurredAtRange: 'must be between 1900-01-01 and ten years from now',
   correctionStale:
     'This entry was changed on another device after the copy this correction was made on. Choose which values to keep.',
+  // A full disk, one network's share of the server, and the public check's uploads.
+  diskFull:
+    "The server's disk is full, so nothing was saved. Your entries stay on the phone: try again once the cooperative's office has freed space.",
+  tooManyRequestsFromAddress: 'Too many requests from your network at once. Please try again in a moment.',
+  verifyBusy: 'Too many files are being checked right now. Please try again in a minute.',
+  verifyFileTooLarge: 'The file is larger than the report this code belongs to, so it is not that report.',
   // The embeddable report viewer.
   viewerTitle: 'Report',
   viewerLoading: 'Loading...',

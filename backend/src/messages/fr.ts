@@ -81,6 +81,13 @@ export const fr: Record<MessageKey, string> = {
   correctionStale:
     'Cette transaction a été modifiée sur un autre appareil depuis la copie que vous avez corrigée. Choisissez les valeurs à garder.',
   itemOccurredAtRange: 'doit être compris entre le 1900-01-01 et dix ans à partir d’aujourd’hui',
+  // Un disque plein, la part du serveur d’un réseau, et les envois de la vérification publique.
+  diskFull:
+    'Le disque du serveur est plein : rien n’a été enregistré. Vos saisies restent sur le téléphone ; réessayez quand le bureau de la coopérative aura libéré de la place.',
+  tooManyRequestsFromAddress: 'Trop de requêtes à la fois depuis votre réseau. Réessayez dans un instant.',
+  verifyBusy: 'Trop de fichiers sont en cours de vérification. Réessayez dans une minute.',
+  verifyFileTooLarge:
+    'Le fichier est plus grand que le rapport de ce code : ce n’est donc pas ce rapport.',
   viewerTitle: 'Rapport',
   viewerLoading: 'Chargement...',
   viewerPage: 'Page {{number}}',

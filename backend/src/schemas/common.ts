@@ -31,7 +31,7 @@ const healthSchema = {
     database: { type: 'string' },
     database_state: {
       type: 'string',
-      enum: ['reachable', 'starting', 'unreachable', 'read_only', 'waiting_for_standby'],
+      enum: ['reachable', 'starting', 'unreachable', 'read_only', 'waiting_for_standby', 'disk_full'],
     },
     reason: {
       type: 'string',
