@@ -107,7 +107,11 @@ describe('slow clients', () => {
     ],
     [
       { MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_REQUESTS_PER_ADDRESS: '4', MIN_BODY_BYTES_PER_SECOND: '0' },
-      expect.objectContaining({ maxConnectionsPerAddress: 8, maxRequestsPerAddress: 4, minBodyBytesPerSecond: 0 }),
+      expect.objectContaining({
+        maxConnectionsPerAddress: 8,
+        maxRequestsPerAddress: 4,
+        minBodyBytesPerSecond: 0,
+      }),
     ],
   ])('settings %o give %o', (env, expected) => {
     expect(loadConfig(env).http).toEqual(expected);

@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalCode, groupedCode } from '../src/reports/verificationCode.js';
 import { pageLocale } from '../src/reports/verifyPage.js';
@@ -296,4 +299,192 @@ describe('page language', () => {
   ])('?lang=%s with Accept-Language %s reads %s', (lang, header, locale) => {
     expect(pageLocale(lang, header)).toBe(locale);
   });
+});
+
+describe('uploads to the public check', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+
+  /** Sends `head` (and `body`, unless it is null) on a connection of its own; resolves with what came back. */
+  function rawRequest(head: string, body: Buffer | null = null) {
+    return new Promise<{ socket: Socket; answer: Promise<string> }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        const answer = new Promise<string>((done) => {
+          socket.on('close', () => done(text));
+          // an answer given before the body came, on a connection the server is about to close
+          socket.on('data', () => /\r\n\r\n/.test(text) && /connection: close/i.test(text) && done(text));
+        });
+        socket.write(head);
+        if (body) socket.write(body);
+        resolve({ socket, answer });
+      });
+      socket.on('error', reject);
+    });
+  }
+  const head = (path: string, type: string, length: number | 'chunked') =>
+    `POST ${path} HTTP/1.1\r\nHost: api.test\r\nContent-Type: ${type}\r\n` +
+    (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+    '\r\n\r\n';
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)),
+    ]);
+
+  it.each([
+    ['the page', (c: string) => `/verify/${c}`, 'multipart/form-data; boundary=x', /^HTTP\/1\.1 404/],
+    ['the API', (c: string) => `/api/v1/verify/${c}/check`, 'application/pdf', /^HTTP\/1\.1 404/],
+  ])('%s answers an unknown code before reading the upload', async (_label, path, type, status) => {
+    const { socket, answer } = await rawRequest(
+      head(path('B'.repeat(24)), type, 40 * 1024 * 1024),
+      Buffer.alloc(1000),
+    );
+    try {
+      expect(await within(answer, 3000)).toMatch(status);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('the API refuses, unread, a file larger than the report its code names', async () => {
+    const { socket, answer } = await rawRequest(
+      head(`/api/v1/verify/${code}/check`, 'application/pdf', pdf.length + 1),
+    );
+    try {
+      const text = await within(answer, 3000);
+      expect(text).toMatch(/^HTTP\/1\.1 413/);
+      expect(text).toContain(
+        'The file is larger than the report this code belongs to, so it is not that report.',
+      );
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it.each([
+    ['sent without a length', 'chunked'],
+    ['sent with its length', 'length'],
+  ] as const)(
+    'a larger file %s is not the report, on the page and through the API',
+    async (_label, framing) => {
+      const larger = Buffer.concat([pdf, Buffer.from('%%EOF extra')]);
+      const chunked = (data: Buffer) =>
+        Buffer.from(`${data.length.toString(16)}\r\n${data.toString('latin1')}\r\n0\r\n\r\n`, 'latin1');
+      const api = await rawRequest(
+        head(
+          `/api/v1/verify/${code}/check`,
+          'application/pdf',
+          framing === 'chunked' ? 'chunked' : larger.length,
+        ),
+        framing === 'chunked' ? chunked(larger) : larger,
+      );
+      expect(await within(api.answer, 3000)).toMatch(/^HTTP\/1\.1 413/);
+      api.socket.destroy();
+      const form = multipart(larger);
+      const page = await t.app.inject({ method: 'POST', url: `/verify/${code}`, ...form });
+      expect(page.statusCode).toBe(413);
+      expect(page.body).toContain('it is larger than the report this code belongs to');
+      expect(page.body).not.toContain('The file is the issued report');
+    },
+  );
+
+  it('reads a few uploads at once and answers 429 past that, on the page and through the API', async () => {
+    const slots = t.config.verifyUploadsAtOnce;
+    // uploads that stall half way hold every slot
+    const stalled = await Promise.all(
+      Array.from({ length: slots }, () =>
+        rawRequest(head(`/api/v1/verify/${code}/check`, 'application/pdf', pdf.length), pdf.subarray(0, 100)),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      const api = await t.app.inject({
+        method: 'POST',
+        url: `/api/v1/verify/${code}/check`,
+        headers: { 'content-type': 'application/pdf' },
+        payload: pdf,
+      });
+      expect(api.statusCode).toBe(429);
+      expect(api.headers['retry-after']).toBe('30');
+      expect(api.json().message).toBe(
+        'Too many files are being checked right now. Please try again in a minute.',
+      );
+      const page = await t.app.inject({ method: 'POST', url: `/verify/${code}?lang=fr`, ...multipart(pdf) });
+      expect(page.statusCode).toBe(429);
+      expect(page.body).toContain('Trop de fichiers sont en cours de vérification');
+    } finally {
+      for (const { socket } of stalled) socket.destroy();
+    }
+    // the slots of uploads cut off are free again
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/verify/${code}/check`,
+      headers: { 'content-type': 'application/pdf' },
+      payload: pdf,
+    });
+    expect(after.json().data.matches).toBe(true);
+  });
+
+  it('40 parallel uploads of a 49 MB report add under 100 MB to the server', async () => {
+    // A large issued report, stored as the worker stores one (its size and hash).
+    const big = Buffer.alloc(49 * 1024 * 1024, 'tamboro ');
+    const bigCode = 'C'.repeat(24);
+    const report = await t.db.query<{ id: number }>(
+      `INSERT INTO reports (organization_id, farm_id, requested_by, period_start, period_end, locale, status, generated_at)
+       VALUES ($1, $2, $3, '2024-01-01', '2024-12-31', 'en', 'ready', now()) RETURNING id`,
+      [ama.organizationId, ama.farmId, ama.userId],
+    );
+    await t.db.query(
+      `INSERT INTO report_verifications (report_id, organization_id, code_hash, pdf_sha256, pdf_bytes, farm_name,
+          period_start, period_end, generated_at, total_inflow, total_outflow, total_profit)
+       VALUES ($1, $2, $3, $4, $5, 'North plot', '2024-01-01', '2024-12-31', now(), 0, 0, 0)`,
+      [report.rows[0].id, ama.organizationId, sha256(Buffer.from(bigCode)), sha256(big), big.length],
+    );
+    const upload = () =>
+      new Promise<number>((resolve, reject) => {
+        const outgoing = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: `/api/v1/verify/${bigCode}/check`,
+            headers: { 'content-type': 'application/pdf', 'content-length': big.length },
+            agent: false,
+          },
+          (incoming) => {
+            incoming.resume();
+            incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+          },
+        );
+        // a refused upload is answered while the file is still on its way
+        outgoing.on('error', (error) => (outgoing.writableEnded ? reject(error) : undefined));
+        const slices = function* () {
+          for (let at = 0; at < big.length; at += 64 * 1024) yield big.subarray(at, at + 64 * 1024);
+        };
+        Readable.from(slices()).pipe(outgoing);
+      });
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    let statuses: number[];
+    try {
+      statuses = await Promise.all(Array.from({ length: 40 }, upload));
+    } finally {
+      clearInterval(sampler);
+    }
+    const addedMb = (peak - before) / 1024 / 1024;
+    console.log(
+      `uploads: 40 parallel uploads of 49 MB added ${addedMb.toFixed(0)} MB at most (answers ${statuses.join(' ')})`,
+    );
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+    expect(addedMb).toBeLessThan(100);
+  }, 120_000);
 });

@@ -86,8 +86,7 @@ export const fr: Record<MessageKey, string> = {
     'Le disque du serveur est plein : rien n’a été enregistré. Vos saisies restent sur le téléphone ; réessayez quand le bureau de la coopérative aura libéré de la place.',
   tooManyRequestsFromAddress: 'Trop de requêtes à la fois depuis votre réseau. Réessayez dans un instant.',
   verifyBusy: 'Trop de fichiers sont en cours de vérification. Réessayez dans une minute.',
-  verifyFileTooLarge:
-    'Le fichier est plus grand que le rapport de ce code : ce n’est donc pas ce rapport.',
+  verifyFileTooLarge: 'Le fichier est plus grand que le rapport de ce code : ce n’est donc pas ce rapport.',
   viewerTitle: 'Rapport',
   viewerLoading: 'Chargement...',
   viewerPage: 'Page {{number}}',

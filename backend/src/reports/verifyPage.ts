@@ -26,6 +26,8 @@ const PAGE_TEXTS = {
       'Type the code printed on the report, under its QR code. Small or capital letters, blanks and dashes do not matter.',
     codeButton: 'Look up',
     codeTyped: 'You typed: {code}',
+    tooLarge: 'The file is NOT the issued report: it is larger than the report this code belongs to.',
+    busy: 'Too many files are being checked right now. Please try again in a minute.',
   },
   fr: {
     title: 'Vérification d’un rapport',
@@ -47,6 +49,8 @@ const PAGE_TEXTS = {
       'Saisissez le code imprimé sur le rapport, sous son code QR. Majuscules ou minuscules, espaces et tirets n’ont pas d’importance.',
     codeButton: 'Rechercher',
     codeTyped: 'Vous avez saisi : {code}',
+    tooLarge: 'Le fichier n’est PAS le rapport émis : il est plus grand que le rapport de ce code.',
+    busy: 'Trop de fichiers sont en cours de vérification. Réessayez dans une minute.',
   },
 } as const;
 
@@ -186,24 +190,39 @@ export function verifyUnknownPage(locale: ReportLocale, typed = ''): string {
   );
 }
 
+/** What was made of an uploaded file: its hash, no file, a file larger than the report. */
+export type UploadVerdict = { kind: 'file'; sha256: string } | { kind: 'empty' } | { kind: 'tooLarge' };
+
 /** The answer to an uploaded file: the verdict first, then the report's facts to compare with. */
 export function verifyCheckPage(
   locale: ReportLocale,
   code: string,
   found: ReportVerification,
-  fileSha256: string | null,
+  upload: UploadVerdict,
 ): string {
   const t = PAGE_TEXTS[locale];
   const verdict =
-    fileSha256 === null
+    upload.kind === 'empty'
       ? `<p class="bad" id="verdict">${escapeHtml(t.noFile)}</p>`
-      : `<p class="${fileSha256 === found.pdfSha256 ? 'ok' : 'bad'}" id="verdict">${escapeHtml(
-          fileSha256 === found.pdfSha256 ? t.matches : t.differs,
-        )}</p>
-<dl><dt>${escapeHtml(t.fileHash)}</dt><dd><code id="file-sha256">${fileSha256}</code></dd></dl>`;
+      : upload.kind === 'tooLarge'
+        ? `<p class="bad" id="verdict">${escapeHtml(t.tooLarge)}</p>`
+        : `<p class="${upload.sha256 === found.pdfSha256 ? 'ok' : 'bad'}" id="verdict">${escapeHtml(
+            upload.sha256 === found.pdfSha256 ? t.matches : t.differs,
+          )}</p>
+<dl><dt>${escapeHtml(t.fileHash)}</dt><dd><code id="file-sha256">${upload.sha256}</code></dd></dl>`;
   return shell(
     locale,
     code,
     `<section>${verdict}<p><a href="?lang=${locale}">${escapeHtml(t.back)}</a></p></section>\n${factsSection(locale, found)}`,
+  );
+}
+
+/** Every upload slot is taken: try again shortly. */
+export function verifyBusyPage(locale: ReportLocale, code: string): string {
+  const t = PAGE_TEXTS[locale];
+  return shell(
+    locale,
+    code,
+    `<section><p class="bad" id="verdict">${escapeHtml(t.busy)}</p><p><a href="?lang=${locale}">${escapeHtml(t.back)}</a></p></section>`,
   );
 }

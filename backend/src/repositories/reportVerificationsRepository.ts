@@ -15,6 +15,8 @@ export interface VerifiedFacts {
 export interface ReportVerification extends VerifiedFacts {
   reportId: number;
   pdfSha256: string;
+  /** Size of the issued PDF; null for reports issued before sizes were kept. */
+  pdfBytes: number | null;
 }
 
 /** What each generated report stated, keyed by the hash of its verification code. */
@@ -24,8 +26,8 @@ export function createReportVerificationsRepository(db: Queryable) {
       await db.query(
         `INSERT INTO report_verifications
            (report_id, organization_id, code_hash, pdf_sha256, organization_name, farm_name,
-            period_start, period_end, generated_at, total_inflow, total_outflow, total_profit)
-         SELECT r.id, r.organization_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11 FROM reports r WHERE r.id = $1`,
+            period_start, period_end, generated_at, total_inflow, total_outflow, total_profit, pdf_bytes)
+         SELECT r.id, r.organization_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM reports r WHERE r.id = $1`,
         [
           reportId,
           sha256Hex(code),
@@ -38,6 +40,7 @@ export function createReportVerificationsRepository(db: Queryable) {
           facts.totals.inflow,
           facts.totals.outflow,
           facts.totals.profit,
+          pdf.length,
         ],
       );
     },
@@ -49,6 +52,7 @@ export function createReportVerificationsRepository(db: Queryable) {
       const { rows } = await db.query<{
         report_id: number;
         pdf_sha256: string;
+        pdf_bytes: number | null;
         organization_name: string | null;
         farm_name: string;
         period_start: string;
@@ -58,7 +62,7 @@ export function createReportVerificationsRepository(db: Queryable) {
         total_outflow: number;
         total_profit: number;
       }>(
-        `SELECT report_id, pdf_sha256, organization_name, farm_name,
+        `SELECT report_id, pdf_sha256, pdf_bytes, organization_name, farm_name,
                 to_char(period_start, 'YYYY-MM-DD') AS period_start, to_char(period_end, 'YYYY-MM-DD') AS period_end,
                 generated_at, total_inflow, total_outflow, total_profit
            FROM report_verifications WHERE code_hash = ANY($1::text[])`,
@@ -69,6 +73,7 @@ export function createReportVerificationsRepository(db: Queryable) {
       return {
         reportId: row.report_id,
         pdfSha256: row.pdf_sha256,
+        pdfBytes: row.pdf_bytes,
         organizationName: row.organization_name,
         farmName: row.farm_name,
         periodStart: row.period_start,

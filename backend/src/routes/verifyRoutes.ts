@@ -1,15 +1,19 @@
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../httpError.js';
 import {
   pageLocale,
+  verifyBusyPage,
   verifyCheckPage,
   verifyLookupPage,
   verifyPage,
   verifyUnknownPage,
+  type UploadVerdict,
 } from '../reports/verifyPage.js';
-import { canonicalCode, groupedCode, sha256Hex } from '../reports/verificationCode.js';
+import { canonicalCode, groupedCode } from '../reports/verificationCode.js';
 import type { Repositories } from '../repositories/index.js';
 import { checkAnswer, codeParams, langQuery, verificationAnswer } from '../schemas/verify.js';
 
@@ -18,8 +22,10 @@ export interface VerifyRoutesOptions {
   config: Config;
 }
 
-// Long ledgers make large reports; the check reads the whole file to hash it.
+// Long ledgers make large reports; no upload is read past this.
 const MAX_PDF_BYTES = 50 * 1024 * 1024;
+// What a browser's form adds around the file (boundaries, the part's headers).
+const FORM_OVERHEAD_BYTES = 16 * 1024;
 
 const PAGE_POLICY = [
   "default-src 'none'",
@@ -33,17 +39,100 @@ type Params = { code: string };
 type Query = { lang?: string };
 type LookupQuery = Query & { code?: string };
 
+/** What an upload held: its hash, nothing, more bytes than the report it names, or a broken form. */
+type Upload = UploadVerdict | { kind: 'malformed' };
+
+/**
+ * Hashes a body as it streams in, never holding more than a chunk. Past `limit` bytes the file
+ * cannot be the report: with `drain` the rest is read and dropped (a browser shows an answer only
+ * once it has sent its form), otherwise reading stops there and the connection is closed after the
+ * answer. Nothing is read past MAX_PDF_BYTES.
+ */
+function hashUpload(
+  stream: Readable,
+  limit: number,
+  drain: boolean,
+  request: FastifyRequest['raw'],
+): Promise<UploadVerdict> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    let bytes = 0;
+    let settled = false;
+    const settle = (upload: UploadVerdict) => {
+      if (settled) return;
+      settled = true;
+      resolve(upload);
+    };
+    const stop = () => {
+      stream.pause();
+      stream.removeAllListeners('data');
+      settle({ kind: 'tooLarge' });
+    };
+    stream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes <= limit) hash.update(chunk);
+      else if (!drain || bytes > MAX_PDF_BYTES) stop();
+    });
+    stream.once('end', () =>
+      settle(
+        bytes > limit
+          ? { kind: 'tooLarge' }
+          : bytes === 0
+            ? { kind: 'empty' }
+            : { kind: 'file', sha256: hash.digest('hex') },
+      ),
+    );
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    const cutOff = () => fail(new HttpError(400, 'verifyBodyPdf'));
+    stream.once('error', fail);
+    // a stream destroyed without its end (a form cut short, the client gone) ends the read too,
+    // and frees the slot
+    stream.once('close', () => {
+      if (!stream.readableEnded) cutOff();
+    });
+    request.once('close', () => {
+      // a request read to its end may close while the form's file is still being read
+      if (!request.readableEnded) cutOff();
+    });
+    if (stream.errored) fail(stream.errored);
+    else if (stream.destroyed && !stream.readableEnded) cutOff();
+  });
+}
+
+const declaredLength = (headers: { 'content-length'?: string }) => {
+  const length = Number(headers['content-length']);
+  return Number.isSafeInteger(length) ? length : null;
+};
+
 /**
  * The public check of a report (no account): the page the report's QR code opens, and the upload
- * that tells whether a file is the issued PDF. It shows only what the report itself shows.
+ * that tells whether a file is the issued PDF. It shows only what the report itself shows. The
+ * code is looked up before any of an upload is read, an upload is hashed as it arrives, a file
+ * larger than the issued report is not read further, and only a few are read at once (429 past
+ * that), so uploads cost the server little memory however many come.
  */
 export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app, { repos, config }) => {
   await app.register(multipart, { limits: { fileSize: MAX_PDF_BYTES, files: 1, fields: 0 } });
+  // The body is handed to the route unread, as a stream.
   for (const type of ['application/pdf', 'application/octet-stream']) {
-    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_PDF_BYTES }, (_request, body, done) =>
-      done(null, body),
-    );
+    app.addContentTypeParser(type, (_request, payload, done) => done(null, payload));
   }
+
+  let reading = 0;
+  /** Runs `read` in one of the few upload slots; null when all are taken. */
+  const inSlot = async <T>(read: () => Promise<T>): Promise<T | null> => {
+    if (reading >= config.verifyUploadsAtOnce) return null;
+    reading += 1;
+    try {
+      return await read();
+    } finally {
+      reading -= 1;
+    }
+  };
 
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -88,6 +177,12 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     },
   );
 
+  // A body left unread is not waited for: the connection ends with the answer.
+  const closing = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return reply;
+  };
+
   app.get<{ Params: Params; Querystring: Query }>(
     '/verify/:code',
     {
@@ -118,18 +213,39 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     async (request, reply) => {
       const locale = localeOf(request);
       const found = await repos.reportVerifications.findByCode(request.params.code);
-      if (found === null) return pageErrors(reply, locale);
-      let fileHash: string | null = null;
-      if (request.isMultipart()) {
-        const file = await request.file();
-        if (file) {
-          const data = await file.toBuffer();
-          if (data.length > 0) fileHash = sha256Hex(data);
+      if (found === null) return pageErrors(closing(request, reply), locale);
+      const limit = Math.min(found.pdfBytes ?? MAX_PDF_BYTES, MAX_PDF_BYTES);
+      const declared = declaredLength(request.headers);
+      const answer = (status: number, upload: UploadVerdict) =>
+        sendPage(
+          closing(request, reply),
+          status,
+          verifyCheckPage(locale, request.params.code, found, upload),
+        );
+      if (declared !== null && declared > MAX_PDF_BYTES + FORM_OVERHEAD_BYTES)
+        return answer(413, { kind: 'tooLarge' });
+      const upload = await inSlot(async (): Promise<Upload> => {
+        if (request.isMultipart()) {
+          try {
+            const part = await request.file({ limits: { fileSize: limit }, throwFileSizeLimit: false });
+            if (!part) return { kind: 'empty' };
+            const read = await hashUpload(part.file, limit, true, request.raw);
+            return part.file.truncated ? { kind: 'tooLarge' } : read;
+          } catch (error) {
+            // A form that does not parse (no boundary, cut short, more than one file) holds no file to check.
+            if (error instanceof HttpError) throw error;
+            return { kind: 'malformed' };
+          }
         }
-      } else if (Buffer.isBuffer(request.body) && request.body.length > 0) {
-        fileHash = sha256Hex(request.body);
+        if (request.body instanceof Readable) return hashUpload(request.body, limit, true, request.raw);
+        return { kind: 'empty' };
+      });
+      if (upload === null) {
+        reply.header('retry-after', '30');
+        return sendPage(closing(request, reply), 429, verifyBusyPage(locale, request.params.code));
       }
-      return sendPage(reply, 200, verifyCheckPage(locale, request.params.code, found, fileHash));
+      if (upload.kind === 'malformed') return answer(400, { kind: 'empty' });
+      return answer(upload.kind === 'tooLarge' ? 413 : 200, upload);
     },
   );
 
@@ -161,23 +277,40 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     },
   );
 
-  app.post<{ Params: Params; Body: Buffer }>(
+  app.post<{ Params: Params; Body: unknown }>(
     `${api}/verify/:code/check`,
     {
       bodyLimit: MAX_PDF_BYTES,
       schema: {
-        summary: 'Tells whether a file (sent as application/pdf) is the issued report, unaltered',
+        summary:
+          'Tells whether a file (sent as application/pdf) is the issued report, unaltered; a file larger than the report is refused unread',
         params: codeParams,
         response: checkAnswer,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const found = await repos.reportVerifications.findByCode(request.params.code);
+      closing(request, reply);
       if (found === null) throw new HttpError(404, 'verificationNotFound');
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0)
-        throw new HttpError(400, 'verifyBodyPdf');
-      const sha256 = sha256Hex(request.body);
-      return { data: { matches: sha256 === found.pdfSha256, sha256, pdf_sha256: found.pdfSha256 } };
+      const limit = Math.min(found.pdfBytes ?? MAX_PDF_BYTES, MAX_PDF_BYTES);
+      const declared = declaredLength(request.headers);
+      if (declared !== null && declared > limit) throw new HttpError(413, 'verifyFileTooLarge');
+      const body = request.body;
+      if (!(body instanceof Readable)) throw new HttpError(400, 'verifyBodyPdf');
+      const upload = await inSlot(() => hashUpload(body, limit, false, request.raw));
+      if (upload === null) {
+        reply.header('retry-after', '30');
+        throw new HttpError(429, 'verifyBusy');
+      }
+      if (upload.kind === 'tooLarge') throw new HttpError(413, 'verifyFileTooLarge');
+      if (upload.kind === 'empty') throw new HttpError(400, 'verifyBodyPdf');
+      return {
+        data: {
+          matches: upload.sha256 === found.pdfSha256,
+          sha256: upload.sha256,
+          pdf_sha256: found.pdfSha256,
+        },
+      };
     },
   );
 };

@@ -67,5 +67,5 @@ export const checkAnswer = {
     },
     required: ['data'],
   },
-  ...errors(400, 404, 413),
+  ...errors(400, 404, 413, 429),
 };

@@ -96,9 +96,7 @@ function otherClient(port: number): Promise<number | null> {
       },
       (incoming) => {
         incoming.resume();
-        incoming.on('end', () =>
-          resolve(incoming.statusCode === 200 ? performance.now() - started : null),
-        );
+        incoming.on('end', () => resolve(incoming.statusCode === 200 ? performance.now() - started : null));
       },
     );
     outgoing.on('timeout', () => outgoing.destroy());

@@ -4,7 +4,17 @@
 // one line and a non-zero exit, and nothing that was answered is lost. Mounting needs root (CI
 // runs as root); elsewhere the tests are skipped with a note.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -34,7 +44,8 @@ const canMount = (() => {
   rmSync(probe, { recursive: true, force: true });
   return mounted;
 })();
-if (!canMount) console.log('disk full: skipped, this machine does not let the tests mount a tmpfs (needs root)');
+if (!canMount)
+  console.log('disk full: skipped, this machine does not let the tests mount a tmpfs (needs root)');
 
 const free = (folder: string) => {
   const stats = statfsSync(folder);
@@ -86,7 +97,10 @@ async function storedUuids(url: string, account: Account): Promise<Set<string>> 
     if (pages > 10_000) throw new Error('paging did not end');
     const response = await fetch(next, { headers: { authorization: `Bearer ${account.token}` } });
     expect(response.status).toBe(200);
-    const page = (await response.json()) as { data: { client_uuid: string }[]; links: { next: string | null } };
+    const page = (await response.json()) as {
+      data: { client_uuid: string }[];
+      links: { next: string | null };
+    };
     for (const row of page.data) uuids.add(row.client_uuid);
     next = page.links.next;
   }
@@ -165,7 +179,9 @@ describe.skipIf(!canMount || process.env.DATABASE_URL)('the embedded database on
     const full = ballast(disk, 8);
     const reason = await refusedStart(settings);
     expect(lines(reason)).toHaveLength(1);
-    expect(reason).toMatch(/has \d+ MB free, less than the 32 MB the embedded database keeps \(DISK_RESERVE_MB\)/);
+    expect(reason).toMatch(
+      /has \d+ MB free, less than the 32 MB the embedded database keeps \(DISK_RESERVE_MB\)/,
+    );
 
     rmSync(full);
     server = await startBackend(settings);
@@ -190,14 +206,16 @@ describe.skipIf(!canMount || process.env.DATABASE_URL)('the embedded database on
     renameSync(wal, `${wal}.moved`);
     mkdirSync(wal);
     if (!mount(wal, Math.ceil(walBytes / MB) + 1)) throw new Error('could not mount the log disk');
-    cleanups.push(() => unmount(wal));
+    cleanups.push(() => void unmount(wal));
     cpSync(`${wal}.moved`, wal, { recursive: true });
     rmSync(`${wal}.moved`, { recursive: true });
 
     // With the free-space check off, so that the engine itself meets the full disk.
     server = await startBackend({ dataDir, env: { ...env, DISK_RESERVE_MB: '0' } });
     cleanups.push(() => server.stop());
-    const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      server.child.once('exit', (code) => resolve(code)),
+    );
     const { answered, refusal, error } = await pushUntilRefused(server.url, account);
     expect(answered.size).toBeGreaterThan(0);
     // The push that met the panic is refused (or its connection dropped), never acknowledged.
@@ -264,7 +282,9 @@ describe.skipIf(!canMount || !localPostgres)('PostgreSQL on a disk that fills', 
     const left = () => free(disk) / MB;
     await db.query('CREATE TABLE ballast (filler text)');
     while (left() > 6) {
-      await db.query("INSERT INTO ballast SELECT repeat(md5(random()::text), 32) FROM generate_series(1, 2000)");
+      await db.query(
+        'INSERT INTO ballast SELECT repeat(md5(random()::text), 32) FROM generate_series(1, 2000)',
+      );
     }
 
     const { answered, refusal } = await pushUntilRefused(server.url, account);
