@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
   createTestApp,
+  demoteEachOther,
+  overHttp,
   pushedTransaction,
   registerUser,
   type RegisteredUser,
@@ -113,6 +115,21 @@ describe('roles', () => {
     expect(rows[0].role).toBe(
       target() === admin.userId || target() === otherAdmin.userId ? 'admin' : 'member',
     );
+  });
+});
+
+describe('two administrators demoting each other at once', () => {
+  it('leave every organization with one administrator: one demotion goes through, the other is refused', async () => {
+    // over real connections, so the requests of a pair arrive together
+    const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const outcomes = await demoteEachOther(overHttp(origin), 40);
+    const { rows } = await t.db.query<{ organization_id: number; admins: number }>(
+      `SELECT organization_id, count(*) FILTER (WHERE role = 'admin')::int AS admins FROM users
+        WHERE organization_id = ANY($1::bigint[]) GROUP BY organization_id`,
+      [`{${outcomes.map((o) => o.organizationId).join(',')}}`],
+    );
+    expect(rows.filter((row) => row.admins !== 1)).toEqual([]);
+    expect(outcomes.filter((o) => [...o.statuses].sort().join() !== '200,403')).toEqual([]);
   });
 });
 

@@ -170,3 +170,75 @@ export function pushedTransaction(fields: Record<string, unknown> = {}) {
     ...fields,
   };
 }
+
+/** One request of the API as JSON, through whatever transport a test has (inject, a real socket). */
+export type SendJson = (
+  method: Method,
+  path: string,
+  token: string | null,
+  body?: unknown,
+) => Promise<{ status: number; json: () => Record<string, unknown> }>;
+
+/** SendJson over HTTP to a listening server at `origin`. */
+export function overHttp(origin: string): SendJson {
+  return async (method, path, token, body) => {
+    const response = await fetch(`${origin}/api/v1${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, json: () => JSON.parse(text) as Record<string, unknown> };
+  };
+}
+
+/**
+ * `count` organizations, each with two administrators who demote each other at the same moment.
+ * Answers each organization's id and the two statuses.
+ */
+export async function demoteEachOther(
+  send: SendJson,
+  count: number,
+): Promise<{ organizationId: number; statuses: number[] }[]> {
+  const register = async (fields: Record<string, unknown>) => {
+    const answer = await send('POST', '/auth/register', null, {
+      name: 'Abena Owusu',
+      phone: nextPhone(),
+      password: 'correct horse',
+      country: 'GH',
+      farm_name: 'Farm',
+      ...fields,
+    });
+    if (answer.status !== 201) throw new Error(`register answered ${answer.status}`);
+    const json = answer.json() as {
+      token: string;
+      user: { id: number };
+      organization: { id: number; invite_code: string };
+    };
+    return { token: json.token, userId: json.user.id, organization: json.organization };
+  };
+  // one after the other: registrations from one address are limited in flight
+  const pairs = [];
+  for (let i = 0; i < count; i += 1) {
+    const first = await register({ organization_name: `Twin coop ${i}` });
+    const second = await register({ invite_code: first.organization.invite_code });
+    const members = `/organizations/${first.organization.id}/members`;
+    const promoted = await send('PATCH', `${members}/${second.userId}`, first.token, { role: 'admin' });
+    if (promoted.status !== 200) throw new Error(`promotion answered ${promoted.status}`);
+    pairs.push({ first, second, members });
+  }
+  return Promise.all(
+    pairs.map(async ({ first, second, members }) => ({
+      organizationId: first.organization.id,
+      statuses: (
+        await Promise.all([
+          send('PATCH', `${members}/${second.userId}`, first.token, { role: 'member' }),
+          send('PATCH', `${members}/${first.userId}`, second.token, { role: 'member' }),
+        ])
+      ).map((answer) => answer.status),
+    })),
+  );
+}

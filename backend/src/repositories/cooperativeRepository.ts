@@ -104,6 +104,11 @@ export function createCooperativeRepository(db: Queryable) {
       };
     },
 
+    /** Holds the organization's row until the transaction ends: its role changes go one at a time. */
+    async lockOrganization(organizationId: number): Promise<void> {
+      await db.query('SELECT id FROM organizations WHERE id = $1 FOR UPDATE', [organizationId]);
+    },
+
     /** Sets a member's role; null when the user is not of this organization. */
     async setRole(
       organizationId: number,

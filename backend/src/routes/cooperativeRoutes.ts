@@ -98,14 +98,17 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
     async (request) => {
       const actor = requireAuth(request).userId;
-      await assertAdministrator(repos, actor, request.params.id);
+      const organizationId = request.params.id;
+      await assertAdministrator(repos, actor, organizationId);
       // Keeps at least one administrator: the one acting stays one.
       if (request.params.userId === actor) throw new HttpError(409, 'ownRole');
-      const changed = await repos.cooperative.setRole(
-        request.params.id,
-        request.params.userId,
-        request.body.role,
-      );
+      const changed = await repos.transaction(async (tx) => {
+        // One role change of an organization at a time, and the actor's own role read again under
+        // it: two administrators demoting each other at once cannot leave the cooperative with none.
+        await tx.cooperative.lockOrganization(organizationId);
+        await assertAdministrator(tx, actor, organizationId);
+        return tx.cooperative.setRole(organizationId, request.params.userId, request.body.role);
+      });
       if (changed === null) throw new HttpError(404, 'memberNotFound');
       return { data: changed };
     },

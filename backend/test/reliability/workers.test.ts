@@ -6,8 +6,10 @@ import { connect as tlsConnect } from 'node:tls';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { demoteEachOther, overHttp } from '../helpers.js';
 import { freePort, registerAccount, startBackend, type BackendProcess } from './backendProcess.js';
 import { createScratchDatabase } from './scratchDatabase.js';
 import { ServerNames } from '../../src/serverNames.js';
@@ -205,3 +207,31 @@ describe.skipIf(!adminUrl || process.platform !== 'linux')(
     });
   },
 );
+
+describe.skipIf(!adminUrl)('WORKERS=4 on PostgreSQL (needs DATABASE_URL)', () => {
+  it('two administrators demoting each other at once, through different processes, leave one', async () => {
+    const scratch = await createScratchDatabase(adminUrl as string, 'workers_roles');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'workers-roles-'));
+    const server = await startBackend({ dataDir, databaseUrl: scratch.url, env: { WORKERS: '4' } });
+    const db = new pg.Client({ connectionString: scratch.url });
+    try {
+      await until(
+        () => server.log(),
+        (log) => log.includes('4 server processes listening'),
+      );
+      const outcomes = await demoteEachOther(overHttp(server.url), 40);
+      await db.connect();
+      const { rows } = await db.query<{ organization_id: string; admins: number }>(
+        `SELECT organization_id, count(*) FILTER (WHERE role = 'admin')::int AS admins FROM users GROUP BY organization_id`,
+      );
+      expect(rows).toHaveLength(40);
+      expect(rows.filter((row) => row.admins !== 1)).toEqual([]);
+      expect(outcomes.filter((o) => [...o.statuses].sort().join() !== '200,403')).toEqual([]);
+    } finally {
+      await db.end().catch(() => undefined);
+      await server.stop();
+      await scratch.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
