@@ -1,9 +1,16 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from './auth.js';
 import type { Db } from './db.js';
 import type { LoginLimits } from './config.js';
+import {
+  createLoginDevicesRepository,
+  type LoginDevicesRepository,
+} from './repositories/loginDevicesRepository.js';
 import {
   clearAttempt,
   deleteExpiredAttempts,
   finishAttempt,
+  forgetAttemptsInFlight,
   isKeyAlive,
   rememberKey,
   reserveAttempt,
@@ -104,28 +111,63 @@ export class AttemptLimiter {
   clear(key: string): Promise<void> {
     return clearAttempt(this.db, key);
   }
+
+  /**
+   * At a start: attempts counted in flight before it belonged to a process that is gone (or to one
+   * that finishes them within a second), so they no longer hold anyone back.
+   */
+  forgetInFlight(startedAt: Date): Promise<void> {
+    return forgetAttemptsInFlight(this.db, startedAt);
+  }
+}
+
+/** A counted sign-in attempt, and the device it came from when it showed a live token of the account. */
+export interface LoginTicket extends AttemptTicket {
+  device: number | null;
 }
 
 /**
  * Login limits that slow the guesser rather than the owner: the tightest count is per phone and
- * address, the phone-wide and address-wide counts are looser, and an address the phone signed in
- * from before only meets its own pair count, so guesses from elsewhere do not lock the owner out.
+ * address, the phone-wide and address-wide counts are looser, and an address the phone signed in,
+ * registered or reset its password from only meets its own pair count, so guesses from elsewhere
+ * do not lock the owner out. A device that signed in before keeps a token (the "device cookie" of
+ * OWASP's advice on lock-outs): its attempts count on the device alone, whatever its address.
  */
 export class LoginLimiter {
   private readonly attempts: AttemptLimiter;
+  private readonly devices: LoginDevicesRepository;
 
   constructor(
     db: Db,
     private readonly limits: LoginLimits,
-    now?: () => number,
+    private readonly now: () => number = Date.now,
   ) {
     this.attempts = new AttemptLimiter(db, limits, now);
+    this.devices = createLoginDevicesRepository(db);
   }
 
-  async begin(phoneKey: string, address: string): Promise<AttemptTicket | AttemptRefused> {
+  /** `phone` is the normalised number when it is one; a device token is looked up only then. */
+  async begin(
+    phoneKey: string,
+    address: string,
+    deviceToken: string | null = null,
+    phone: string | null = null,
+  ): Promise<LoginTicket | AttemptRefused> {
+    const l = this.limits;
+    const device =
+      deviceToken !== null && phone !== null
+        ? await this.devices.findLive(hashToken(deviceToken), phone, new Date(this.now()))
+        : null;
+    if (device !== null) {
+      const key = `login:device:${device}`;
+      const ticket = await this.attempts.begin(
+        [{ key, limit: l.perPhoneAndAddress, inFlight: l.inFlightPerPhone }],
+        () => this.attempts.clear(key),
+      );
+      return ticket.ok ? { ...ticket, device } : ticket;
+    }
     const pair = `login:pair:${phoneKey}|${address}`;
     const known = `login:known:${phoneKey}|${address}`;
-    const l = this.limits;
     const rules: AttemptRule[] = [{ key: pair, limit: l.perPhoneAndAddress, inFlight: l.inFlightPerPhone }];
     if (!(await this.attempts.isAlive(known))) {
       rules.push(
@@ -133,9 +175,43 @@ export class LoginLimiter {
         { key: `login:address:${address}`, limit: l.perAddress, inFlight: l.inFlightPerAddress },
       );
     }
-    return this.attempts.begin(rules, async () => {
+    const ticket = await this.attempts.begin(rules, async () => {
       await this.attempts.clear(pair);
       await this.attempts.remember(known, l.knownAddressMs);
     });
+    return ticket.ok ? { ...ticket, device: null } : ticket;
+  }
+
+  /**
+   * The token a device keeps after signing in: the live one it showed, kept for another period, or
+   * a new one. Only its hash is stored, bound to the account.
+   */
+  async keepDevice(
+    user: { id: number; organization_id: number },
+    device: number | null,
+    shown: string | null,
+  ): Promise<string> {
+    const now = new Date(this.now());
+    const until = new Date(now.getTime() + this.limits.knownAddressMs);
+    if (device !== null && shown !== null) {
+      await this.devices.touch(device, now, until);
+      return shown;
+    }
+    const token = randomBytes(32).toString('base64url');
+    await this.devices.issue(
+      { user_id: user.id, organization_id: user.organization_id, token_hash: hashToken(token) },
+      now,
+      until,
+    );
+    return token;
+  }
+
+  /** The phone has shown it is its owner's from this address (a registration, a password reset). */
+  rememberAddress(phoneKey: string, address: string): Promise<void> {
+    return this.attempts.remember(`login:known:${phoneKey}|${address}`, this.limits.knownAddressMs);
+  }
+
+  forgetInFlight(startedAt: Date): Promise<void> {
+    return this.attempts.forgetInFlight(startedAt);
   }
 }

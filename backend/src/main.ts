@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import type { Server as TlsServer } from 'node:tls';
 
 import { buildApp, readTlsFiles } from './app.js';
+import { AttemptLimiter } from './attemptLimiter.js';
 import { loadConfig, type Config } from './config.js';
 import { DataFolderInUseError } from './dataFolderLock.js';
-import { AttemptLimiter } from './attemptLimiter.js';
 import { holdEmbeddedFolder } from './dataTools.js';
 import { openDb, type Db } from './db.js';
 import { DiskFullError } from './diskSpace.js';

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
+import { call, createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
 
 const WRONG = 'wrong password';
 
@@ -154,6 +155,150 @@ describe('guesses from elsewhere', () => {
     expect(waits).toEqual([1, 2, 4, 8]);
     clock += 16_000;
     expect((await login(user.phone, user.password, '10.83.0.1')).statusCode).toBe(200);
+  });
+});
+
+describe('owners, while someone else guesses their password', () => {
+  let t: TestApp;
+  const clock = Date.UTC(2026, 1, 2, 8);
+  beforeAll(async () => {
+    t = await createTestApp({
+      config: {
+        loginLimits: loginLimits({
+          perPhoneAndAddress: 3,
+          perPhone: 5,
+          perAddress: 1000,
+          windowMs: 15 * 60_000,
+          delayBaseMs: 24_000,
+        }),
+      },
+      now: () => clock,
+    });
+  });
+  afterAll(() => t.close());
+
+  const login = (phone: string, password: string, remoteAddress: string, deviceToken?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      remoteAddress,
+      payload: { phone, password, ...(deviceToken === undefined ? {} : { device_token: deviceToken }) },
+    });
+  const register = async (remoteAddress: string, fields: Record<string, unknown> = {}) => {
+    const phone = nextPhone();
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      remoteAddress,
+      payload: {
+        name: 'Akosua',
+        phone,
+        password: 'correct horse',
+        country: 'GH',
+        organization_name: 'Coop',
+        farm_name: 'Farm',
+        ...fields,
+      },
+    });
+    expect(response.statusCode).toBe(201);
+    return { phone, answer: response.json() };
+  };
+  // guesses at the phone's password from 30 addresses of someone else's
+  const guessFromElsewhere = async (phone: string, net: number) => {
+    for (let i = 0; i < 30; i += 1) await login(phone, WRONG, `10.${net}.0.${i}`);
+  };
+
+  it('let a farmer who only registered sign in from the address they registered from', async () => {
+    const { phone } = await register('10.100.0.1');
+    await guessFromElsewhere(phone, 101);
+    expect((await login(phone, 'correct horse', '10.100.9.9')).statusCode).toBe(429);
+    expect((await login(phone, 'correct horse', '10.100.0.1')).statusCode).toBe(200);
+  });
+
+  it('let a farmer sign in from the address they reset their password from', async () => {
+    const { answer } = await register('10.102.0.1');
+    const member = await register('10.102.0.2', { invite_code: answer.organization.invite_code });
+    const code = await call(
+      t.app,
+      answer.token,
+      'POST',
+      `/organizations/${answer.organization.id}/members/${member.answer.user.id}/password-reset`,
+    );
+    expect(code.statusCode).toBe(201);
+    await guessFromElsewhere(member.phone, 103);
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/password-reset',
+      remoteAddress: '10.104.0.1',
+      payload: { phone: member.phone, code: code.json().data.code, new_password: 'new horse 2' },
+    });
+    expect(reset.statusCode).toBe(204);
+    expect((await login(member.phone, 'new horse 2', '10.104.9.9')).statusCode).toBe(429);
+    expect((await login(member.phone, 'new horse 2', '10.104.0.1')).statusCode).toBe(200);
+  });
+
+  it('let a device that signed in before sign in from any address, with the same token', async () => {
+    const { phone, answer } = await register('10.105.0.1');
+    const first = await login(phone, 'correct horse', '10.105.0.2', answer.device_token);
+    expect(first.statusCode).toBe(200);
+    const device = first.json().device_token;
+    expect(device).toBe(answer.device_token);
+    await guessFromElsewhere(phone, 106);
+    // a new address of the same phone, as mobile networks hand out
+    expect((await login(phone, 'correct horse', '10.107.3.4')).statusCode).toBe(429);
+    const again = await login(phone, 'correct horse', '10.107.3.4', device);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().device_token).toBe(device);
+  });
+
+  it('count a device token only for the account it was issued to', async () => {
+    const victim = await register('10.108.0.1');
+    const attacker = await register('10.109.0.1');
+    await guessFromElsewhere(victim.phone, 110);
+    const borrowed = await login(victim.phone, WRONG, '10.111.0.1', attacker.answer.device_token);
+    expect(borrowed.statusCode).toBe(429);
+  });
+
+  it("slow wrong passwords on a known device, on that device's own count", async () => {
+    const { phone, answer } = await register('10.112.0.1');
+    const device = answer.device_token as string;
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1)
+      statuses.push((await login(phone, WRONG, `10.113.0.${i}`, device)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    // another device of the owner (a new sign-in from the registration address) is not held back by it
+    expect((await login(phone, 'correct horse', '10.112.0.1')).statusCode).toBe(200);
+  });
+
+  it('keep only a hash of each device token, and forget the devices at a password reset', async () => {
+    const { answer } = await register('10.114.0.1');
+    const device = answer.device_token as string;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const { rows } = await t.db.query<{ token_hash: string }>(
+      'SELECT token_hash FROM login_devices WHERE user_id = $1',
+      [answer.user.id],
+    );
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(device).digest('hex') }]);
+    const everything = JSON.stringify((await t.db.query('SELECT * FROM login_devices')).rows);
+    expect(everything).not.toContain(device);
+
+    const member = await register('10.115.0.1', { invite_code: answer.organization.invite_code });
+    const code = await call(
+      t.app,
+      answer.token,
+      'POST',
+      `/organizations/${answer.organization.id}/members/${member.answer.user.id}/password-reset`,
+    );
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/password-reset',
+      remoteAddress: '10.115.0.1',
+      payload: { phone: member.phone, code: code.json().data.code, new_password: 'new horse 3' },
+    });
+    expect(reset.statusCode).toBe(204);
+    await guessFromElsewhere(member.phone, 116);
+    const forgotten = await login(member.phone, 'new horse 3', '10.117.0.1', member.answer.device_token);
+    expect(forgotten.statusCode).toBe(429);
   });
 });
 

@@ -1,4 +1,5 @@
 import { api } from './client';
+import { deviceTokenFor, keepDeviceToken } from './deviceTokens';
 import { requireObject, requireText } from './guards';
 import type { AuthAnswer, RegistrationForm } from './types';
 
@@ -11,9 +12,20 @@ function checkAuthAnswer(answer: unknown, operation: string): AuthAnswer {
   return checked;
 }
 
+const deviceTokenOf = (answer: AuthAnswer): unknown => answer.device_token;
+
 export async function login(phone: string, password: string, deviceName: string): Promise<AuthAnswer> {
-  const answer = await api.post('/auth/login', { phone, password, device_name: deviceName });
-  return checkAuthAnswer(answer, 'login');
+  // The token of an earlier sign-in on this device, when it has one for this number.
+  const deviceToken = await deviceTokenFor(phone);
+  const answer = await api.post('/auth/login', {
+    phone,
+    password,
+    device_name: deviceName,
+    ...(deviceToken === null ? {} : { device_token: deviceToken }),
+  });
+  const checked = checkAuthAnswer(answer, 'login');
+  await keepDeviceToken(phone, deviceTokenOf(checked));
+  return checked;
 }
 
 function isEmpty(value: string | null | undefined): boolean {
@@ -33,7 +45,9 @@ export async function register(form: RegistrationForm): Promise<AuthAnswer> {
   if (!isEmpty(form.inviteCode)) body.invite_code = form.inviteCode as string;
 
   const answer = await api.post('/auth/register', body);
-  return checkAuthAnswer(answer, 'register');
+  const checked = checkAuthAnswer(answer, 'register');
+  await keepDeviceToken(form.phone, deviceTokenOf(checked));
+  return checked;
 }
 
 /**

@@ -18,8 +18,8 @@ export type TransactionType = WireTransactionType;
 
 export type AuthUser = WireUser;
 
-/** Answer of login and registration. */
-export type AuthAnswer = { token: string; user: AuthUser };
+/** Answer of login and registration; servers before device tokens send none. */
+export type AuthAnswer = { token: string; user: AuthUser; device_token?: string };
 
 export type RegistrationForm = {
   name: string;

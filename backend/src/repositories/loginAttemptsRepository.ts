@@ -105,3 +105,10 @@ export async function isKeyAlive(db: Queryable, key: string, now: Date): Promise
 export async function deleteExpiredAttempts(db: Queryable, before: Date): Promise<void> {
   await db.query('DELETE FROM login_attempts WHERE window_ends_at < $1', [before]);
 }
+
+/** Attempts counted in flight before `before` are no longer: their process is gone. */
+export async function forgetAttemptsInFlight(db: Queryable, before: Date): Promise<void> {
+  await db.query('UPDATE login_attempts SET in_flight = 0 WHERE in_flight > 0 AND in_flight_at < $1', [
+    before,
+  ]);
+}

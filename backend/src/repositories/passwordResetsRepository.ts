@@ -45,8 +45,8 @@ export function createPasswordResetsRepository(db: Queryable) {
     },
 
     /**
-     * Uses the reset once: sets the new password and revokes every token of the account. False when
-     * another request used it first. Run it in a transaction.
+     * Uses the reset once: sets the new password, revokes every token of the account and forgets
+     * its devices. False when another request used it first. Run it in a transaction.
      */
     async complete(reset: PendingReset, passwordHash: string): Promise<boolean> {
       const used = await db.query(
@@ -59,6 +59,10 @@ export function createPasswordResetsRepository(db: Queryable) {
       await db.query('UPDATE api_tokens SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL', [
         reset.user_id,
       ]);
+      await db.query(
+        'UPDATE login_devices SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL',
+        [reset.user_id],
+      );
       return true;
     },
   };

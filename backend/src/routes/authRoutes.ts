@@ -103,7 +103,16 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
       const token = await issueToken(tx.users, user, null, config.tokenTtlSeconds);
       return { token, user, organization, farm };
     });
-    return reply.code(201).send(result);
+    // The account is made: from here on a failure only costs the owner the head start below.
+    let deviceToken: string | undefined;
+    try {
+      // Its owner is at this address, with this device: other people's guesses do not slow either.
+      await loginLimiter.rememberAddress(phone, request.ip);
+      deviceToken = await loginLimiter.keepDevice(result.user, null, null);
+    } catch (error) {
+      request.log.warn({ err: error }, "the new account's address and device could not be remembered");
+    }
+    return reply.code(201).send({ ...result, device_token: deviceToken });
   });
 
   // Asked before a registration that makes a new cooperative: a name already taken is told, so the
@@ -137,7 +146,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     const { password } = request.body;
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
     const phoneKey = phone ?? `raw:${request.body.phone.replace(/[\s\-().]/g, '')}`;
-    const attempt = await loginLimiter.begin(phoneKey, request.ip);
+    const shownDevice = request.body.device_token ?? null;
+    const attempt = await loginLimiter.begin(phoneKey, request.ip, shownDevice, phone);
     if (!attempt.ok) {
       reply.header('retry-after', String(attempt.retryAfter));
       throw new HttpError(429, 'tooManyLogins');
@@ -153,8 +163,9 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
     if (!found || !valid) throw new HttpError(401, 'loginFailed');
     const deviceName = optional(request.body.device_name);
     const token = await issueToken(repos.users, found, deviceName, config.tokenTtlSeconds);
+    const deviceToken = await loginLimiter.keepDevice(found, attempt.device, shownDevice);
     const { password_hash: _hash, ...user } = found;
-    return { token, user };
+    return { token, user, device_token: deviceToken };
   });
 
   app.post('/auth/logout', { onRequest: auth, schema: logoutRoute }, async (request, reply) => {

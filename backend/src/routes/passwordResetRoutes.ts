@@ -58,7 +58,7 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
 /** The farmer's half: no token, limited like the login. */
 export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, config, attemptLimiter, auth },
+  { repos, config, attemptLimiter, auth, loginLimiter },
 ) => {
   // Made on first use, so a server with an unusable hashing setting still starts and answers.
   let decoyHash: Promise<string> | null = null;
@@ -111,6 +111,8 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
       const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
       if (!done) throw new HttpError(400, 'resetRefused');
       auth.tokens.forgetUser(reset.user_id);
+      // The owner is at this address: their next sign-in from it is not slowed by others' guesses.
+      if (phone !== null) await loginLimiter.rememberAddress(phone, request.ip);
       return reply.code(204).send();
     },
   );

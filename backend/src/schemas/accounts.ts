@@ -21,9 +21,16 @@ export interface LoginBody {
   phone: string;
   password: string;
   device_name?: string;
+  device_token?: string;
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const deviceToken = {
+  type: 'string',
+  description:
+    "Kept by the device after a sign-in and shown at the next: other people's guesses at the password never slow a device that signed in before",
+} as const;
 
 export const registerRoute = {
   summary: 'Create an account with its organization (or join one by invite code) and its first farm',
@@ -51,6 +58,7 @@ export const registerRoute = {
         user: userSchema,
         organization: organizationSchema,
         farm: farmSchema,
+        device_token: deviceToken,
       },
       required: ['token', 'user', 'organization', 'farm'],
     },
@@ -62,13 +70,18 @@ export const loginRoute = {
   summary: 'Sign in with phone number and password',
   body: {
     type: 'object',
-    properties: { phone: text(40), password: text(200), device_name: text(100) },
+    properties: {
+      phone: text(40),
+      password: text(200),
+      device_name: text(100),
+      device_token: { ...deviceToken, maxLength: 100 },
+    },
     required: ['phone', 'password'],
   },
   response: {
     200: {
       type: 'object',
-      properties: { token: { type: 'string' }, user: userSchema },
+      properties: { token: { type: 'string' }, user: userSchema, device_token: deviceToken },
       required: ['token', 'user'],
     },
     ...errors(400, 401, 429),
