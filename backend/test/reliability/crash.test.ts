@@ -21,6 +21,7 @@ const STREAMS = 4;
 const BATCH = 25;
 // The kill comes once this many more pushes have been answered, while the others are on the wire.
 const ANSWERED_BEFORE_KILL = 24;
+const KILLS = 5;
 
 type Item = ReturnType<typeof pushItem>;
 
@@ -74,7 +75,7 @@ afterEach(async () => {
 });
 
 describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
-  test('answered pushes survive, retries answer "duplicate" with the same ids, no row twice', async () => {
+  test(`answered pushes survive ${KILLS} kills, retries answer "duplicate" with the same ids, no row twice`, async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'crash-backend-'));
     cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
     const scratch = await databaseUrl();
@@ -92,9 +93,9 @@ describe.each(targets)('SIGKILL during pushes, on $name', ({ databaseUrl }) => {
 
     // Each stream pushes batch after batch, like phones that keep syncing, and goes on until the
     // server is dead, so pushes are on the wire when the kill lands. A push answered between the
-    // signal and the death counts as answered. A fast server can still answer every push in flight;
-    // then the round is run again, until one kill has certainly cut pushes off.
-    for (let round = 0; round < 5 && cutOff === 0; round += 1) {
+    // signal and the death counts as answered. The server is killed KILLS times, each time on a
+    // ledger the kills before left behind; at least one kill must have cut pushes off.
+    for (let round = 0; round < KILLS; round += 1) {
       const killAfter = answered.size + ANSWERED_BEFORE_KILL * BATCH;
       let killSignalledAt = Infinity;
       let dead = false;

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { MAX_AMOUNT, TEXT_LIMITS } from '../../src/schemas/common.js';
+import { pdfPages } from '../reportsPdfText.js';
 
 import {
   call,
@@ -465,13 +466,15 @@ async function storedAsSent(item: Record<string, unknown>): Promise<string | nul
 interface Answer {
   statusCode: number;
   body: string;
-  json(): { results: { status: string }[] };
+  headers: Record<string, unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case reads what its route answers
+  json(): any;
 }
 type Send = (
   method: string,
   url: string,
   headers: Record<string, string>,
-  payload: string | undefined,
+  payload: string | Buffer | undefined,
 ) => Promise<Answer>;
 
 const injected: Send = async (method, url, headers, payload) =>
@@ -488,7 +491,12 @@ function overSocket(port: number): Send {
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
           incoming.on('end', () => {
             const body = Buffer.concat(chunks).toString('utf8');
-            resolve({ statusCode: incoming.statusCode ?? 0, body, json: () => JSON.parse(body) });
+            resolve({
+              statusCode: incoming.statusCode ?? 0,
+              body,
+              headers: incoming.headers,
+              json: () => JSON.parse(body),
+            });
           });
           incoming.on('error', reject);
         },
@@ -630,4 +638,209 @@ describe('hostile requests', () => {
     );
     expect(strangers.rows).toEqual([]);
   });
+});
+
+// The lender's pages and the viewer: HTML answers to hostile codes, queries and uploads.
+describe('hostile requests to the pages and uploads', () => {
+  let own: { code: string; pdf: Buffer; link: string };
+
+  beforeAll(async () => {
+    // The attacker's own report, rendered by the server and read back: its code, file and link.
+    const asked = await call(t.app, attacker.token, 'POST', '/reports', {
+      farm_id: attacker.farmId,
+      period_start: '2024-01-01',
+      period_end: '2024-12-31',
+      locale: 'en',
+    });
+    expect(asked.statusCode).toBe(201);
+    let record: { status: string; download_url: string | null } = asked.json().data;
+    for (let i = 0; i < 400 && record.status !== 'ready'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      record = (await call(t.app, attacker.token, 'GET', `/reports/${asked.json().data.id}`)).json().data;
+    }
+    expect(record.status).toBe('ready');
+    const link = record.download_url as string;
+    const pdf = (await t.app.inject({ method: 'GET', url: link })).rawPayload;
+    const [page] = await pdfPages(pdf);
+    const code = /\/verify\/([A-Za-z0-9_-]{24})/.exec(page)?.[1];
+    expect(code).toBeDefined();
+    own = { code: code as string, pdf, link };
+  }, 60_000);
+
+  // Markup a page must never give back as markup.
+  const INJECTED = ['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', 'javascript:alert(1)'];
+  const pageText = fc.oneof(hostileText, fc.constantFrom(...INJECTED));
+
+  const code = fc.oneof(
+    { weight: 3, arbitrary: fc.constant(null).map(() => own.code) },
+    { weight: 1, arbitrary: fc.stringMatching(/^[A-Za-z0-9_-]{24}$/) },
+    { weight: 1, arbitrary: pageText },
+    { weight: 1, arbitrary: idText },
+  );
+
+  const viewerUrl = fc.oneof(
+    fc.constant(null).map(() => own.link),
+    fc.constant(null).map(() => own.link.replace(/sig=[^&]+/, 'sig=AAAA')),
+    fc.constant(null).map(() => own.link.replace('http://api.test', 'http://evil.example')),
+    fc.constant(null).map(() => `${own.link}#x`),
+    pageText,
+  );
+
+  /** A multipart form, well made or not. */
+  const form = fc
+    .record({
+      file: fc.oneof(
+        fc.constant(null).map(() => own.pdf),
+        fc.uint8Array({ maxLength: 4096 }).map((bytes) => Buffer.from(bytes)),
+      ),
+      boundary: fc.constantFrom('x', '----b', 'a'.repeat(70), ''),
+      shape: fc.constantFrom('whole', 'no end', 'two files', 'a field first', 'no file', 'bad headers'),
+    })
+    .map(({ file, boundary, shape }) => {
+      const part = (name: string, body: Buffer, filename = 'r.pdf') =>
+        Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: application/pdf\r\n\r\n`,
+          ),
+          body,
+          Buffer.from('\r\n'),
+        ]);
+      const end = Buffer.from(`--${boundary}--\r\n`);
+      const parts: Record<string, Buffer[]> = {
+        whole: [part('file', file), end],
+        'no end': [part('file', file)],
+        'two files': [part('file', file), part('other', file), end],
+        'a field first': [
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="x"\r\n\r\nv\r\n`),
+          part('file', file),
+          end,
+        ],
+        'no file': [end],
+        'bad headers': [
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name\r\n\r\n`),
+          file,
+          end,
+        ],
+      };
+      return {
+        type: `multipart/form-data${boundary ? `; boundary=${boundary}` : ''}`,
+        body: Buffer.concat(parts[shape]),
+        intact: shape === 'whole' && boundary !== '' && file === own.pdf,
+      };
+    });
+
+  const upload = fc
+    .oneof(
+      form,
+      fc.record({
+        type: fc.constantFrom('application/pdf', 'application/octet-stream'),
+        body: fc.oneof(
+          fc.constant(null).map(() => own.pdf),
+          fc.constant(null).map(() => Buffer.concat([own.pdf, Buffer.from('x')])),
+          fc.uint8Array({ maxLength: 4096 }).map((bytes) => Buffer.from(bytes)),
+          fc.constant(Buffer.alloc(0)),
+        ),
+        intact: fc.constant(false),
+      }),
+      fc.record({
+        type: fc.constantFrom(
+          'text/plain',
+          'application/json',
+          'application/x-www-form-urlencoded',
+          'image/png',
+        ),
+        body: fc
+          .oneof(
+            pageText,
+            fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)),
+          )
+          .map((text) => Buffer.from(text)),
+        intact: fc.constant(false),
+      }),
+    )
+    .map((sent) => ({
+      ...sent,
+      intact: sent.intact || (sent.type.startsWith('application/') && sent.body === own.pdf),
+    }));
+
+  const pageRequest = fc.record({
+    route: fc.constantFrom(
+      'GET /verify/{code}',
+      'POST /verify/{code}',
+      'GET /api/v1/verify/{code}',
+      'POST /api/v1/verify/{code}/check',
+      'GET /gview',
+      'GET /gview/local',
+    ),
+    code,
+    query: fc.dictionary(
+      fc.constantFrom('lang', 'hl', 'url', 'embedded', 'x'),
+      fc.oneof(viewerUrl, pageText),
+      {
+        maxKeys: 3,
+      },
+    ),
+    language: fc.oneof(fc.constant(null), fc.constantFrom('fr', 'en-GB,fr;q=0.5', '*'), pageText),
+    upload,
+  });
+
+  async function pageCases(send: Send, runs: number): Promise<void> {
+    const statuses = new Map<number, number>();
+    let recognised = 0;
+    await fc.assert(
+      fc.asyncProperty(pageRequest, async (r) => {
+        const [method, template] = r.route.split(' ') as ['GET' | 'POST', string];
+        const path = template.replace('{code}', r.code === own.code ? own.code : pathSegment(r.code));
+        const query = new URLSearchParams(r.query).toString();
+        const url = query ? `${path}?${query}` : path;
+        const headers: Record<string, string> = {};
+        if (r.language !== null) headers['accept-language'] = r.language.replace(/[^\t\x20-\x7e]/g, '');
+        const posting = method === 'POST';
+        if (posting) headers['content-type'] = r.upload.type;
+        const response = await send(method, url, headers, posting ? r.upload.body : undefined);
+        const label = `${method} ${url} (${posting ? r.upload.type : 'no body'})`;
+        statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
+        checkAnswer(label, response.statusCode, response.body);
+        if (String(response.headers['content-type'] ?? '').startsWith('text/html')) {
+          for (const markup of INJECTED)
+            if (response.body.includes(markup)) throw new Error(`${label} gave back "${markup}" as markup`);
+        }
+        // The issued file, answered with a verdict: the verdict is "the same file".
+        if (posting && r.code === own.code && r.upload.intact && response.statusCode === 200) {
+          const said = template.startsWith('/api/')
+            ? response.json().data?.matches === true
+            : response.body.includes('The file is the issued report, unaltered.') ||
+              response.body.includes('Le fichier est le rapport émis, sans modification.');
+          if (!said)
+            throw new Error(`${label} did not recognise the issued file: ${response.body.slice(0, 300)}`);
+          recognised += 1;
+        }
+      }),
+      {
+        numRuns: runs,
+        seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined,
+      },
+    );
+    console.log(
+      `fuzz pages: answers ${[...statuses]
+        .sort(([a], [b]) => a - b)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}, ${recognised} intact uploads recognised`,
+    );
+    expect(recognised).toBeGreaterThan(0);
+    expect([...statuses.keys()].some((status) => status === 200)).toBe(true);
+  }
+
+  test('no 500, no markup given back, no other account shown, an intact upload always recognised', async () => {
+    await pageCases(injected, Math.ceil(RUNS / 3));
+  }, 120_000);
+
+  test('the same over real sockets, uploads streamed as they come', async () => {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    await pageCases(
+      overSocket(typeof address === 'object' && address ? address.port : 0),
+      Math.ceil(RUNS / 10),
+    );
+  }, 120_000);
 });
