@@ -467,7 +467,6 @@ interface Answer {
   statusCode: number;
   body: string;
   headers: Record<string, unknown>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case reads what its route answers
   json(): any;
 }
 type Send = (
