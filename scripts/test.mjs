@@ -17,7 +17,8 @@ const steps = [
     args: ['run', 'test:failover', '-w', 'backend'],
     env: withoutDatabase,
   },
-  { name: 'sync soak (short)', args: ['run', 'test:soak', '-w', 'bench'], env: withoutDatabase },
+  // the soak runs on PGlite, and again on PostgreSQL when DATABASE_URL is set
+  { name: 'sync soak (short)', args: ['run', 'test:soak', '-w', 'bench'], env: process.env },
   { name: 'end-to-end journeys', args: ['run', 'test', '-w', 'e2e'], env: withoutDatabase },
 ];
 

@@ -42,8 +42,23 @@ describe('loadConfig', () => {
     [{ HTTP_PORT: '8080' }, /HTTP_PORT needs HTTPS/],
     [{ SERVER_NAMES: 'coop.lan,http://coop.lan' }, /SERVER_NAMES must list host names or addresses/],
     [{ SERVER_NAMES: 'coop_lan' }, /SERVER_NAMES/],
+    [{ REPORT_SIGNING_KEY: 'k' }, /^Setting REPORT_SIGNING_KEY must be at least 32 bytes \(got 1\)/],
+    [{ REPORT_SIGNING_KEY: 'x'.repeat(31) }, /REPORT_SIGNING_KEY must be at least 32 bytes \(got 31\)/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each(['x'.repeat(32), 'é'.repeat(16), 'f'.repeat(64)])(
+    'takes a report signing key of 32 bytes or more: %s',
+    (key) => {
+      expect(loadConfig({ REPORT_SIGNING_KEY: key }).reports.signingKey).toBe(key);
+    },
+  );
+
+  it('never shows the refused key itself', () => {
+    expect(() => loadConfig({ REPORT_SIGNING_KEY: 'short-secret' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('short-secret') }),
+    );
   });
 
   it('reads the certificate pair against the repository root', () => {
@@ -152,6 +167,7 @@ const SAMPLES: Partial<Record<SettingName, string>> = {
   TLS: 'on',
   SERVER_NAMES: 'coop.lan',
   HTTP_PORT: '9090',
+  REPORT_SIGNING_KEY: 'b'.repeat(64),
 };
 
 // Settings that only count where another one is set (on both sides of the comparison).

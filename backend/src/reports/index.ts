@@ -29,6 +29,7 @@ import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
 import { isReportLocale } from './reportTexts.js';
 import { isDatabaseUnavailable } from '../databaseHealth.js';
+import { isDiskFull } from '../diskSpace.js';
 import { ReportWorker } from './ReportWorker.js';
 
 export { renderReportPdf } from './renderReportPdf.js';
@@ -94,8 +95,9 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
           maxAttempts: settings.maxAttempts,
           verifyBaseUrl: config.publicUrl,
           onError: (error, job) => {
-            // an outage is logged once by the health record, not at every poll
-            if (!isDatabaseUnavailable(error))
+            // an outage is logged once by the health record, and a full disk is health's to tell,
+            // not at every poll
+            if (!isDatabaseUnavailable(error) && !isDiskFull(error))
               app.log.error({ err: error, reportId: job?.id }, 'report render failed');
           },
         });
