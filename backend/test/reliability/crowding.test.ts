@@ -20,6 +20,11 @@ function openFiles(): number {
 }
 // The attacker's sockets live in this process, the server's in its own.
 const enoughFiles = openFiles() >= ATTACKERS + 500;
+if (!enoughFiles)
+  console.log(`crowding: skipped, ${openFiles()} open files are allowed, too few for the attack`);
+// The limits live in front of the database: the run on the embedded database covers them, and
+// the run on PostgreSQL (DATABASE_URL set) does not repeat them.
+const run = enoughFiles && !process.env.DATABASE_URL;
 
 interface Attack {
   /** Connections held when asked. */
@@ -107,13 +112,13 @@ function otherClient(port: number): Promise<number | null> {
 
 let server: BackendProcess;
 beforeAll(async () => {
-  if (enoughFiles) server = await startBackend();
+  if (run) server = await startBackend();
 }, 60_000);
 afterAll(async () => {
   await server?.stop();
 });
 
-describe.skipIf(!enoughFiles)('1,500 slow connections from one address', () => {
+describe.skipIf(!run)('1,500 slow connections from one address', () => {
   test.each([
     ['headers trickling in', 'GET /api/v1/health HTTP/1.1\r\nHost: coop.lan\r\nX-Slow: '],
     [
