@@ -1,6 +1,6 @@
 import { existsSync, statfsSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db.js';
+import type { Db, Queryable, SqlParam } from './db.js';
 
 /** SQLSTATE of a full disk or an exceeded quota, as PostgreSQL itself reports it. */
 export const DISK_FULL = '53100';
@@ -95,24 +95,58 @@ export class DiskState {
     return this.failedAt !== null && this.now() - this.failedAt < REMEMBERED_MS;
   }
 
-  /** The same database, telling this record of disk-full failures and of writes that went through. */
+  /**
+   * The same database, telling this record of disk-full failures and of writes that went through:
+   * statements that changed rows (a statement or transaction that changed nothing proves nothing).
+   */
   watch(db: Db): Db {
-    const track = async <T>(writes: boolean, run: () => Promise<T>): Promise<T> => {
-      try {
-        const value = await run();
-        if (writes) this.failedAt = null;
-        return value;
-      } catch (error) {
-        if (isDiskFull(error)) this.failedAt = this.now();
-        throw error;
-      }
+    const failed = (error: unknown) => {
+      if (isDiskFull(error)) this.failedAt = this.now();
+      return error;
+    };
+    const wrote = (sql: string, rowCount: number) => !/^\s*(?:SELECT|SHOW)\b/i.test(sql) && rowCount > 0;
+    const query = async <T>(
+      sql: string,
+      params: SqlParam[] | undefined,
+      onWrite: () => void,
+      over: Queryable,
+    ) => {
+      const result = await over.query<T>(sql, params);
+      if (wrote(sql, result.rowCount)) onWrite();
+      return result;
+    };
+    const cleared = () => {
+      this.failedAt = null;
     };
     return {
       driver: db.driver,
       disk: db.disk,
-      query: (sql, params) => track(!/^\s*(?:SELECT|SHOW)\b/i.test(sql), () => db.query(sql, params)),
-      exec: (sql) => track(true, () => db.exec(sql)),
-      transaction: (fn) => track(true, () => db.transaction(fn)),
+      query: <T>(sql: string, params?: SqlParam[]) =>
+        query<T>(sql, params, cleared, db).catch((error: unknown) => {
+          throw failed(error);
+        }),
+      exec: (sql) =>
+        db.exec(sql).catch((error: unknown) => {
+          throw failed(error);
+        }),
+      transaction: async <T>(fn: (tx: Queryable) => Promise<T>) => {
+        let changed = false;
+        const changedRows = () => {
+          changed = true;
+        };
+        try {
+          const value = await db.transaction((tx) =>
+            fn({
+              query: <R>(sql: string, params?: SqlParam[]) => query<R>(sql, params, changedRows, tx),
+              exec: (sql) => tx.exec(sql),
+            }),
+          );
+          if (changed) cleared();
+          return value;
+        } catch (error) {
+          throw failed(error);
+        }
+      },
       close: () => db.close(),
     };
   }

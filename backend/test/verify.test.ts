@@ -317,8 +317,12 @@ describe('uploads to the public check', () => {
         socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
         const answer = new Promise<string>((done) => {
           socket.on('close', () => done(text));
-          // an answer given before the body came, on a connection the server is about to close
-          socket.on('data', () => /\r\n\r\n/.test(text) && /connection: close/i.test(text) && done(text));
+          // a whole answer, given before or after the body came, whether the connection stays open or not
+          socket.on('data', () => {
+            const end = text.indexOf('\r\n\r\n');
+            const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1] ?? NaN);
+            if (end >= 0 && text.length - (end + 4) >= length) done(text);
+          });
         });
         socket.write(head);
         if (body) socket.write(body);
