@@ -728,8 +728,21 @@ describe('hostile requests to the pages and uploads', () => {
       };
     });
 
+  // The issued file itself, as a browser's form and as a raw PDF, often enough to be checked in
+  // every run: its verdict must always be "the same file".
+  const issued = fc.constantFrom('form', 'raw').map((how) =>
+    how === 'raw'
+      ? { type: 'application/pdf', body: own.pdf, intact: true }
+      : (() => {
+          const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="report.pdf"\r\nContent-Type: application/pdf\r\n\r\n`;
+          const body = Buffer.concat([Buffer.from(head), own.pdf, Buffer.from('\r\n--b--\r\n')]);
+          return { type: 'multipart/form-data; boundary=b', body, intact: true };
+        })(),
+  );
+
   const upload = fc
     .oneof(
+      { weight: 1, arbitrary: issued },
       form,
       fc.record({
         type: fc.constantFrom('application/pdf', 'application/octet-stream'),
@@ -772,12 +785,11 @@ describe('hostile requests to the pages and uploads', () => {
       'GET /gview/local',
     ),
     code,
-    query: fc.dictionary(
-      fc.constantFrom('lang', 'hl', 'url', 'embedded', 'x'),
-      fc.oneof(viewerUrl, pageText),
-      {
+    query: fc.oneof(
+      fc.constantFrom<Record<string, string>>({}, { lang: 'fr' }, { hl: 'en' }),
+      fc.dictionary(fc.constantFrom('lang', 'hl', 'url', 'embedded', 'x'), fc.oneof(viewerUrl, pageText), {
         maxKeys: 3,
-      },
+      }),
     ),
     language: fc.oneof(fc.constant(null), fc.constantFrom('fr', 'en-GB,fr;q=0.5', '*'), pageText),
     upload,
