@@ -296,8 +296,11 @@ export async function buildApp({
           return reply
             .code(503)
             .send({ status: 'unavailable', database, database_state: 'waiting_for_standby', ...standbys });
+        if (disk.full)
+          return reply
+            .code(503)
+            .send({ status: 'unavailable', database, database_state: 'disk_full', ...standbys });
         return reply.code(200).send({ status: 'ok', database, database_state: 'reachable', ...standbys });
-        import { DiskState, isDiskFull } from './diskSpace.js';
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(authRoutes, deps);

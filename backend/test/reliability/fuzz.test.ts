@@ -661,7 +661,7 @@ describe('hostile requests to the pages and uploads', () => {
     const link = record.download_url as string;
     const pdf = (await t.app.inject({ method: 'GET', url: link })).rawPayload;
     const [page] = await pdfPages(pdf);
-    const code = /\/verify\/([A-Za-z0-9_-]{24})/.exec(page)?.[1];
+    const code = /\/verify\/([0-9A-Z]{4}(?:-[0-9A-Z]{4}){6})/.exec(page)?.[1];
     expect(code).toBeDefined();
     own = { code: code as string, pdf, link };
   }, 60_000);
@@ -673,6 +673,9 @@ describe('hostile requests to the pages and uploads', () => {
   const code = fc.oneof(
     { weight: 3, arbitrary: fc.constant(null).map(() => own.code) },
     { weight: 1, arbitrary: fc.stringMatching(/^[A-Za-z0-9_-]{24}$/) },
+    { weight: 1, arbitrary: fc.stringMatching(/^[0-9A-HJKMNP-TV-Z]{28}$/) },
+    // the issued code as a person may type it
+    { weight: 1, arbitrary: fc.constant(null).map(() => own.code.toLowerCase().replace(/-/g, ' ')) },
     { weight: 1, arbitrary: pageText },
     { weight: 1, arbitrary: idText },
   );
