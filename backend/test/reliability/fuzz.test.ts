@@ -816,8 +816,11 @@ describe('hostile requests to the pages and uploads', () => {
         statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
         checkAnswer(label, response.statusCode, response.body);
         if (String(response.headers['content-type'] ?? '').startsWith('text/html')) {
-          for (const markup of INJECTED)
+          // Escaped, the markup is harmless text; a javascript: address only counts in an attribute.
+          for (const markup of INJECTED.filter((text) => text.includes('<')))
             if (response.body.includes(markup)) throw new Error(`${label} gave back "${markup}" as markup`);
+          if (/(?:href|src|action)\s*=\s*["']?\s*javascript:/i.test(response.body))
+            throw new Error(`${label} gave back a javascript: address in an attribute`);
         }
         // The issued file, answered with a verdict: the verdict is "the same file".
         if (posting && r.code === own.code && r.upload.intact && response.statusCode === 200) {
