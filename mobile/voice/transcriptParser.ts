@@ -1,6 +1,20 @@
-// Rule-based reading of one spoken ledger sentence (English or French).
-// Pure and self-contained: every word it knows is listed here, in normalised
-// form (lower case, no accents), because it is compared with normalised text.
+// Rule-based reading of one spoken ledger sentence (English or French) into the fields of an
+// entry. Pure: the same text, language and options always give the same result. The words it
+// knows are in ./words, one file per language; the cooperative's own crops come in as options.
+
+import { FRANC_CURRENCIES, type CurrencyCode } from '@tamboro/wire';
+
+import {
+  CURRENCY_PREFIXES,
+  CURRENCY_SUFFIXES,
+  CURRENCY_WORDS,
+  DEFAULT_LANGUAGE,
+  MINOR_UNITS,
+  WORDS,
+  type CurrencyWord,
+  type LanguageWords,
+  type NumberWords,
+} from './words';
 
 export type TransactionType = 'inflow' | 'outflow';
 
@@ -10,299 +24,37 @@ export interface ParsedTransaction {
   quantity: number | null;
   unit: string | null;
   cropName: string | null;
+  /** The currency the sentence names; null when it names none the ledger keeps. */
+  currency: CurrencyCode | null;
+  /** A price per unit the sentence gave; the amount is then the quantity times it. */
+  unitPrice: number | null;
   rawText: string;
 }
 
-interface KeywordList {
-  inflow: readonly string[];
-  outflow: readonly string[];
+export interface ParseOptions {
+  /** The cooperative's own crop names, recognised besides the built-in lists and returned as given. */
+  crops?: readonly string[];
+  /** The organization's currency: a franc word names it when it is a CFA franc. */
+  currency?: CurrencyCode;
 }
-
-interface NumberWords {
-  unitsAndTens: ReadonlyMap<string, number>;
-  timesTwenty: ReadonlySet<string>;
-  hundred: ReadonlySet<string>;
-  thousand: ReadonlySet<string>;
-  connectors: ReadonlySet<string>;
-}
-
-// Maps rather than plain objects: the language code comes from outside and
-// must not reach Object.prototype members ("constructor", "__proto__").
-const TYPE_KEYWORDS: ReadonlyMap<string, KeywordList> = new Map([
-  [
-    'en',
-    {
-      inflow: ['sold', 'sale', 'received', 'earned', 'income'],
-      outflow: ['bought', 'purchased', 'paid', 'spent', 'expense'],
-    },
-  ],
-  [
-    'fr',
-    {
-      inflow: ['vendu', 'vente', 'recu', 'gagne', 'encaisse'],
-      outflow: ['achete', 'paye', 'depense'],
-    },
-  ],
-]);
-
-// Order matters: the first name found wins ("potato" before "sweet potato").
-const CROP_NAMES: ReadonlyMap<string, readonly string[]> = new Map([
-  [
-    'en',
-    [
-      'cocoa',
-      'coffee',
-      'corn',
-      'maize',
-      'yam',
-      'cassava',
-      'banana',
-      'plantain',
-      'pineapple',
-      'cotton',
-      'rice',
-      'cabbage',
-      'tomato',
-      'onion',
-      'pepper',
-      'groundnut',
-      'peanut',
-      'okra',
-      'eggplant',
-      'cucumber',
-      'carrot',
-      'potato',
-      'sweet potato',
-      'bean',
-      'millet',
-      'sorghum',
-      'watermelon',
-      'mango',
-      'orange',
-      'avocado',
-      'garlic',
-    ],
-  ],
-  [
-    'fr',
-    [
-      'cacao',
-      'cafe',
-      'mais',
-      'igname',
-      'manioc',
-      'banane',
-      'plantain',
-      'ananas',
-      'coton',
-      'riz',
-      'chou',
-      'tomate',
-      'oignon',
-      'piment',
-      'arachide',
-      'gombo',
-      'aubergine',
-      'concombre',
-      'carotte',
-      'pomme de terre',
-      'patate douce',
-      'haricot',
-      'mil',
-      'sorgho',
-      'pasteque',
-      'mangue',
-      'orange',
-      'avocat',
-      'ail',
-    ],
-  ],
-]);
-
-const UNIT_WORDS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  [
-    'en',
-    new Set([
-      'kg',
-      'kilo',
-      'kilos',
-      'kilogram',
-      'kilograms',
-      'bag',
-      'bags',
-      'basket',
-      'baskets',
-      'bucket',
-      'buckets',
-      'crate',
-      'crates',
-      'box',
-      'boxes',
-      'ton',
-      'tons',
-      'tonne',
-      'tonnes',
-      'litre',
-      'litres',
-      'liter',
-      'liters',
-      'lb',
-      'lbs',
-      'g',
-      'gram',
-      'grams',
-    ]),
-  ],
-  [
-    'fr',
-    new Set([
-      'kg',
-      'kilo',
-      'kilos',
-      'kilogramme',
-      'kilogrammes',
-      'sac',
-      'sacs',
-      'tas',
-      'panier',
-      'paniers',
-      'bidon',
-      'bidons',
-      'seau',
-      'seaux',
-      'cuvette',
-      'cuvettes',
-      'carton',
-      'cartons',
-      'caisse',
-      'caisses',
-      'boite',
-      'boites',
-      'tonne',
-      'tonnes',
-      'litre',
-      'litres',
-      'g',
-      'gramme',
-      'grammes',
-    ]),
-  ],
-]);
-
-const CURRENCY_WORDS: ReadonlySet<string> = new Set([
-  'cedis',
-  'cedi',
-  'ghs',
-  'cfa',
-  'fcfa',
-  'francs',
-  'franc',
-  'naira',
-  'nairas',
-  'ngn',
-  'dollars',
-  'dollar',
-  'usd',
-  'eur',
-  'euros',
-  'euro',
-]);
-
-// French 17-19 and 70-99 are composed by the conversion (dix-sept, soixante-dix,
-// quatre-vingts, quatre-vingt-dix), so they have no entry of their own.
-const NUMBER_WORDS: ReadonlyMap<string, NumberWords> = new Map([
-  [
-    'en',
-    {
-      unitsAndTens: new Map([
-        ['zero', 0],
-        ['one', 1],
-        ['two', 2],
-        ['three', 3],
-        ['four', 4],
-        ['five', 5],
-        ['six', 6],
-        ['seven', 7],
-        ['eight', 8],
-        ['nine', 9],
-        ['ten', 10],
-        ['eleven', 11],
-        ['twelve', 12],
-        ['thirteen', 13],
-        ['fourteen', 14],
-        ['fifteen', 15],
-        ['sixteen', 16],
-        ['seventeen', 17],
-        ['eighteen', 18],
-        ['nineteen', 19],
-        ['twenty', 20],
-        ['thirty', 30],
-        ['forty', 40],
-        ['fifty', 50],
-        ['sixty', 60],
-        ['seventy', 70],
-        ['eighty', 80],
-        ['ninety', 90],
-      ]),
-      timesTwenty: new Set<string>(),
-      hundred: new Set(['hundred']),
-      thousand: new Set(['thousand']),
-      connectors: new Set(['and']),
-    },
-  ],
-  [
-    'fr',
-    {
-      unitsAndTens: new Map([
-        ['zero', 0],
-        ['un', 1],
-        ['une', 1],
-        ['deux', 2],
-        ['trois', 3],
-        ['quatre', 4],
-        ['cinq', 5],
-        ['six', 6],
-        ['sept', 7],
-        ['huit', 8],
-        ['neuf', 9],
-        ['dix', 10],
-        ['onze', 11],
-        ['douze', 12],
-        ['treize', 13],
-        ['quatorze', 14],
-        ['quinze', 15],
-        ['seize', 16],
-        ['trente', 30],
-        ['quarante', 40],
-        ['cinquante', 50],
-        ['soixante', 60],
-      ]),
-      timesTwenty: new Set(['vingt', 'vingts']),
-      hundred: new Set(['cent', 'cents']),
-      thousand: new Set(['mille']),
-      connectors: new Set(['et']),
-    },
-  ],
-]);
-
-const DEFAULT_LANGUAGE = 'en';
 
 // Lists other than the number words fall back to English for an unknown code.
-function listFor<T>(lists: ReadonlyMap<string, T>, language: string): T {
-  return lists.get(language) ?? (lists.get(DEFAULT_LANGUAGE) as T);
+function wordsFor(language: string): LanguageWords {
+  return WORDS.get(language) ?? (WORDS.get(DEFAULT_LANGUAGE) as LanguageWords);
 }
 
 export function normalizeTranscript(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
+  return stripMarks(text.toLowerCase().normalize('NFD'));
 }
 
-function detectType(normalized: string, keywords: KeywordList): TransactionType | null {
-  // Inflow first: a sentence holding both kinds of keyword is a sale.
-  if (keywords.inflow.some((word) => normalized.includes(word))) return 'inflow';
-  if (keywords.outflow.some((word) => normalized.includes(word))) return 'outflow';
+function stripMarks(text: string): string {
+  return text.replace(/[\u0300-\u036f]/g, '');
+}
+
+function detectType(normalized: string, words: LanguageWords): TransactionType | null {
+  // A plain substring test, inflow first: a sentence holding both kinds of keyword is a sale.
+  if (words.typeKeywords.inflow.some((word) => normalized.includes(word))) return 'inflow';
+  if (words.typeKeywords.outflow.some((word) => normalized.includes(word))) return 'outflow';
   return null;
 }
 
@@ -314,86 +66,239 @@ export function tokenize(normalized: string): string[] {
   return normalized.split(TOKEN_SEPARATORS).filter((piece) => piece !== '');
 }
 
+// ---------------------------------------------------------------------------------------------
+// Digits written in groups: "15 000", "1 200 000", "1 500,50".
+
+const FIRST_GROUP = /^(?:.*[^\d.,])?\d{1,3}$/;
+const INNER_GROUP = /^\d{3}$/;
+const LAST_GROUP = /^\d{3}(?:[.,]\d+)?(?:\D.*)?$/;
+
+/**
+ * Joins digit groups that blanks separate into one number when every group after the first has
+ * exactly three digits (the last may carry decimals): French recognizers and typists write
+ * thousands that way. Digits written next to each other otherwise stay apart.
+ */
+export function joinDigitGroups(tokens: readonly string[]): string[] {
+  const out: string[] = [];
+  let index = 0;
+  while (index < tokens.length) {
+    const token = tokens[index];
+    let cursor = index + 1;
+    if (FIRST_GROUP.test(token)) {
+      while (cursor < tokens.length && INNER_GROUP.test(tokens[cursor])) cursor += 1;
+      if (cursor < tokens.length && !INNER_GROUP.test(tokens[cursor]) && LAST_GROUP.test(tokens[cursor])) {
+        cursor += 1;
+      }
+    }
+    out.push(tokens.slice(index, cursor).join(''));
+    index = cursor;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Number words.
+
+const PLAIN_NUMBER = /^\d+(?:[.,]\d+)*$/;
+
 function isNumberWord(token: string, words: NumberWords): boolean {
   return (
     words.unitsAndTens.has(token) ||
     words.timesTwenty.has(token) ||
     words.hundred.has(token) ||
-    words.thousand.has(token)
+    words.thousand.has(token) ||
+    words.large.has(token)
   );
 }
 
-// Integer digits without an exponent: String() would write 1e21 as "1e+21",
-// which the number scan would then misread as 1.
-function integerDigits(value: number): string {
-  return Number.isFinite(value) ? BigInt(value).toString() : String(value);
+// Digits the number scan reads back as the same value: never an exponent (String would write
+// 1e21 as "1e+21", read as 1), a point before decimals.
+function numberDigits(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Number.isInteger(value)) return BigInt(value).toString();
+  const plain = String(value);
+  return plain.includes('e') ? value.toFixed(20).replace(/0+$/, '') : plain;
 }
 
-// Number words exist only for English and French; other codes convert nothing.
-export function convertNumberWords(tokens: readonly string[], language: string = DEFAULT_LANGUAGE): string {
-  const words = NUMBER_WORDS.get(language);
-  if (!words) return tokens.join(' ');
+/** Where "and a half" / "et demi" that starts at `index` ends, or 0 when none starts there. */
+function halfTailEnd(tokens: readonly string[], index: number, words: NumberWords): number {
+  if (index >= tokens.length || !words.connectors.has(tokens[index])) return 0;
+  let cursor = index + 1;
+  if (cursor < tokens.length && words.halfArticles.has(tokens[cursor])) cursor += 1;
+  return cursor < tokens.length && words.half.has(tokens[cursor]) ? cursor + 1 : 0;
+}
+
+type Run = { value: number; next: number };
+
+function readRun(tokens: readonly string[], start: number, words: NumberWords, units: ReadonlySet<string>): Run | null {
+  let group = 0;
+  // The part of the group said after its last hundred word.
+  let sinceHundred = 0;
+  let total = 0;
+  let large = 0;
+  // The scale of the last word read: "et demi" adds half of it (un million et demi).
+  let lastScale = 1;
+  let seen = false;
+  let cursor = start;
+
+  const first = tokens[start];
+  if (PLAIN_NUMBER.test(first)) {
+    // Digits are no number words, except before a large one ("1.5 million") or a half ("2 et demi").
+    const value = readNumber(first);
+    const halfEnd = halfTailEnd(tokens, start + 1, words);
+    if (start + 1 < tokens.length && words.large.has(tokens[start + 1])) cursor = start + 1;
+    else if (halfEnd) cursor = halfEnd;
+    else return null;
+    group = halfEnd ? value + 0.5 : value;
+    sinceHundred = group;
+    seen = true;
+  } else if (words.half.has(first)) {
+    // "half a bag", "demi sac", "half a million": a half before a unit or a scale word.
+    let target = start + 1;
+    if (target < tokens.length && words.halfArticles.has(tokens[target])) target += 1;
+    const next = tokens[target];
+    if (next === undefined || !(units.has(next) || words.thousand.has(next) || words.large.has(next))) return null;
+    group = 0.5;
+    sinceHundred = 0.5;
+    seen = true;
+    cursor = target;
+  }
+
+  while (cursor < tokens.length) {
+    const token = tokens[cursor];
+    if (seen) {
+      const halfEnd = halfTailEnd(tokens, cursor, words);
+      if (halfEnd) {
+        if (lastScale >= 1e6) large += lastScale / 2;
+        else if (lastScale === 1000) total += 500;
+        else {
+          group += 0.5;
+          sinceHundred += 0.5;
+        }
+        cursor = halfEnd;
+        continue;
+      }
+    }
+    if (words.timesTwenty.has(token)) {
+      // "vingt" multiplies what follows the hundreds only: "cent vingt" is 120 and
+      // "trois cent quatre-vingts" 380, not 2000 and 6080.
+      const multiplied = (sinceHundred || 1) * 20;
+      group = group - sinceHundred + multiplied;
+      sinceHundred = multiplied;
+      lastScale = 1;
+    } else if (words.hundred.has(token)) {
+      group = (group || 1) * 100;
+      sinceHundred = 0;
+      lastScale = 1;
+    } else if (words.thousand.has(token)) {
+      total += (group || 1) * 1000;
+      group = 0;
+      sinceHundred = 0;
+      lastScale = 1000;
+    } else if (words.large.has(token)) {
+      const scale = words.large.get(token) as number;
+      large += (total + group || 1) * scale;
+      total = 0;
+      group = 0;
+      sinceHundred = 0;
+      lastScale = scale;
+    } else if (
+      !seen &&
+      words.oneHalf.has(token) &&
+      cursor + 1 < tokens.length &&
+      words.half.has(tokens[cursor + 1])
+    ) {
+      // "un demi-sac" is half a bag, not one and a half.
+      group = 0.5;
+      sinceHundred = 0.5;
+      cursor += 2;
+      seen = true;
+      continue;
+    } else if (words.unitsAndTens.has(token)) {
+      const value = words.unitsAndTens.get(token) as number;
+      group += value;
+      sinceHundred += value;
+      lastScale = 1;
+    } else if (
+      (words.connectors.has(token) || words.fillers.has(token)) &&
+      seen &&
+      cursor + 1 < tokens.length &&
+      isNumberWord(tokens[cursor + 1], words)
+    ) {
+      cursor += 1;
+      continue;
+    } else {
+      break;
+    }
+    seen = true;
+    cursor += 1;
+  }
+  return seen ? { value: large + total + group, next: cursor } : null;
+}
+
+function convertTokens(tokens: readonly string[], words: NumberWords | undefined, units: ReadonlySet<string>): string[] {
+  if (!words) return [...tokens];
   const out: string[] = [];
   let index = 0;
   while (index < tokens.length) {
-    let group = 0;
-    // The part of the group said after its last hundred word.
-    let sinceHundred = 0;
-    let total = 0;
-    let seen = false;
-    let cursor = index;
-    while (cursor < tokens.length) {
-      const token = tokens[cursor];
-      if (words.timesTwenty.has(token)) {
-        // "vingt" multiplies what follows the hundreds only: "cent vingt" is 120 and
-        // "trois cent quatre-vingts" 380, not 2000 and 6080.
-        const multiplied = (sinceHundred || 1) * 20;
-        group = group - sinceHundred + multiplied;
-        sinceHundred = multiplied;
-      } else if (words.hundred.has(token)) {
-        group = (group || 1) * 100;
-        sinceHundred = 0;
-      } else if (words.thousand.has(token)) {
-        total += (group || 1) * 1000;
-        group = 0;
-        sinceHundred = 0;
-      } else if (words.unitsAndTens.has(token)) {
-        const value = words.unitsAndTens.get(token) as number;
-        group += value;
-        sinceHundred += value;
-      } else if (
-        words.connectors.has(token) &&
-        seen &&
-        cursor + 1 < tokens.length &&
-        isNumberWord(tokens[cursor + 1], words)
-      ) {
-        cursor += 1;
-        continue;
-      } else {
-        break;
-      }
-      seen = true;
-      cursor += 1;
-    }
-    if (seen) {
-      out.push(integerDigits(total + group));
-      index = cursor;
+    const run = readRun(tokens, index, words, units);
+    if (run) {
+      out.push(numberDigits(run.value));
+      index = run.next;
     } else {
       out.push(tokens[index]);
       index += 1;
     }
   }
-  return out.join(' ');
+  return out;
 }
+
+/** "deux sacs et demi", "two bags and a half": the half belongs to the number before the unit. */
+function attachUnitHalves(tokens: string[], words: NumberWords | undefined, units: ReadonlySet<string>): string[] {
+  if (!words) return tokens;
+  const out: string[] = [];
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = tokens[index];
+    const halfEnd = halfTailEnd(tokens, index + 2, words);
+    if (PLAIN_NUMBER.test(token) && index + 1 < tokens.length && units.has(tokens[index + 1]) && halfEnd) {
+      out.push(numberDigits(readNumber(token) + 0.5), tokens[index + 1]);
+      index = halfEnd - 1;
+    } else {
+      out.push(token);
+    }
+  }
+  return out;
+}
+
+// Number words exist only for English and French; other codes convert nothing.
+export function convertNumberWords(tokens: readonly string[], language: string = DEFAULT_LANGUAGE): string {
+  const words = WORDS.get(language);
+  return convertTokens(tokens, words?.numbers, unitWords(wordsFor(language))).join(' ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Number scanning.
 
 export interface NumberCandidate {
   value: number;
   nextWord: string | null;
 }
 
-// First alternative: digits grouped by thousands separators (optionally with a
-// decimal part); second: plain digits with an optional decimal part. ASCII only.
-const NUMBER_PATTERN = /(\d{1,3}(?:[.,]\d{3})+(?:[.,]\d+)?|\d+(?:[.,]\d+)?)\s*([a-z]*)/g;
+interface Candidate extends NumberCandidate {
+  /** Where the number starts and ends in the converted text. */
+  start: number;
+  numberEnd: number;
+  /** Where the whole match (next word included) ends. */
+  end: number;
+  currency: CurrencyWord | null;
+  /** The cleaned words after the number and its currency: where a unit price is said. */
+  tail: string[];
+}
+
+// First alternative: digits grouped by thousands separators (optionally with a decimal part);
+// second: plain digits with an optional decimal part. ASCII digits; the next word is ASCII
+// letters and the currency signs written after amounts.
+const NUMBER_PATTERN = /(\d{1,3}(?:[.,]\d{3})+(?:[.,]\d+)?|\d+(?:[.,]\d+)?)\s*([a-z\u20b5\u00a2\u20a6]*)/g;
 
 export function readNumber(text: string): number {
   const pieces = text.split(/[.,]/);
@@ -407,56 +312,431 @@ export function readNumber(text: string): number {
 }
 
 export function scanNumbers(converted: string): NumberCandidate[] {
-  const candidates: NumberCandidate[] = [];
-  for (const match of converted.matchAll(NUMBER_PATTERN)) {
-    candidates.push({ value: readNumber(match[1]), nextWord: match[2] === '' ? null : match[2] });
+  return [...converted.matchAll(NUMBER_PATTERN)].map((match) => ({
+    value: readNumber(match[1]),
+    nextWord: match[2] === '' ? null : match[2],
+  }));
+}
+
+/** A token as a word: without elided article ("d'arachide"), possessive or punctuation around it. */
+function cleanWord(token: string): string {
+  return token
+    .replace(/^[«"“(\[]+/, '')
+    .replace(/^(?:qu|[cdjlmnst])['’]/, '')
+    .replace(/['’]s$/, '')
+    .replace(/[.,;:!?»"”)\]]+$/, '');
+}
+
+const WORD_AT = /\s*(\S+)/y;
+
+function wordsAt(text: string, position: number, count: number): string[] {
+  const found: string[] = [];
+  WORD_AT.lastIndex = position;
+  while (found.length < count) {
+    const match = WORD_AT.exec(text);
+    if (!match) break;
+    found.push(cleanWord(match[1]));
   }
-  return candidates;
+  return found;
 }
 
-function findQuantity(
-  candidates: readonly NumberCandidate[],
-  units: ReadonlySet<string>,
-  crops: readonly string[],
-): { candidate: NumberCandidate; unit: string | null } | null {
+function wordsBefore(text: string, position: number, count: number): string[] {
+  return tokenize(text.slice(Math.max(0, position - 80), position))
+    .slice(-count)
+    .map(cleanWord);
+}
+
+const TAIL_WORDS = 6;
+
+// Only a code or sign directly before the digits: "GH₵ 4,500", "FCFA 5000", "₵50".
+function currencyBefore(converted: string, start: number): CurrencyWord | null {
+  const word = wordsBefore(converted, start, 1)[0];
+  return word !== undefined && CURRENCY_PREFIXES.has(word) ? (CURRENCY_WORDS.get(word) ?? null) : null;
+}
+
+function scanCandidates(converted: string, words: LanguageWords): Candidate[] {
+  const candidates: Candidate[] = [];
+  for (const match of converted.matchAll(NUMBER_PATTERN)) {
+    const start = match.index;
+    const numberEnd = start + match[1].length;
+    const nextWord = match[2] === '' ? null : match[2];
+    const after = wordsAt(converted, numberEnd, TAIL_WORDS + 2);
+    let currency: CurrencyWord | null = null;
+    let skip = 0;
+    if (nextWord !== null && (CURRENCY_WORDS.has(nextWord) || CURRENCY_SUFFIXES.has(nextWord))) {
+      currency = CURRENCY_WORDS.get(nextWord) ?? CURRENCY_SUFFIXES.get(nextWord) ?? null;
+      skip = 1;
+      // "2 500 F CFA"
+      if (nextWord === 'f' && after[1] === 'cfa') skip = 2;
+    } else if (nextWord !== null && words.currencyLinks.has(nextWord) && CURRENCY_WORDS.has(after[1])) {
+      // "1,2 million de francs"
+      currency = CURRENCY_WORDS.get(after[1]) ?? null;
+      skip = 2;
+    } else {
+      currency = currencyBefore(converted, start);
+    }
+    candidates.push({
+      value: readNumber(match[1]),
+      nextWord,
+      start,
+      numberEnd,
+      end: start + match[0].length,
+      currency,
+      tail: after.slice(skip, skip + TAIL_WORDS),
+    });
+  }
+  return joinMinorUnits(converted, candidates);
+}
+
+const MINOR_JOINERS = new Set(['', 'and', 'et', ',']);
+
+/** "120 cedis 50 pesewas" is 120.50 cedis; "50 pesewas" alone is 0.50. */
+function joinMinorUnits(converted: string, candidates: Candidate[]): Candidate[] {
+  const out: Candidate[] = [];
+  for (const candidate of candidates) {
+    const minor = candidate.nextWord === null ? undefined : MINOR_UNITS.get(candidate.nextWord);
+    if (!minor) {
+      out.push(candidate);
+      continue;
+    }
+    const previous = out[out.length - 1];
+    const between = previous ? converted.slice(previous.end, candidate.start).trim() : null;
+    const fraction = candidate.value / minor.perMajor;
+    if (previous && previous.currency === minor.currency && between !== null && MINOR_JOINERS.has(between)) {
+      out[out.length - 1] = { ...previous, value: roundMoney(previous.value + fraction), tail: candidate.tail };
+    } else {
+      out.push({ ...candidate, value: roundMoney(fraction), currency: minor.currency });
+    }
+  }
+  return out;
+}
+
+// Sums and products of decimals carry binary noise (10 × 0.15 = 1.5000000000000002).
+function roundMoney(value: number): number {
+  return Number.isFinite(value) ? Number(value.toPrecision(12)) : value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Crops.
+
+interface CropName {
+  /** The name as the result gives it. */
+  display: string;
+  /** For each word of the name, the forms that spell it (plurals included). */
+  words: readonly ReadonlySet<string>[];
+  /** One of the cooperative's own crops, which wins over a built-in name of the same length. */
+  own: boolean;
+}
+
+interface CropIndex {
+  /** Names by the forms of their first word: the cooperative's own, then the built-in ones. */
+  own: ReadonlyMap<string, readonly CropName[]>;
+  builtIn: ReadonlyMap<string, readonly CropName[]>;
+  ambiguous: LanguageWords['ambiguousCrops'];
+}
+
+// Plurals in both languages (tomatoes, tomates, choux), and the singular of a plural name.
+function wordForms(word: string): Set<string> {
+  const forms = new Set([word, `${word}s`, `${word}es`, `${word}x`]);
+  if (word.length >= 5 && /[sx]$/.test(word)) forms.add(word.slice(0, -1));
+  if (word.length >= 5 && word.endsWith('es')) forms.add(word.slice(0, -2));
+  return forms;
+}
+
+function cropName(name: string, display: string, own: boolean): CropName | null {
+  const words = tokenize(normalizeTranscript(name)).map(cleanWord).filter((word) => word !== '');
+  return words.length === 0 ? null : { display, words: words.map(wordForms), own };
+}
+
+function byFirstWord(names: readonly CropName[]): Map<string, CropName[]> {
+  const index = new Map<string, CropName[]>();
+  for (const name of names) {
+    for (const form of name.words[0]) {
+      const list = index.get(form) ?? [];
+      list.push(name);
+      index.set(form, list);
+    }
+  }
+  return index;
+}
+
+const builtInCrops = new Map<LanguageWords, ReadonlyMap<string, readonly CropName[]>>();
+
+function builtInCropIndex(words: LanguageWords): ReadonlyMap<string, readonly CropName[]> {
+  let index = builtInCrops.get(words);
+  if (!index) {
+    index = byFirstWord(
+      words.crops
+        .map((crop) => cropName(crop, crop.charAt(0).toUpperCase() + crop.slice(1), false))
+        .filter((name): name is CropName => name !== null),
+    );
+    builtInCrops.set(words, index);
+  }
+  return index;
+}
+
+function cropIndex(words: LanguageWords, ownCrops: readonly string[] | undefined): CropIndex {
+  const own = (ownCrops ?? [])
+    .filter((crop): crop is string => typeof crop === 'string')
+    .map((crop) => cropName(crop, crop.trim(), true))
+    .filter((name): name is CropName => name !== null);
+  return { own: byFirstWord(own), builtIn: builtInCropIndex(words), ambiguous: words.ambiguousCrops };
+}
+
+type CropMatch = { name: CropName; length: number };
+
+/**
+ * The longest crop name at `index` of the cleaned words; of two as long, the cooperative's own
+ * (they come first). An ambiguous word ("mais") counts after a number, written with its accent,
+ * or after one of its words ("du mais").
+ */
+function cropAt(
+  words: readonly string[],
+  index: number,
+  crops: CropIndex,
+  context: { accented: (word: string) => boolean; previous: string | undefined; afterNumber: boolean },
+): CropMatch | null {
+  const own = crops.own.get(words[index]);
+  const builtIn = crops.builtIn.get(words[index]);
+  if (!own && !builtIn) return null;
+  let best: CropMatch | null = null;
+  for (const name of [...(own ?? []), ...(builtIn ?? [])]) {
+    const length = name.words.length;
+    if (index + length > words.length) continue;
+    let fits = true;
+    for (let offset = 1; offset < length && fits; offset += 1) fits = name.words[offset].has(words[index + offset]);
+    if (!fits) continue;
+    if (length === 1) {
+      const ambiguous = crops.ambiguous.get(words[index]);
+      const counts =
+        !ambiguous ||
+        context.afterNumber ||
+        context.accented(ambiguous.accented) ||
+        (context.previous !== undefined && ambiguous.after.has(context.previous));
+      if (!counts) continue;
+    }
+    if (!best || length > best.length) {
+      best = { name, length };
+    }
+  }
+  return best;
+}
+
+function findCrop(normalizedTokens: readonly string[], markedTokens: readonly string[], crops: CropIndex): string | null {
+  const words = normalizedTokens.map(cleanWord);
+  for (let index = 0; index < words.length; index += 1) {
+    const previous = index > 0 ? words[index - 1] : undefined;
+    const match = cropAt(words, index, crops, {
+      accented: (form) => cleanWord(markedTokens[index]) === form,
+      previous,
+      afterNumber: previous !== undefined && PLAIN_NUMBER.test(previous),
+    });
+    if (match) return match.name.display;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quantity, unit price and amount.
+
+function unitWords(words: LanguageWords): ReadonlySet<string> {
+  let set = unitSets.get(words);
+  if (!set) {
+    set = new Set(words.units.flat());
+    unitSets.set(words, set);
+  }
+  return set;
+}
+const unitSets = new Map<LanguageWords, ReadonlySet<string>>();
+
+function unitFamily(words: LanguageWords, unit: string): number {
+  return words.units.findIndex((family) => family.includes(unit));
+}
+
+type Quantity = { candidate: Candidate; unit: string | null; crop: CropName | null };
+
+const noContext = { accented: () => false, previous: undefined, afterNumber: true };
+
+function findQuantity(candidates: readonly Candidate[], words: LanguageWords, crops: CropIndex): Quantity | null {
+  const units = unitWords(words);
   const byUnit = candidates.find((c) => c.nextWord !== null && units.has(c.nextWord));
-  if (byUnit) return { candidate: byUnit, unit: byUnit.nextWord };
-  // "20 bananas": the next word begins with a crop name.
-  const byCrop = candidates.find(
-    (c) => c.nextWord !== null && crops.some((crop) => c.nextWord!.startsWith(crop)),
+  if (byUnit) return { candidate: byUnit, unit: byUnit.nextWord, crop: null };
+  // "20 bananas", "5 pommes de terre": the words after the number name a crop.
+  for (const candidate of candidates) {
+    if (candidate.currency !== null) continue;
+    const match = cropAt(candidate.tail, 0, crops, noContext);
+    if (match) return { candidate, unit: null, crop: match.name };
+  }
+  return null;
+}
+
+type PricePer =
+  | { kind: 'each' }
+  | { kind: 'unit'; family: number }
+  | { kind: 'crop'; crop: CropName }
+  | { kind: 'word'; word: string };
+
+type UnitPrice = { candidate: Candidate; per: PricePer; strong: boolean };
+
+function perWhat(word: string | undefined, following: readonly string[], words: LanguageWords, crops: CropIndex): PricePer | null {
+  if (word === undefined) return null;
+  if (words.unitPrice.unitNouns.has(word)) return { kind: 'each' };
+  const family = unitFamily(words, word);
+  if (family >= 0) return { kind: 'unit', family };
+  const crop = cropAt(following, 0, crops, noContext);
+  return crop ? { kind: 'crop', crop: crop.name } : null;
+}
+
+/** "15 cedis each", "300 cedis per bag", "1500 francs le sac", "le sac a 1500 francs". */
+function unitPriceOf(candidate: Candidate, converted: string, words: LanguageWords, crops: CropIndex): UnitPrice | null {
+  const { each, per, perArticles, lead, priceAfterUnit } = words.unitPrice;
+  let tail = candidate.tail;
+  if (lead.has(tail[0]) && (per.has(tail[1]) || each.has(tail[1]))) tail = tail.slice(1);
+  const [first, second] = tail;
+  if (first !== undefined && (per.has(first) || perArticles.has(first))) {
+    const what = perWhat(second, tail.slice(1), words, crops);
+    if (what) return { candidate, per: what, strong: per.has(first) };
+  }
+  if (first !== undefined && each.has(first)) return { candidate, per: { kind: 'each' }, strong: true };
+  // "par jour": a unit price when the sentence counts days ("3 jours").
+  if (first !== undefined && per.has(first) && second !== undefined) {
+    return { candidate, per: { kind: 'word', word: second }, strong: true };
+  }
+
+  // Said before the price: "le sac a 1500 francs", "each bag at 15 cedis".
+  const before = wordsBefore(converted, candidate.start, 5).reverse();
+  let at = 0;
+  while (at < 2 && priceAfterUnit.has(before[at])) at += 1;
+  const marker = before[at + 1];
+  if (marker !== undefined && (per.has(marker) || perArticles.has(marker))) {
+    const what = perWhat(before[at], [before[at]], words, crops);
+    if (what) return { candidate, per: what, strong: per.has(marker) };
+  }
+  return null;
+}
+
+function sameWord(a: string, b: string): boolean {
+  return wordForms(a).has(b) || wordForms(b).has(a);
+}
+
+/** How many units the price is for: the quantity, or the one number that counts what the price is for. */
+function multiplierOf(
+  price: UnitPrice,
+  quantity: Quantity | null,
+  candidates: readonly Candidate[],
+  words: LanguageWords,
+): Candidate | null {
+  const { per } = price;
+  if (quantity) {
+    if (per.kind === 'each') return quantity.candidate;
+    if (per.kind === 'unit' && quantity.unit !== null && unitFamily(words, quantity.unit) === per.family) {
+      return quantity.candidate;
+    }
+    if (per.kind === 'crop' && quantity.unit === null && quantity.crop === per.crop) return quantity.candidate;
+    return null;
+  }
+  if (per.kind !== 'each' && per.kind !== 'word') return null;
+  // "paid 4 workers 50 cedis each", "3 jours a 2000 francs par jour".
+  const counted = candidates.filter(
+    (c) =>
+      c !== price.candidate &&
+      c.currency === null &&
+      (per.kind === 'each' || (c.nextWord !== null && sameWord(c.nextWord, per.word))),
   );
-  return byCrop ? { candidate: byCrop, unit: null } : null;
+  return counted.length === 1 ? counted[0] : null;
 }
 
-function findAmount(candidates: readonly NumberCandidate[], quantity: NumberCandidate | null): number | null {
-  // Only the chosen entry is left out, not every candidate of the same value.
-  const rest = candidates.filter((c) => c !== quantity);
-  const withCurrency = rest.find((c) => c.nextWord !== null && CURRENCY_WORDS.has(c.nextWord));
-  if (withCurrency) return withCurrency.value;
-  if (rest.length === 0) return null;
-  return rest.reduce((max, c) => (c.value > max ? c.value : max), rest[0].value);
+function largest(candidates: readonly Candidate[]): Candidate | null {
+  return candidates.reduce<Candidate | null>((max, c) => (max === null || c.value > max.value ? c : max), null);
 }
 
-function findCrop(normalized: string, crops: readonly string[]): string | null {
-  const name = crops.find((crop) => normalized.includes(crop));
-  return name ? name.charAt(0).toUpperCase() + name.slice(1) : null;
+function resolveCurrency(word: CurrencyWord | null, organization: CurrencyCode | undefined): CurrencyCode | null {
+  if (word === null || word === 'other') return null;
+  if (word === 'franc') {
+    return organization !== undefined && FRANC_CURRENCIES.includes(organization) ? organization : 'XOF';
+  }
+  return word;
 }
 
-export function parseTransaction(rawText: string, language: string = DEFAULT_LANGUAGE): ParsedTransaction {
+/** The first currency the sentence names, wherever it stands. */
+function namedCurrency(candidates: readonly Candidate[], normalizedTokens: readonly string[]): CurrencyWord | null {
+  const marked = candidates.find((c) => c.currency !== null);
+  if (marked) return marked.currency;
+  for (const token of normalizedTokens) {
+    const word = CURRENCY_WORDS.get(cleanWord(token));
+    if (word) return word;
+  }
+  return null;
+}
+
+export function parseTransaction(
+  rawText: string,
+  language: string = DEFAULT_LANGUAGE,
+  options: ParseOptions = {},
+): ParsedTransaction {
+  const words = wordsFor(language);
+  const numberWords = WORDS.get(language)?.numbers;
+  const units = unitWords(words);
   const normalized = normalizeTranscript(rawText);
-  const crops = listFor(CROP_NAMES, language);
-  const units = listFor(UNIT_WORDS, language);
 
-  const converted = convertNumberWords(tokenize(normalized), language);
-  const candidates = scanNumbers(converted);
-  const quantity = findQuantity(candidates, units, crops);
+  // The words as written (accents kept apart) beside the words as compared, one for one.
+  const markedTokens: string[] = [];
+  const normalizedTokens: string[] = [];
+  for (const marked of tokenize(rawText.toLowerCase().normalize('NFD'))) {
+    const plain = stripMarks(marked);
+    if (plain === '') continue;
+    markedTokens.push(marked);
+    normalizedTokens.push(plain);
+  }
+
+  const crops = cropIndex(words, options.crops);
+  const converted = attachUnitHalves(
+    convertTokens(joinDigitGroups(normalizedTokens), numberWords, units),
+    numberWords,
+    units,
+  ).join(' ');
+  const candidates = scanCandidates(converted, words);
+  const quantity = findQuantity(candidates, words, crops);
+
+  let price: UnitPrice | null = null;
+  let multiplier: Candidate | null = null;
+  for (const candidate of candidates) {
+    if (candidate === quantity?.candidate) continue;
+    const found = unitPriceOf(candidate, converted, words, crops);
+    if (!found) continue;
+    const count = multiplierOf(found, quantity, candidates, words);
+    // "a bag", "le sac" after a price make it a unit price only when the units are counted.
+    if (!found.strong && !count) continue;
+    price = found;
+    multiplier = count;
+    break;
+  }
+
+  // Only the chosen entries are left out, not every candidate of the same value.
+  const rest = candidates.filter(
+    (c) => c !== quantity?.candidate && c !== price?.candidate && c !== multiplier,
+  );
+  let amount: number | null = null;
+  let amountCurrency: CurrencyWord | null = null;
+  if (price && multiplier) {
+    amount = roundMoney(multiplier.value * price.candidate.value);
+    amountCurrency = price.candidate.currency;
+  } else {
+    const withCurrency = rest.find((c) => c.currency !== null);
+    // A price per unit without the count of units leaves the amount to the farmer.
+    const chosen = withCurrency ?? (price ? null : rest.length === 1 ? rest[0] : largest(rest));
+    amount = chosen ? chosen.value : null;
+    amountCurrency = chosen?.currency ?? null;
+  }
 
   return {
-    type: detectType(normalized, listFor(TYPE_KEYWORDS, language)),
-    amount: findAmount(candidates, quantity?.candidate ?? null),
+    type: detectType(normalized, words),
+    amount,
     quantity: quantity ? quantity.candidate.value : null,
     unit: quantity ? quantity.unit : null,
-    cropName: findCrop(normalized, crops),
+    cropName: findCrop(normalizedTokens, markedTokens, crops),
+    currency: resolveCurrency(amountCurrency ?? namedCurrency(candidates, normalizedTokens), options.currency),
+    unitPrice: price ? price.candidate.value : null,
     rawText,
   };
 }
