@@ -111,6 +111,10 @@ function isNumberWord(token: string, words: NumberWords): boolean {
   );
 }
 
+function isScaleWord(token: string, words: NumberWords): boolean {
+  return words.hundred.has(token) || words.thousand.has(token) || words.large.has(token);
+}
+
 // Digits the number scan reads back as the same value: never an exponent (String would write
 // 1e21 as "1e+21", read as 1), a point before decimals.
 function numberDigits(value: number): string {
@@ -130,7 +134,12 @@ function halfTailEnd(tokens: readonly string[], index: number, words: NumberWord
 
 type Run = { value: number; next: number };
 
-function readRun(tokens: readonly string[], start: number, words: NumberWords, units: ReadonlySet<string>): Run | null {
+function readRun(
+  tokens: readonly string[],
+  start: number,
+  words: NumberWords,
+  units: ReadonlySet<string>,
+): Run | null {
   let group = 0;
   // The part of the group said after its last hundred word.
   let sinceHundred = 0;
@@ -138,6 +147,9 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
   let large = 0;
   // The scale of the last word read: "et demi" adds half of it (un million et demi).
   let lastScale = 1;
+  // A hesitation next to a scale word leaves the number open ("deux mille euh cinq cents", "deux
+  // euh mille"); between two small ones it ends it ("deux euh deux sacs" says two twice).
+  let afterScaleWord = false;
   let seen = false;
   let cursor = start;
 
@@ -157,7 +169,8 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
     let target = start + 1;
     if (target < tokens.length && words.halfArticles.has(tokens[target])) target += 1;
     const next = tokens[target];
-    if (next === undefined || !(units.has(next) || words.thousand.has(next) || words.large.has(next))) return null;
+    if (next === undefined || !(units.has(next) || words.thousand.has(next) || words.large.has(next)))
+      return null;
     group = 0.5;
     sinceHundred = 0.5;
     seen = true;
@@ -186,15 +199,18 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
       group = group - sinceHundred + multiplied;
       sinceHundred = multiplied;
       lastScale = 1;
+      afterScaleWord = false;
     } else if (words.hundred.has(token)) {
       group = (group || 1) * 100;
       sinceHundred = 0;
       lastScale = 1;
+      afterScaleWord = true;
     } else if (words.thousand.has(token)) {
       total += (group || 1) * 1000;
       group = 0;
       sinceHundred = 0;
       lastScale = 1000;
+      afterScaleWord = true;
     } else if (words.large.has(token)) {
       const scale = words.large.get(token) as number;
       large += (total + group || 1) * scale;
@@ -202,6 +218,7 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
       group = 0;
       sinceHundred = 0;
       lastScale = scale;
+      afterScaleWord = true;
     } else if (
       !seen &&
       words.oneHalf.has(token) &&
@@ -219,11 +236,13 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
       group += value;
       sinceHundred += value;
       lastScale = 1;
+      afterScaleWord = false;
     } else if (
-      (words.connectors.has(token) || words.fillers.has(token)) &&
       seen &&
       cursor + 1 < tokens.length &&
-      isNumberWord(tokens[cursor + 1], words)
+      isNumberWord(tokens[cursor + 1], words) &&
+      (words.connectors.has(token) ||
+        (words.fillers.has(token) && (afterScaleWord || isScaleWord(tokens[cursor + 1], words))))
     ) {
       cursor += 1;
       continue;
@@ -236,7 +255,11 @@ function readRun(tokens: readonly string[], start: number, words: NumberWords, u
   return seen ? { value: large + total + group, next: cursor } : null;
 }
 
-function convertTokens(tokens: readonly string[], words: NumberWords | undefined, units: ReadonlySet<string>): string[] {
+function convertTokens(
+  tokens: readonly string[],
+  words: NumberWords | undefined,
+  units: ReadonlySet<string>,
+): string[] {
   if (!words) return [...tokens];
   const out: string[] = [];
   let index = 0;
@@ -253,8 +276,28 @@ function convertTokens(tokens: readonly string[], words: NumberWords | undefined
   return out;
 }
 
+/** "a bag" is one bag, but "300 cedis a bag" is a price per bag. */
+function countOneArticles(
+  tokens: string[],
+  words: NumberWords | undefined,
+  units: ReadonlySet<string>,
+): string[] {
+  if (!words || words.oneArticles.size === 0) return tokens;
+  return tokens.map((token, index) => {
+    if (!words.oneArticles.has(token) || index + 1 >= tokens.length || !units.has(tokens[index + 1]))
+      return token;
+    const previous = index > 0 ? cleanWord(tokens[index - 1]) : '';
+    const afterPrice = /\d$/.test(previous) || CURRENCY_WORDS.has(previous) || MINOR_UNITS.has(previous);
+    return afterPrice ? token : '1';
+  });
+}
+
 /** "deux sacs et demi", "two bags and a half": the half belongs to the number before the unit. */
-function attachUnitHalves(tokens: string[], words: NumberWords | undefined, units: ReadonlySet<string>): string[] {
+function attachUnitHalves(
+  tokens: string[],
+  words: NumberWords | undefined,
+  units: ReadonlySet<string>,
+): string[] {
   if (!words) return tokens;
   const out: string[] = [];
   for (let index = 0; index < tokens.length; index += 1) {
@@ -403,7 +446,11 @@ function joinMinorUnits(converted: string, candidates: Candidate[]): Candidate[]
     const between = previous ? converted.slice(previous.end, candidate.start).trim() : null;
     const fraction = candidate.value / minor.perMajor;
     if (previous && previous.currency === minor.currency && between !== null && MINOR_JOINERS.has(between)) {
-      out[out.length - 1] = { ...previous, value: roundMoney(previous.value + fraction), tail: candidate.tail };
+      out[out.length - 1] = {
+        ...previous,
+        value: roundMoney(previous.value + fraction),
+        tail: candidate.tail,
+      };
     } else {
       out.push({ ...candidate, value: roundMoney(fraction), currency: minor.currency });
     }
@@ -444,7 +491,9 @@ function wordForms(word: string): Set<string> {
 }
 
 function cropName(name: string, display: string, own: boolean): CropName | null {
-  const words = tokenize(normalizeTranscript(name)).map(cleanWord).filter((word) => word !== '');
+  const words = tokenize(normalizeTranscript(name))
+    .map(cleanWord)
+    .filter((word) => word !== '');
   return words.length === 0 ? null : { display, words: words.map(wordForms), own };
 }
 
@@ -504,7 +553,8 @@ function cropAt(
     const length = name.words.length;
     if (index + length > words.length) continue;
     let fits = true;
-    for (let offset = 1; offset < length && fits; offset += 1) fits = name.words[offset].has(words[index + offset]);
+    for (let offset = 1; offset < length && fits; offset += 1)
+      fits = name.words[offset].has(words[index + offset]);
     if (!fits) continue;
     if (length === 1) {
       const ambiguous = crops.ambiguous.get(words[index]);
@@ -522,7 +572,11 @@ function cropAt(
   return best;
 }
 
-function findCrop(normalizedTokens: readonly string[], markedTokens: readonly string[], crops: CropIndex): string | null {
+function findCrop(
+  normalizedTokens: readonly string[],
+  markedTokens: readonly string[],
+  crops: CropIndex,
+): string | null {
   const words = normalizedTokens.map(cleanWord);
   for (let index = 0; index < words.length; index += 1) {
     const previous = index > 0 ? words[index - 1] : undefined;
@@ -557,7 +611,11 @@ type Quantity = { candidate: Candidate; unit: string | null; crop: CropName | nu
 
 const noContext = { accented: () => false, previous: undefined, afterNumber: true };
 
-function findQuantity(candidates: readonly Candidate[], words: LanguageWords, crops: CropIndex): Quantity | null {
+function findQuantity(
+  candidates: readonly Candidate[],
+  words: LanguageWords,
+  crops: CropIndex,
+): Quantity | null {
   const units = unitWords(words);
   const byUnit = candidates.find((c) => c.nextWord !== null && units.has(c.nextWord));
   if (byUnit) return { candidate: byUnit, unit: byUnit.nextWord, crop: null };
@@ -572,30 +630,51 @@ function findQuantity(candidates: readonly Candidate[], words: LanguageWords, cr
 
 type PricePer =
   | { kind: 'each' }
-  | { kind: 'unit'; family: number }
+  | { kind: 'unit'; unit: string }
   | { kind: 'crop'; crop: CropName }
   | { kind: 'word'; word: string };
 
 type UnitPrice = { candidate: Candidate; per: PricePer; strong: boolean };
 
-function perWhat(word: string | undefined, following: readonly string[], words: LanguageWords, crops: CropIndex): PricePer | null {
+function perWhat(
+  word: string | undefined,
+  following: readonly string[],
+  words: LanguageWords,
+  crops: CropIndex,
+): PricePer | null {
   if (word === undefined) return null;
   if (words.unitPrice.unitNouns.has(word)) return { kind: 'each' };
-  const family = unitFamily(words, word);
-  if (family >= 0) return { kind: 'unit', family };
+  if (unitFamily(words, word) >= 0) return { kind: 'unit', unit: word };
   const crop = cropAt(following, 0, crops, noContext);
   return crop ? { kind: 'crop', crop: crop.name } : null;
 }
 
+/**
+ * Whether a marker makes the price one per unit by itself. Articles ("le sac", "a bag") do so only
+ * before a weight or, for "a", right after the price; otherwise they need the units counted.
+ */
+function strongMarker(marker: string, what: PricePer, afterPrice: boolean, words: LanguageWords): boolean {
+  if (words.unitPrice.per.has(marker)) return true;
+  if (what.kind === 'unit' && words.weights.has(what.unit)) return true;
+  return afterPrice && words.unitPrice.perAfterPrice.has(marker);
+}
+
 /** "15 cedis each", "300 cedis per bag", "1500 francs le sac", "le sac a 1500 francs". */
-function unitPriceOf(candidate: Candidate, converted: string, words: LanguageWords, crops: CropIndex): UnitPrice | null {
-  const { each, per, perArticles, lead, priceAfterUnit } = words.unitPrice;
+function unitPriceOf(
+  candidate: Candidate,
+  converted: string,
+  words: LanguageWords,
+  crops: CropIndex,
+): UnitPrice | null {
+  const { each, per, perArticles, perAfterPrice, lead, priceAfterUnit } = words.unitPrice;
+  const isMarker = (word: string | undefined): word is string =>
+    word !== undefined && (per.has(word) || perArticles.has(word) || perAfterPrice.has(word));
   let tail = candidate.tail;
   if (lead.has(tail[0]) && (per.has(tail[1]) || each.has(tail[1]))) tail = tail.slice(1);
   const [first, second] = tail;
-  if (first !== undefined && (per.has(first) || perArticles.has(first))) {
+  if (isMarker(first)) {
     const what = perWhat(second, tail.slice(1), words, crops);
-    if (what) return { candidate, per: what, strong: per.has(first) };
+    if (what) return { candidate, per: what, strong: strongMarker(first, what, true, words) };
   }
   if (first !== undefined && each.has(first)) return { candidate, per: { kind: 'each' }, strong: true };
   // "par jour": a unit price when the sentence counts days ("3 jours").
@@ -608,9 +687,9 @@ function unitPriceOf(candidate: Candidate, converted: string, words: LanguageWor
   let at = 0;
   while (at < 2 && priceAfterUnit.has(before[at])) at += 1;
   const marker = before[at + 1];
-  if (marker !== undefined && (per.has(marker) || perArticles.has(marker))) {
+  if (isMarker(marker)) {
     const what = perWhat(before[at], [before[at]], words, crops);
-    if (what) return { candidate, per: what, strong: per.has(marker) };
+    if (what) return { candidate, per: what, strong: strongMarker(marker, what, false, words) };
   }
   return null;
 }
@@ -619,20 +698,29 @@ function sameWord(a: string, b: string): boolean {
   return wordForms(a).has(b) || wordForms(b).has(a);
 }
 
-/** How many units the price is for: the quantity, or the one number that counts what the price is for. */
+/** How many units a price is for, and the number that said so when it is not the quantity. */
+type Multiplier = { count: number; counted: Candidate | null };
+
 function multiplierOf(
   price: UnitPrice,
   quantity: Quantity | null,
   candidates: readonly Candidate[],
   words: LanguageWords,
-): Candidate | null {
+): Multiplier | null {
   const { per } = price;
   if (quantity) {
-    if (per.kind === 'each') return quantity.candidate;
-    if (per.kind === 'unit' && quantity.unit !== null && unitFamily(words, quantity.unit) === per.family) {
-      return quantity.candidate;
+    const count = quantity.candidate.value;
+    if (per.kind === 'each') return { count, counted: null };
+    if (per.kind === 'unit' && quantity.unit !== null) {
+      if (unitFamily(words, quantity.unit) === unitFamily(words, per.unit)) return { count, counted: null };
+      // "2 tonnes a 1500 francs le kilo"
+      const held = words.weights.get(quantity.unit);
+      const priced = words.weights.get(per.unit);
+      if (held !== undefined && priced !== undefined)
+        return { count: roundMoney((count * held) / priced), counted: null };
     }
-    if (per.kind === 'crop' && quantity.unit === null && quantity.crop === per.crop) return quantity.candidate;
+    if (per.kind === 'crop' && quantity.unit === null && quantity.crop === per.crop)
+      return { count, counted: null };
     return null;
   }
   if (per.kind !== 'each' && per.kind !== 'word') return null;
@@ -643,14 +731,20 @@ function multiplierOf(
       c.currency === null &&
       (per.kind === 'each' || (c.nextWord !== null && sameWord(c.nextWord, per.word))),
   );
-  return counted.length === 1 ? counted[0] : null;
+  return counted.length === 1 ? { count: counted[0].value, counted: counted[0] } : null;
 }
 
 function largest(candidates: readonly Candidate[]): Candidate | null {
-  return candidates.reduce<Candidate | null>((max, c) => (max === null || c.value > max.value ? c : max), null);
+  return candidates.reduce<Candidate | null>(
+    (max, c) => (max === null || c.value > max.value ? c : max),
+    null,
+  );
 }
 
-function resolveCurrency(word: CurrencyWord | null, organization: CurrencyCode | undefined): CurrencyCode | null {
+function resolveCurrency(
+  word: CurrencyWord | null,
+  organization: CurrencyCode | undefined,
+): CurrencyCode | null {
   if (word === null || word === 'other') return null;
   if (word === 'franc') {
     return organization !== undefined && FRANC_CURRENCIES.includes(organization) ? organization : 'XOF';
@@ -659,7 +753,10 @@ function resolveCurrency(word: CurrencyWord | null, organization: CurrencyCode |
 }
 
 /** The first currency the sentence names, wherever it stands. */
-function namedCurrency(candidates: readonly Candidate[], normalizedTokens: readonly string[]): CurrencyWord | null {
+function namedCurrency(
+  candidates: readonly Candidate[],
+  normalizedTokens: readonly string[],
+): CurrencyWord | null {
   const marked = candidates.find((c) => c.currency !== null);
   if (marked) return marked.currency;
   for (const token of normalizedTokens) {
@@ -691,7 +788,11 @@ export function parseTransaction(
 
   const crops = cropIndex(words, options.crops);
   const converted = attachUnitHalves(
-    convertTokens(joinDigitGroups(normalizedTokens), numberWords, units),
+    countOneArticles(
+      convertTokens(joinDigitGroups(normalizedTokens), numberWords, units),
+      numberWords,
+      units,
+    ),
     numberWords,
     units,
   ).join(' ');
@@ -699,7 +800,7 @@ export function parseTransaction(
   const quantity = findQuantity(candidates, words, crops);
 
   let price: UnitPrice | null = null;
-  let multiplier: Candidate | null = null;
+  let multiplier: Multiplier | null = null;
   for (const candidate of candidates) {
     if (candidate === quantity?.candidate) continue;
     const found = unitPriceOf(candidate, converted, words, crops);
@@ -714,12 +815,12 @@ export function parseTransaction(
 
   // Only the chosen entries are left out, not every candidate of the same value.
   const rest = candidates.filter(
-    (c) => c !== quantity?.candidate && c !== price?.candidate && c !== multiplier,
+    (c) => c !== quantity?.candidate && c !== price?.candidate && c !== multiplier?.counted,
   );
   let amount: number | null = null;
   let amountCurrency: CurrencyWord | null = null;
   if (price && multiplier) {
-    amount = roundMoney(multiplier.value * price.candidate.value);
+    amount = roundMoney(multiplier.count * price.candidate.value);
     amountCurrency = price.candidate.currency;
   } else {
     const withCurrency = rest.find((c) => c.currency !== null);
@@ -735,7 +836,10 @@ export function parseTransaction(
     quantity: quantity ? quantity.candidate.value : null,
     unit: quantity ? quantity.unit : null,
     cropName: findCrop(normalizedTokens, markedTokens, crops),
-    currency: resolveCurrency(amountCurrency ?? namedCurrency(candidates, normalizedTokens), options.currency),
+    currency: resolveCurrency(
+      amountCurrency ?? namedCurrency(candidates, normalizedTokens),
+      options.currency,
+    ),
     unitPrice: price ? price.candidate.value : null,
     rawText,
   };

@@ -210,7 +210,17 @@ describe('parseTransaction on sentences as farmers say them', () => {
     row("20 ananas à 500 francs l'unité", 'fr', null, 20, null, 10000, 'Ananas', 'XOF', 500),
     row('10 sacs de maïs, le sac à 1500 francs', 'fr', null, 10, 'sacs', 15000, 'Mais', 'XOF', 1500),
     row('500 kg of cocoa at 10 cedis per kilo', 'en', null, 500, 'kg', 5000, 'Cocoa', 'GHS', 10),
-    row('sold 10 crates of tomatoes 20 cedis a crate', 'en', 'inflow', 10, 'crates', 200, 'Tomato', 'GHS', 20),
+    row(
+      'sold 10 crates of tomatoes 20 cedis a crate',
+      'en',
+      'inflow',
+      10,
+      'crates',
+      200,
+      'Tomato',
+      'GHS',
+      20,
+    ),
     row('sold 20 pineapples at 5 cedis per pineapple', 'en', 'inflow', 20, null, 100, 'Pineapple', 'GHS', 5),
     row('paid 4 workers 50 cedis each', 'en', 'outflow', null, null, 200, null, 'GHS', 50),
     row('3 jours de travail à 2000 francs par jour', 'fr', null, null, null, 6000, null, 'XOF', 2000),
@@ -219,8 +229,25 @@ describe('parseTransaction on sentences as farmers say them', () => {
     row('sold cocoa at 300 cedis per bag', 'en', 'inflow', null, null, null, 'Cocoa', 'GHS', 300),
     // per another unit than the one counted: no product is guessed
     row('10 bags of 50 kg at 6 cedis per kg', 'en', null, 10, 'bags', null, null, 'GHS', 6),
-    // "a bag", "le sac" after one thing bought name that thing, not a unit price
-    row('sold a bag for 300 cedis', 'en', 'inflow', null, null, 300, null, 'GHS'),
+    // "a bag", "le sac" before or without a count name one thing, not a unit price
+    row('sold a bag for 300 cedis', 'en', 'inflow', 1, 'bag', 300, null, 'GHS'),
+    row('sold a bag and a half of maize', 'en', 'inflow', 1.5, 'bag', null, 'Maize'),
+    row('sold pepper at 10 cedis a bowl', 'en', 'inflow', null, null, null, 'Pepper', 'GHS', 10),
+    row('vendu du cacao à 1 500 francs le kilo', 'fr', 'inflow', null, null, null, 'Cacao', 'XOF', 1500),
+    row(
+      'vendu 2 tonnes de cacao à 1 500 F le kilo',
+      'fr',
+      'inflow',
+      2,
+      'tonnes',
+      3000000,
+      'Cacao',
+      'XOF',
+      1500,
+    ),
+    row('sold 500 g of pepper at 12 cedis per kg', 'en', 'inflow', 500, 'g', 6, 'Pepper', 'GHS', 12),
+    row('payé 3 manœuvres 3000 francs par personne', 'fr', 'outflow', null, null, 9000, null, 'XOF', 3000),
+    row("vendu 6 sacs de riz à 25 000 francs l'un", 'fr', 'inflow', 6, 'sacs', 150000, 'Riz', 'XOF', 25000),
     row('acheté le sac à 15000 francs', 'fr', 'outflow', null, null, 15000, null, 'XOF'),
     row('payé 2000 francs par jour', 'fr', 'outflow', null, null, null, null, 'XOF', 2000),
     row('paid 50 cedis a day', 'en', 'outflow', null, null, 50, null, 'GHS'),
@@ -309,24 +336,51 @@ describe("parseTransaction with the cooperative's crops and currency", () => {
       currency: 'XOF',
     });
     // a currency the ledger does not keep is no currency, not the next one named
-    expect(parseTransaction('paid 20 dollars and 5 cedis', 'en')).toMatchObject({ amount: 20, currency: null });
+    expect(parseTransaction('paid 20 dollars and 5 cedis', 'en')).toMatchObject({
+      amount: 20,
+      currency: null,
+    });
     expect(parseTransaction('3 bags at 20 cedis each', 'en')).toMatchObject({ amount: 60, currency: 'GHS' });
   });
 });
 
 describe('joinDigitGroups', () => {
   it.each([
-    [['15', '000', 'francs'], ['15000', 'francs']],
+    [
+      ['15', '000', 'francs'],
+      ['15000', 'francs'],
+    ],
     [['1', '200', '000'], ['1200000']],
-    [['1', '500,50', 'cedis'], ['1500,50', 'cedis']],
+    [
+      ['1', '500,50', 'cedis'],
+      ['1500,50', 'cedis'],
+    ],
     [['4', '500francs'], ['4500francs']],
-    [['15', '000,', 'merci'], ['15000,', 'merci']],
-    [['2', '50'], ['2', '50']],
-    [['3', '1000'], ['3', '1000']],
-    [['1234', '567'], ['1234', '567']],
-    [['1.5', '000'], ['1.5', '000']],
+    [
+      ['15', '000,', 'merci'],
+      ['15000,', 'merci'],
+    ],
+    [
+      ['2', '50'],
+      ['2', '50'],
+    ],
+    [
+      ['3', '1000'],
+      ['3', '1000'],
+    ],
+    [
+      ['1234', '567'],
+      ['1234', '567'],
+    ],
+    [
+      ['1.5', '000'],
+      ['1.5', '000'],
+    ],
     [['gh\u20b54', '500'], ['gh\u20b54500']],
-    [['sacs', '000'], ['sacs', '000']],
+    [
+      ['sacs', '000'],
+      ['sacs', '000'],
+    ],
   ])('%j becomes %j', (tokens, expected) => {
     expect(joinDigitGroups(tokens)).toEqual(expected);
   });
@@ -379,6 +433,7 @@ describe('convertNumberWords', () => {
     // a hesitation inside a number, but not at its ends
     [['deux', 'euh', 'mille'], 'fr', '2000'],
     [['deux', 'euh'], 'fr', '2 euh'],
+    [['deux', 'euh', 'deux', 'sacs'], 'fr', '2 euh 2 sacs'],
   ])('%j (%s) gives %j', (tokens, language, expected) => {
     expect(convertNumberWords(tokens, language)).toBe(expected);
   });

@@ -33,7 +33,9 @@ export const CURRENCY_WORDS: ReadonlyMap<string, CurrencyWord> = new Map<string,
 ]);
 
 /** Currency words that count only right after a number ("5000 F", "2 500 F CFA"). */
-export const CURRENCY_SUFFIXES: ReadonlyMap<string, CurrencyWord> = new Map<string, CurrencyWord>([['f', 'franc']]);
+export const CURRENCY_SUFFIXES: ReadonlyMap<string, CurrencyWord> = new Map<string, CurrencyWord>([
+  ['f', 'franc'],
+]);
 
 /** Codes and symbols written before the amount they mark ("GH₵ 4,500", "FCFA 5000"). */
 export const CURRENCY_PREFIXES: ReadonlySet<string> = new Set([

@@ -43,6 +43,7 @@ export const en: LanguageWords = {
     ['bag', 'bags', 'sack', 'sacks'],
     ['basket', 'baskets'],
     ['bucket', 'buckets'],
+    ['basin', 'basins'],
     ['crate', 'crates'],
     ['box', 'boxes'],
     ['ton', 'tons', 'tonne', 'tonnes'],
@@ -57,6 +58,12 @@ export const en: LanguageWords = {
     ['tin', 'tins'],
     ['piece', 'pieces'],
   ],
+  weights: new Map([
+    ...['kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms'].map((unit): [string, number] => [unit, 1]),
+    ...['ton', 'tons', 'tonne', 'tonnes'].map((unit): [string, number] => [unit, 1000]),
+    ...['g', 'gram', 'grams'].map((unit): [string, number] => [unit, 0.001]),
+    ...['lb', 'lbs'].map((unit): [string, number] => [unit, 0.45359237]),
+  ]),
   numbers: {
     unitsAndTens: new Map([
       ['zero', 0],
@@ -102,13 +109,15 @@ export const en: LanguageWords = {
     halfArticles: new Set(['a', 'an']),
     oneHalf: new Set<string>(),
     fillers: new Set(['uh', 'um', 'er', 'erm', 'eh', 'ehm', 'hmm']),
+    oneArticles: new Set(['a', 'an']),
   },
   unitPrice: {
     each: new Set(['each', 'apiece']),
     per: new Set(['per', 'every', 'each']),
-    perArticles: new Set(['a', 'an', 'the']),
+    perArticles: new Set(['the']),
+    perAfterPrice: new Set(['a', 'an']),
     lead: new Set(['for']),
-    unitNouns: new Set(['unit', 'piece', 'item']),
+    unitNouns: new Set(['unit', 'piece', 'item', 'person', 'head']),
     priceAfterUnit: new Set(['at', 'for', 'is']),
   },
   currencyLinks: new Set(['of']),

@@ -59,6 +59,11 @@ export const fr: LanguageWords = {
     ['sachet', 'sachets'],
     ['piece', 'pieces'],
   ],
+  weights: new Map([
+    ...['kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes'].map((unit): [string, number] => [unit, 1]),
+    ...['tonne', 'tonnes'].map((unit): [string, number] => [unit, 1000]),
+    ...['g', 'gramme', 'grammes'].map((unit): [string, number] => [unit, 0.001]),
+  ]),
   numbers: {
     unitsAndTens: new Map([
       ['zero', 0],
@@ -98,13 +103,16 @@ export const fr: LanguageWords = {
     halfArticles: new Set<string>(),
     oneHalf: new Set(['un', 'une']),
     fillers: new Set(['euh', 'heu', 'hum', 'ben', 'hein']),
+    oneArticles: new Set<string>(),
   },
   unitPrice: {
-    each: new Set(['chacun', 'chacune', 'piece', 'unite']),
+    // "l'un" loses its article when cleaned; a spoken "un" is already the number 1 by then.
+    each: new Set(['chacun', 'chacune', 'piece', 'unite', 'un', 'une']),
     per: new Set(['par', 'chaque']),
     perArticles: new Set(['le', 'la']),
+    perAfterPrice: new Set<string>(),
     lead: new Set<string>(),
-    unitNouns: new Set(['unite', 'piece']),
+    unitNouns: new Set(['unite', 'piece', 'personne', 'tete']),
     priceAfterUnit: new Set(['a', 'pour', 'est', 'fait', 'coute']),
   },
   currencyLinks: new Set(['de']),

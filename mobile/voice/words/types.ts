@@ -16,8 +16,10 @@ export interface NumberWords {
   halfArticles: ReadonlySet<string>;
   /** Number words that, right before a half word, mean one half rather than one and a half ("un demi-sac"). */
   oneHalf: ReadonlySet<string>;
-  /** Hesitations skipped between two number words ("deux mille euh cinq cents"). */
+  /** Hesitations skipped after a scale word, before the number goes on ("deux mille euh cinq cents"). */
   fillers: ReadonlySet<string>;
+  /** Articles that count one before a unit word ("a bag"), unless they follow a price ("300 cedis a bag"). */
+  oneArticles: ReadonlySet<string>;
 }
 
 export interface UnitPriceWords {
@@ -31,6 +33,8 @@ export interface UnitPriceWords {
    * says how many units there are.
    */
   perArticles: ReadonlySet<string>;
+  /** Articles that mean "per" right after a price ("300 cedis a bag") but count one before it. */
+  perAfterPrice: ReadonlySet<string>;
   /** Words the per-word may be skipped to ("for each bag"). */
   lead: ReadonlySet<string>;
   /** Words naming one item without a unit: "per unit", "la piece". */
@@ -45,6 +49,11 @@ export interface LanguageWords {
   crops: readonly string[];
   /** Unit words by family: the words of one family name the same unit ("kg", "kilos"). */
   units: readonly (readonly string[])[];
+  /**
+   * Units of weight, in kilograms, so that a price per kilo multiplies tonnes. A price "le kilo",
+   * "the kg" is always per unit: no one buys the one kilo as a thing.
+   */
+  weights: ReadonlyMap<string, number>;
   numbers: NumberWords;
   unitPrice: UnitPriceWords;
   /** Words that may stand between a number and its currency ("1,2 million de francs"). */
