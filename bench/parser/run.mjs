@@ -1,5 +1,8 @@
-// Throughput and cold start of the transcript parser against Microsoft's
-// Recognizers-Text (number, currency and dimension recognizers) on one corpus.
+// The transcript parser on two corpora. The field corpus (mobile/voice/corpus, sentences the team
+// wrote with the fields a farmer expects): accuracy per field and speed, beside the baseline, the
+// parser as it stood before that corpus (frozen in ./baseline). A generated corpus: throughput,
+// amount accuracy and cold start against Microsoft's Recognizers-Text (number, currency and
+// dimension recognizers).
 // Run: npx tsx bench/parser/run.mjs [--sentences N] [--json]
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -8,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { buildCorpus } from './corpus.mjs';
 import { ENGINE_NAMES, loadEngine } from './engines.mjs';
+import { fieldReport } from './fields.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -67,6 +71,7 @@ export async function run({ sentences = 3000, minMs = 1000, seed } = {}) {
     results[engine] = { ...timeThroughput(read, corpus, minMs), coldStart: cold };
   }
   return {
+    ...fieldReport(minMs),
     sentences: corpus.length,
     languages: {
       en: corpus.filter((s) => s.language === 'en').length,
@@ -80,6 +85,25 @@ export async function run({ sentences = 3000, minMs = 1000, seed } = {}) {
 }
 
 function print(report) {
+  const { fieldCorpus } = report;
+  console.log(
+    `field corpus: ${fieldCorpus.sentences} sentences (${fieldCorpus.en} en, ${fieldCorpus.fr} fr)`,
+  );
+  console.log(`${'field'.padEnd(12)} ${'parser'.padStart(8)} ${'baseline'.padStart(9)}`);
+  const percent = (value) => `${(100 * value).toFixed(1)}%`;
+  for (const row of report.fieldAccuracy) {
+    console.log(
+      `${row.field.padEnd(12)} ${percent(row.parser).padStart(8)} ${percent(row.baseline).padStart(9)}`,
+    );
+  }
+  for (const row of report.fieldSpeed) {
+    console.log(
+      `${row.engine.padEnd(12)} ${row.sentencesPerSecond.toFixed(0).padStart(10)} sentences/s` +
+        ` (${row.microsecondsPerSentence.toFixed(1)} µs a sentence)`,
+    );
+  }
+  for (const text of report.parserMisses) console.log(`parser misses: ${text}`);
+  console.log('');
   const line = (name, r) =>
     `${name.padEnd(12)} ${r.sentencesPerSecond.toFixed(0).padStart(10)} sentences/s` +
     `   amount right ${(100 * r.amountAccuracy).toFixed(1).padStart(5)}%` +

@@ -362,7 +362,10 @@ export function scanNumbers(converted: string): NumberCandidate[] {
 }
 
 /** A token as a word: without elided article ("d'arachide"), possessive or punctuation around it. */
+const PLAIN_WORD = /^[a-z0-9]*$/;
+
 function cleanWord(token: string): string {
+  if (PLAIN_WORD.test(token)) return token;
   return token
     .replace(/^[«"“(\[]+/, '')
     .replace(/^(?:qu|[cdjlmnst])['’]/, '')
@@ -524,15 +527,22 @@ function builtInCropIndex(words: LanguageWords): ReadonlyMap<string, readonly Cr
   return index;
 }
 
+const NO_CROPS: ReadonlyMap<string, readonly CropName[]> = new Map();
+
 function cropIndex(words: LanguageWords, ownCrops: readonly string[] | undefined): CropIndex {
-  const own = (ownCrops ?? [])
+  const builtIn = builtInCropIndex(words);
+  if (!ownCrops || ownCrops.length === 0) return { own: NO_CROPS, builtIn, ambiguous: words.ambiguousCrops };
+  const own = ownCrops
     .filter((crop): crop is string => typeof crop === 'string')
     .map((crop) => cropName(crop, crop.trim(), true))
     .filter((name): name is CropName => name !== null);
-  return { own: byFirstWord(own), builtIn: builtInCropIndex(words), ambiguous: words.ambiguousCrops };
+  return { own: byFirstWord(own), builtIn, ambiguous: words.ambiguousCrops };
 }
 
 type CropMatch = { name: CropName; length: number };
+
+/** The word as written (accents apart), the word before it, and whether that was a number. */
+type CropContext = { marked: string | null; previous: string | undefined; afterNumber: boolean };
 
 /**
  * The longest crop name at `index` of the cleaned words; of two as long, the cooperative's own
@@ -543,7 +553,7 @@ function cropAt(
   words: readonly string[],
   index: number,
   crops: CropIndex,
-  context: { accented: (word: string) => boolean; previous: string | undefined; afterNumber: boolean },
+  context: CropContext,
 ): CropMatch | null {
   const own = crops.own.get(words[index]);
   const builtIn = crops.builtIn.get(words[index]);
@@ -561,7 +571,7 @@ function cropAt(
       const counts =
         !ambiguous ||
         context.afterNumber ||
-        context.accented(ambiguous.accented) ||
+        context.marked === ambiguous.accented ||
         (context.previous !== undefined && ambiguous.after.has(context.previous));
       if (!counts) continue;
     }
@@ -580,8 +590,9 @@ function findCrop(
   const words = normalizedTokens.map(cleanWord);
   for (let index = 0; index < words.length; index += 1) {
     const previous = index > 0 ? words[index - 1] : undefined;
+    if (!crops.own.has(words[index]) && !crops.builtIn.has(words[index])) continue;
     const match = cropAt(words, index, crops, {
-      accented: (form) => cleanWord(markedTokens[index]) === form,
+      marked: cleanWord(markedTokens[index]),
       previous,
       afterNumber: previous !== undefined && PLAIN_NUMBER.test(previous),
     });
@@ -609,7 +620,7 @@ function unitFamily(words: LanguageWords, unit: string): number {
 
 type Quantity = { candidate: Candidate; unit: string | null; crop: CropName | null };
 
-const noContext = { accented: () => false, previous: undefined, afterNumber: true };
+const noContext: CropContext = { marked: null, previous: undefined, afterNumber: true };
 
 function findQuantity(
   candidates: readonly Candidate[],
