@@ -37,6 +37,11 @@ jest.mock('expo-speech-recognition', () => {
     stop: jest.fn(),
     abort: jest.fn(),
     isRecognitionAvailable: jest.fn(() => true),
+    supportsOnDeviceRecognition: jest.fn(() => false),
+    getSupportedLocales: jest.fn(async () => ({
+      locales: ['en-US', 'fr-FR'],
+      installedLocales: [] as string[],
+    })),
     addListener: jest.fn((name: string, listener: (event: unknown) => void) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(listener);

@@ -14,9 +14,11 @@ import { t } from '../i18n';
 import { colors, spacing } from '../theme';
 import { showPermissionError, showRecognitionError, warnIfLowConfidence } from '../voice/recognitionToasts';
 import {
+  canRecognizeOnDevice,
   connectRecognizer,
   recognitionLanguage,
   recognitionLocale,
+  speechRecognitionAvailable,
   type RecognizerConnection,
 } from '../voice/recognizer';
 import { inputFrameStyle } from './formStyles';
@@ -29,9 +31,11 @@ export type VoiceTextInputProps = Omit<TextInputProps, 'value' | 'onChangeText' 
 
 const BUTTON_WIDTH = 44;
 
-// A text field with a dictation button: the dictated sentence replaces the whole text.
+// A text field with a dictation button: the dictated sentence replaces the whole text. Where the
+// platform has no speech recognition the field is a plain one, without the button.
 export function VoiceTextInput({ value, onChangeText, style, testID, ...fieldProps }: VoiceTextInputProps) {
   const [listening, setListening] = useState(false);
+  const [available] = useState(speechRecognitionAvailable);
   const onChangeTextRef = useRef(onChangeText);
   const connectionRef = useRef<RecognizerConnection | null>(null);
 
@@ -74,7 +78,8 @@ export function VoiceTextInput({ value, onChangeText, style, testID, ...fieldPro
       showPermissionError();
       return;
     }
-    connection.start(recognitionLocale(recognitionLanguage()));
+    const locale = recognitionLocale(recognitionLanguage());
+    connection.start(locale, { onDevice: await canRecognizeOnDevice(locale) });
   };
 
   return (
@@ -84,22 +89,24 @@ export function VoiceTextInput({ value, onChangeText, style, testID, ...fieldPro
         testID={testID}
         value={value}
         onChangeText={onChangeText}
-        style={[styles.input, style, styles.clearOfButton]}
+        style={[styles.input, style, available && styles.clearOfButton]}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t(listening ? 'logEntry.stopListening' : 'logEntry.speakToFill')}
-        testID={testID ? `${testID}-microphone` : undefined}
-        onPress={() => void handleMicrophone()}
-        style={[styles.button, listening && styles.buttonListening]}
-        hitSlop={spacing.xs}
-      >
-        <Ionicons
-          name={listening ? 'stop' : 'mic'}
-          size={22}
-          color={listening ? colors.danger : colors.secondary}
-        />
-      </Pressable>
+      {available && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t(listening ? 'logEntry.stopListening' : 'logEntry.speakToFill')}
+          testID={testID ? `${testID}-microphone` : undefined}
+          onPress={() => void handleMicrophone()}
+          style={[styles.button, listening && styles.buttonListening]}
+          hitSlop={spacing.xs}
+        >
+          <Ionicons
+            name={listening ? 'stop' : 'mic'}
+            size={22}
+            color={listening ? colors.danger : colors.secondary}
+          />
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -28,3 +28,13 @@ export function canAddCrop(crops: readonly NamedCrop[], query: string): boolean 
 export function addCropLabel(addCropText: string, query: string): string {
   return `${addCropText} "${query.trim()}"`;
 }
+
+/**
+ * The crop a spoken sentence named: the parser gives a cooperative crop's name as stored, so the
+ * exact name first; then the same name in another letter case (a built-in "Cocoa" for a stored
+ * "cocoa"). Accents count, as everywhere in the picker.
+ */
+export function cropForSpokenName<C extends NamedCrop>(crops: readonly C[], name: string | null): C | null {
+  if (name === null) return null;
+  return crops.find((crop) => crop.name === name) ?? cropNamedBy(crops, name) ?? null;
+}

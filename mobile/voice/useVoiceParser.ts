@@ -1,33 +1,67 @@
+import type { CurrencyCode } from '@tamboro/wire';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
+import { t } from '../i18n';
 import {
+  canRecognizeOnDevice,
   connectRecognizer,
   recognitionLanguage,
   recognitionLocale,
+  speechRecognitionAvailable,
   type RecognitionErrorEvent,
   type RecognitionResultEvent,
   type RecognizerConnection,
 } from './recognizer';
 import { showPermissionError, showRecognitionError, warnIfLowConfidence } from './recognitionToasts';
+import { contextualStrings } from './speechContext';
 import { parseTransaction, type ParsedTransaction } from './transcriptParser';
+
+/** What a sentence is heard and read against: the cooperative's crops and its currency. */
+export interface SpeechVocabulary {
+  crops: readonly string[];
+  currency?: CurrencyCode;
+}
+
+export interface VoiceParserOptions {
+  /** Read at each start, so crops synced since the last sentence count. */
+  vocabulary?: () => Promise<SpeechVocabulary>;
+}
 
 export interface VoiceParser {
   isListening: boolean;
   transcript: string;
+  /** False where the platform has no speech recognition; `unavailableNote` then says so. */
+  available: boolean;
+  unavailableNote: string | null;
   start(): Promise<void>;
   stop(): void;
   reset(): void;
 }
 
-export function useVoiceParser(onResult: (parsed: ParsedTransaction) => void): VoiceParser {
+const NO_VOCABULARY: SpeechVocabulary = { crops: [] };
+
+export function speechUnavailableNote(): string {
+  return t(Platform.OS === 'web' ? 'speech.unavailableBrowser' : 'speech.unavailablePhone');
+}
+
+export function useVoiceParser(
+  onResult: (parsed: ParsedTransaction) => void,
+  options: VoiceParserOptions = {},
+): VoiceParser {
   const [isListening, setIsListening] = useState(false);
   const [transcript, setTranscript] = useState('');
+  const [available] = useState(speechRecognitionAvailable);
   const onResultRef = useRef(onResult);
+  const vocabularyRef = useRef(options.vocabulary);
+  // The vocabulary the running recognition was started with; its sentence is read against it.
+  const heardWith = useRef<SpeechVocabulary>(NO_VOCABULARY);
   const connectionRef = useRef<RecognizerConnection | null>(null);
 
   useEffect(() => {
     onResultRef.current = onResult;
-  }, [onResult]);
+    vocabularyRef.current = options.vocabulary;
+  }, [onResult, options.vocabulary]);
 
   useEffect(() => {
     const connection = connectRecognizer({
@@ -40,7 +74,8 @@ export function useVoiceParser(onResult: (parsed: ParsedTransaction) => void): V
         // Interim text is only shown; the final sentence alone is parsed.
         if (!event.isFinal || text === '') return;
         warnIfLowConfidence(first?.confidence);
-        onResultRef.current(parseTransaction(text, recognitionLanguage()));
+        const { crops, currency } = heardWith.current;
+        onResultRef.current(parseTransaction(text, recognitionLanguage(), { crops, currency }));
       },
       onError: (event: RecognitionErrorEvent) => {
         setIsListening(false);
@@ -61,13 +96,27 @@ export function useVoiceParser(onResult: (parsed: ParsedTransaction) => void): V
       showPermissionError();
       return;
     }
-    const locale = recognitionLocale(recognitionLanguage());
+    const language = recognitionLanguage();
+    const locale = recognitionLocale(language);
+    const vocabulary = await (vocabularyRef.current?.() ?? Promise.resolve(NO_VOCABULARY)).catch(
+      () => NO_VOCABULARY,
+    );
+    const onDevice = await canRecognizeOnDevice(locale);
+    heardWith.current = vocabulary;
     setTranscript('');
-    connection.start(locale);
+    connection.start(locale, { onDevice, contextualStrings: contextualStrings(language, vocabulary.crops) });
   }, []);
 
   const stop = useCallback(() => connectionRef.current?.stop(), []);
   const reset = useCallback(() => setTranscript(''), []);
 
-  return { isListening, transcript, start, stop, reset };
+  return {
+    isListening,
+    transcript,
+    available,
+    unavailableNote: available ? null : speechUnavailableNote(),
+    start,
+    stop,
+    reset,
+  };
 }

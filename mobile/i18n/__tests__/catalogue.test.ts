@@ -35,6 +35,8 @@ const expectedPlaceholders: Record<string, string[]> = {
   'registerExisting.message': ['name'],
   'officeRoles.confirmTitle': ['name'],
   'officeRoles.removedMessage': ['name'],
+  'speech.amountWorking': ['quantity', 'unitPrice'],
+  'speech.unitPriceOnly': ['unitPrice'],
 };
 
 const catalogues = [

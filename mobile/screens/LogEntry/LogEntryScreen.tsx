@@ -11,7 +11,7 @@ import { useLogEntryForm } from './useLogEntryForm';
 import { VoiceHelpButton } from '../../components/VoiceHelpButton';
 
 export function LogEntryScreen() {
-  const { voice, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();
+  const { voice, amountNote, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();
 
   return (
     <ScrollView
@@ -30,11 +30,20 @@ export function LogEntryScreen() {
 
       <AiSuggestionCard />
 
-      <TransactionFormFields state={transaction} onSave={() => void handleSave()}>
+      <TransactionFormFields state={transaction} amountNote={amountNote} onSave={() => void handleSave()}>
         <View style={styles.voiceRow}>
-          <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
+          <MicrophoneButton
+            listening={voice.isListening}
+            disabled={!voice.available}
+            onPress={handleMicrophone}
+          />
           <VoiceHelpButton />
         </View>
+        {voice.unavailableNote !== null && (
+          <Text style={styles.note} testID="microphone-unavailable">
+            {voice.unavailableNote}
+          </Text>
+        )}
       </TransactionFormFields>
       {/* Under Save, so a transcript arriving does not push the button out of sight. */}
       {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
@@ -42,14 +51,16 @@ export function LogEntryScreen() {
   );
 }
 
-function MicrophoneButton({ listening, onPress }: { listening: boolean; onPress: () => void }) {
+function MicrophoneButton(props: { listening: boolean; disabled: boolean; onPress: () => void }) {
+  const { listening, disabled, onPress } = props;
   return (
     <Button
       variant="secondary"
       icon={listening ? 'stop' : 'mic'}
       label={listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
       onPress={onPress}
-      style={[styles.microphone, listening && styles.listening]}
+      disabled={disabled}
+      style={[styles.microphone, listening && styles.listening, disabled && styles.microphoneOff]}
       testID="microphone-button"
     />
   );
@@ -72,6 +83,8 @@ const styles = StyleSheet.create({
   voiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   microphone: { flex: 1 },
   listening: { backgroundColor: colors.danger },
+  microphoneOff: { opacity: 0.5 },
+  note: { color: colors.textMuted, fontSize: 14 },
   transcript: {
     backgroundColor: colors.surface,
     borderRadius: radius.md,

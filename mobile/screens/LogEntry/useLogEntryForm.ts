@@ -1,23 +1,43 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { t } from '../../i18n';
-import { saveTransactionLocally } from '../../ledger/repository';
+import type { CropModel } from '../../ledger/records';
+import { listLocalCrops, saveTransactionLocally } from '../../ledger/repository';
 import { useSession } from '../../server/session';
-import { useVoiceParser } from '../../voice/useVoiceParser';
+import { useVoiceParser, type SpeechVocabulary } from '../../voice/useVoiceParser';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
-import { applyParsedTransaction, clearedAfterSave, newEntryFields } from '../TransactionForm/transactionForm';
+import {
+  applyParsedTransaction,
+  clearedAfterSave,
+  newEntryFields,
+  spokenAmountNote,
+} from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
+import { cropForSpokenName } from '../../components/cropChoice';
 import { showError, showSuccess } from '../../components/toasts';
 
 /** The transaction form with voice filling; Save stores a new pending row. */
 export function useLogEntryForm() {
   const { setForm, submit, ...form } = useTransactionForm();
+  // The cooperative's crops as synced to the phone, read when a recognition starts.
+  const crops = useRef<readonly CropModel[]>([]);
+
+  const vocabulary = useCallback(async (): Promise<SpeechVocabulary> => {
+    const organizationId = useSession.getState().organizationId;
+    crops.current = organizationId ? await listLocalCrops(organizationId) : [];
+    return { crops: crops.current.map((crop) => crop.name) };
+  }, []);
 
   const handleParsed = useCallback(
-    (parsed: ParsedTransaction) => setForm((current) => applyParsedTransaction(current, parsed)),
+    (parsed: ParsedTransaction) => {
+      const crop = cropForSpokenName(crops.current, parsed.cropName);
+      setForm((current) =>
+        applyParsedTransaction(current, parsed, crop ? { remoteId: crop.remoteId, name: crop.name } : null),
+      );
+    },
     [setForm],
   );
-  const voice = useVoiceParser(handleParsed);
+  const voice = useVoiceParser(handleParsed, { vocabulary });
 
   const handleSave = () =>
     submit(
@@ -43,5 +63,13 @@ export function useLogEntryForm() {
     else void voice.start();
   };
 
-  return { ...form, voice, handleSave, handleMicrophone };
+  const note = spokenAmountNote(form.form);
+  const amountNote =
+    note?.kind === 'working'
+      ? t('speech.amountWorking', { quantity: note.quantity, unitPrice: note.unitPrice })
+      : note?.kind === 'unitPriceOnly'
+        ? t('speech.unitPriceOnly', { unitPrice: note.unitPrice })
+        : null;
+
+  return { ...form, voice, amountNote, handleSave, handleMicrophone };
 }

@@ -24,6 +24,8 @@ export type TransactionFormFieldsProps = {
     | 'fieldErrors'
   >;
   onSave: () => void;
+  /** Said under the amount: how a spoken amount was worked out. */
+  amountNote?: string | null;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
   /** Drawn between the description and the save button. */
@@ -47,6 +49,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
         onChangeText={state.setAmount}
         decimal
         error={state.amountError}
+        note={props.amountNote}
         testID={`${testIDPrefix}amount-input`}
       />
 
@@ -141,6 +144,8 @@ type TextFieldProps = {
   style?: StyleProp<ViewStyle>;
   /** Marks the field and says why under it. */
   error?: string | null;
+  /** Said under the field when there is no error. */
+  note?: string | null;
   testID: string;
 };
 
@@ -154,6 +159,7 @@ function TextField({
   multiline,
   style,
   error,
+  note,
   testID,
 }: TextFieldProps) {
   return (
@@ -171,7 +177,13 @@ function TextField({
         aria-invalid={error ? true : undefined}
         testID={testID}
       />
-      {error ? <FieldError message={error} testID={testID.replace(/input$/, 'error')} /> : null}
+      {error ? (
+        <FieldError message={error} testID={testID.replace(/input$/, 'error')} />
+      ) : note ? (
+        <Text style={look.fieldNote} testID={testID.replace(/input$/, 'note')}>
+          {note}
+        </Text>
+      ) : null}
     </FormField>
   );
 }
@@ -228,6 +240,7 @@ const look = StyleSheet.create({
   description: { minHeight: 80 },
   inputInvalid: { borderColor: colors.danger, borderWidth: 2 },
   fieldError: { color: colors.danger, fontSize: 13, fontWeight: '600' },
+  fieldNote: { color: colors.textMuted, fontSize: 13 },
   toggle: {
     flex: 1,
     borderWidth: 2,

@@ -15,6 +15,37 @@ export type TransactionFormValues = {
   cropIdName: string | null;
   cropText: string;
   description: string;
+  /** What the last spoken sentence filled in; absent when no sentence has been spoken since. */
+  spoken?: SpokenFill | null;
+};
+
+/** The fields a spoken sentence fills, the crop's three counting as one. */
+type SpokenFields = Pick<
+  TransactionFormValues,
+  'type' | 'amountText' | 'quantityText' | 'unitText' | 'cropText' | 'cropId' | 'cropIdName'
+>;
+type SpokenGroup = 'type' | 'amount' | 'quantity' | 'unit' | 'crop';
+
+const GROUP_FIELDS: Record<SpokenGroup, readonly (keyof SpokenFields)[]> = {
+  type: ['type'],
+  amount: ['amountText'],
+  quantity: ['quantityText'],
+  unit: ['unitText'],
+  crop: ['cropText', 'cropId', 'cropIdName'],
+};
+
+/**
+ * What a sentence wrote into the form and what it replaced, so that the next sentence replaces it
+ * in turn; and how the amount was worked out from a price per unit.
+ */
+export type SpokenFill = {
+  wrote: Partial<SpokenFields>;
+  replaced: Partial<SpokenFields>;
+  groups: readonly SpokenGroup[];
+  /** The amount is `count` × `unitPrice` ("10 × 15"). */
+  working: { count: number; unitPrice: number } | null;
+  /** A price per unit was said without how many units. */
+  unitPriceOnly: number | null;
 };
 
 export const emptyTransactionForm: TransactionFormValues = {
@@ -65,18 +96,105 @@ export function formFromRecord(record: TransactionModel): TransactionFormValues 
   };
 }
 
-/** Fills in only what the spoken sentence supplied; the description always becomes the sentence. */
+/** A crop of the cooperative's list, as the sentence named it. */
+export type SpokenCrop = { remoteId: number; name: string };
+
+// What the last sentence wrote goes back to what it replaced, field group by field group, unless
+// the farmer has changed it since: a hand-made change stays.
+function withoutLastSentence(form: TransactionFormValues): TransactionFormValues {
+  const last = form.spoken;
+  if (!last) return form;
+  const next = { ...form };
+  for (const group of last.groups) {
+    const fields = GROUP_FIELDS[group];
+    // The picker may have selected the crop the sentence named and written its stored name (cocoa
+    // becomes Cocoa): the crop is unchanged while its text names the same crop.
+    const unchanged =
+      group === 'crop'
+        ? form.cropText.trim().toLowerCase() === (last.wrote.cropText ?? '').trim().toLowerCase()
+        : fields.every((field) => form[field] === last.wrote[field]);
+    if (unchanged) for (const field of fields) Object.assign(next, { [field]: last.replaced[field] });
+  }
+  return next;
+}
+
+/**
+ * Fills in what the spoken sentence supplied; the description always becomes the sentence. What
+ * the previous sentence filled in and this one does not supply is emptied again (or given back
+ * what it replaced), while what the farmer typed or picked stays. A crop of the cooperative's
+ * list is selected by its id.
+ */
 export function applyParsedTransaction(
   form: TransactionFormValues,
   parsed: ParsedTransaction,
+  crop: SpokenCrop | null = null,
 ): TransactionFormValues {
-  const next = { ...form };
-  if (parsed.type !== null) next.type = parsed.type;
-  if (parsed.amount !== null) next.amountText = numberText(parsed.amount);
-  if (parsed.quantity !== null) next.quantityText = numberText(parsed.quantity);
-  if (parsed.unit) next.unitText = parsed.unit;
-  next.description = parsed.rawText;
-  return parsed.cropName ? withCropText(next, parsed.cropName) : next;
+  const base = withoutLastSentence(form);
+  let next: TransactionFormValues = { ...base, description: parsed.rawText };
+  const groups: SpokenGroup[] = [];
+  if (parsed.type !== null) {
+    next.type = parsed.type;
+    groups.push('type');
+  }
+  if (parsed.amount !== null) {
+    next.amountText = numberText(parsed.amount);
+    groups.push('amount');
+  }
+  if (parsed.quantity !== null) {
+    next.quantityText = numberText(parsed.quantity);
+    groups.push('quantity');
+  }
+  if (parsed.unit) {
+    next.unitText = parsed.unit;
+    groups.push('unit');
+  }
+  if (crop) {
+    next = withSelectedCrop(next, crop.remoteId, crop.name);
+    groups.push('crop');
+  } else if (parsed.cropName) {
+    next = withCropText(next, parsed.cropName);
+    groups.push('crop');
+  }
+  const wrote: Partial<SpokenFields> = {};
+  const replaced: Partial<SpokenFields> = {};
+  for (const field of groups.flatMap((group) => GROUP_FIELDS[group])) {
+    Object.assign(wrote, { [field]: next[field] });
+    Object.assign(replaced, { [field]: base[field] });
+  }
+  const { amount, unitPrice } = parsed;
+  next.spoken = {
+    wrote,
+    replaced,
+    groups,
+    working:
+      amount !== null && unitPrice !== null && unitPrice !== 0
+        ? { count: Number((amount / unitPrice).toPrecision(12)), unitPrice }
+        : null,
+    unitPriceOnly: amount === null ? unitPrice : null,
+  };
+  return next;
+}
+
+/** What the form says under the amount about a spoken price per unit, while it still applies. */
+export type SpokenAmountNote =
+  | { kind: 'working'; quantity: string; unitPrice: string }
+  | { kind: 'unitPriceOnly'; unitPrice: string }
+  | null;
+
+export function spokenAmountNote(form: TransactionFormValues): SpokenAmountNote {
+  const spoken = form.spoken;
+  if (!spoken) return null;
+  if (spoken.working && form.amountText === spoken.wrote.amountText) {
+    return {
+      kind: 'working',
+      quantity: numberText(spoken.working.count),
+      unitPrice: numberText(spoken.working.unitPrice),
+    };
+  }
+  if (spoken.unitPriceOnly !== null && form.amountText.trim() === '') {
+    return { kind: 'unitPriceOnly', unitPrice: numberText(spoken.unitPriceOnly) };
+  }
+  return null;
 }
 
 /** A new crop text; a crop id the text no longer names is dropped. */

@@ -96,13 +96,16 @@ describe('VoiceTextInput', () => {
     expect(permission).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the recognizer error message under the translated title and stops listening', async () => {
+  it("shows a recognizer error as a sentence, the recognizer's words in brackets, and stops listening", async () => {
     await render(<Field id="farm" />);
     await press('farm-microphone');
     await emit('start');
     await emit('error', { error: 'network', message: 'Network request failed' });
 
-    expect(showError).toHaveBeenCalledWith('Speech recognition error', 'Network request failed');
+    expect(showError).toHaveBeenCalledWith(
+      'Speech recognition error',
+      'Speech recognition needs the network, and there is none. Type the entry, or speak again once you are connected. (network: Network request failed)',
+    );
     // Not listening any more: the next press starts again instead of stopping.
     await press('farm-microphone');
     expect(recognizer.stop).not.toHaveBeenCalled();

@@ -32,19 +32,34 @@ describe('speech capture with the interface in French', () => {
       ],
     });
 
-    expect(recognizer.start).toHaveBeenCalledWith({ lang: 'fr-FR', interimResults: true, continuous: false });
+    expect(recognizer.start).toHaveBeenCalledWith(
+      expect.objectContaining({ lang: 'fr-FR', interimResults: true, continuous: false }),
+    );
+    // Biased toward French units, not English ones.
+    const { contextualStrings } = (recognizer.start as jest.Mock).mock.calls[0][0];
+    expect(contextualStrings).toEqual(expect.arrayContaining(['sacs', 'francs', 'CFA']));
+    expect(contextualStrings).not.toContain('bags');
     expect(showError).toHaveBeenCalledWith("Je n'ai pas bien compris", expect.stringContaining('Vérifiez'));
     expect(onResult).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'inflow', quantity: 3, unit: 'sacs', amount: 90000, cropName: 'Mais' }),
     );
   });
 
-  it('dictates in French and shows the recognizer message as written under the French title', async () => {
+  it.each([
+    [
+      { error: 'network', message: '' },
+      "La reconnaissance vocale a besoin du réseau, et il n'y en a pas. Saisissez l'entrée à la main, ou parlez à nouveau une fois connecté. (network)",
+    ],
+    [
+      { error: 'language-not-supported', message: 'Language not supported' },
+      "La reconnaissance vocale ne connaît pas cette langue ici. Saisissez l'entrée à la main. (language-not-supported: Language not supported)",
+    ],
+  ])('dictates in French and tells the error %j in French', async (event, message) => {
     await render(<VoiceTextInput testID="farm" value="" onChangeText={jest.fn()} />);
     await fireEvent.press(screen.getByTestId('farm-microphone'));
-    await emit('error', { error: 'language-not-supported', message: 'Language not supported' });
+    await emit('error', event);
 
     expect(recognizer.start).toHaveBeenCalledWith({ lang: 'fr-FR', interimResults: true, continuous: false });
-    expect(showError).toHaveBeenCalledWith('Erreur de reconnaissance vocale', 'Language not supported');
+    expect(showError).toHaveBeenCalledWith('Erreur de reconnaissance vocale', message);
   });
 });

@@ -2,8 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
 import { showError } from '../../components/toasts';
+import { resetOnDeviceChecks } from '../recognizer';
 import { parseTransaction } from '../transcriptParser';
-import { useVoiceParser } from '../useVoiceParser';
+import { useVoiceParser, type VoiceParserOptions } from '../useVoiceParser';
 
 jest.mock('../../components/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
 
@@ -15,16 +16,19 @@ const emit = (name: string, event: unknown = null) => act(() => recognizer.__emi
 const result = (transcript: string, isFinal: boolean, confidence?: number) =>
   emit('result', { isFinal, results: [{ transcript, confidence, segments: [] }] });
 
-async function setup() {
+async function setup(options?: VoiceParserOptions) {
   const onResult = jest.fn();
-  const hook = await renderHook(() => useVoiceParser(onResult));
+  const hook = await renderHook(() => useVoiceParser(onResult, options));
   return { onResult, hook };
 }
+
+const startOptions = (call = 0) => (recognizer.start as jest.Mock).mock.calls[call][0];
 
 const LOW_CONFIDENCE = ["I didn't quite catch that", expect.stringContaining('Check the recognized text')];
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetOnDeviceChecks();
 });
 
 describe('useVoiceParser', () => {
@@ -33,7 +37,13 @@ describe('useVoiceParser', () => {
     await act(() => hook.result.current.start());
 
     expect(permission).toHaveBeenCalledTimes(1);
-    expect(recognizer.start).toHaveBeenCalledWith({ lang: 'en-US', interimResults: true, continuous: false });
+    expect(recognizer.start).toHaveBeenCalledTimes(1);
+    expect(startOptions()).toEqual({
+      lang: 'en-US',
+      interimResults: true,
+      continuous: false,
+      contextualStrings: expect.arrayContaining(['cedis', 'pesewas', 'francs', 'CFA', 'bags', 'olonka']),
+    });
     // Only the recognizer's events move the listening state.
     expect(hook.result.current.isListening).toBe(false);
     await emit('start');
@@ -147,10 +157,36 @@ describe('useVoiceParser', () => {
   });
 
   it.each([
-    [{ error: 'network', message: 'Network unreachable' }, 'Network unreachable'],
-    [{ error: 'no-speech', message: '' }, 'no-speech'],
-    [{ error: 'audio-capture' }, 'audio-capture'],
-  ])('an error %j ends listening and shows %p, keeping the transcript', async (event, message) => {
+    [
+      { error: 'network', message: 'Network unreachable' },
+      'Speech recognition needs the network, and there is none. Type the entry, or speak again once you are connected. (network: Network unreachable)',
+    ],
+    [
+      { error: 'not-allowed', message: 'Permission denied' },
+      "Voice entry may not use the microphone. Allow the microphone in the phone's or the browser's settings, then try again. (not-allowed: Permission denied)",
+    ],
+    [
+      { error: 'audio-capture' },
+      'No microphone could be used. Check that one is there and that no other app is using it, then try again. (audio-capture)',
+    ],
+    [
+      { error: 'no-speech', message: '' },
+      'Nothing was heard. Tap the microphone and speak again, close to the phone. (no-speech)',
+    ],
+    [
+      { error: 'speech-timeout', message: 'No speech input' },
+      'Nothing was heard. Tap the microphone and speak again, close to the phone. (speech-timeout: No speech input)',
+    ],
+    [
+      { error: 'bad-grammar', message: 'bad-grammar' },
+      'Speech recognition stopped before it understood the sentence. Speak again, or type the entry. (bad-grammar)',
+    ],
+    [
+      { message: 'Recognizer crashed' },
+      'Speech recognition stopped before it understood the sentence. Speak again, or type the entry. (Recognizer crashed)',
+    ],
+    [{}, 'Speech recognition stopped before it understood the sentence. Speak again, or type the entry.'],
+  ])('an error %j ends listening and reads %p, keeping the transcript', async (event, message) => {
     const { hook } = await setup();
     await act(() => hook.result.current.start());
     await emit('start');
@@ -162,18 +198,66 @@ describe('useVoiceParser', () => {
     expect(hook.result.current.transcript).toBe('sold three');
   });
 
-  it('reports a recognizer that cannot start instead of failing silently', async () => {
+  it('says nothing of a recognition the app itself aborted, and stops listening', async () => {
+    const { hook } = await setup();
+    await act(() => hook.result.current.start());
+    await emit('start');
+    await emit('error', { error: 'aborted', message: 'Speech recognition aborted.' });
+
+    expect(showError).not.toHaveBeenCalled();
+    expect(hook.result.current.isListening).toBe(false);
+  });
+
+  it('reports a recognizer that cannot start as one that is not there', async () => {
     (recognizer.start as jest.Mock).mockImplementationOnce(() => {
-      throw new TypeError('SpeechRecognition is not a constructor');
+      throw new ReferenceError('SpeechRecognition is not defined');
     });
     const { hook } = await setup();
     await act(() => hook.result.current.start());
 
     expect(showError).toHaveBeenCalledWith(
       'Speech recognition error',
-      'SpeechRecognition is not a constructor',
+      'Speech recognition is not available here. Type the entry instead. (unavailable: SpeechRecognition is not defined)',
     );
     expect(hook.result.current.isListening).toBe(false);
+  });
+
+  it("biases the recognizer toward the cooperative's crops and reads the sentence with them", async () => {
+    const vocabulary = jest.fn(async () => ({ crops: ['Shea', 'Soya beans'] }));
+    const { onResult, hook } = await setup({ vocabulary });
+    await act(() => hook.result.current.start());
+    await result('sold 4 bags of shea nuts for 600 cedis', true, 0.9);
+
+    expect(startOptions().contextualStrings.slice(0, 3)).toEqual(['Shea', 'Soya beans', 'cedis']);
+    expect(onResult).toHaveBeenCalledWith(
+      expect.objectContaining({ cropName: 'Shea', quantity: 4, amount: 600 }),
+    );
+
+    // Read again at the next start: a crop synced since counts.
+    vocabulary.mockResolvedValueOnce({ crops: ['Cashew'] });
+    await act(() => hook.result.current.start());
+    await result('sold 2 bags of cashew', true, 0.9);
+    expect(onResult).toHaveBeenLastCalledWith(expect.objectContaining({ cropName: 'Cashew' }));
+    expect(vocabulary).toHaveBeenCalledTimes(2);
+  });
+
+  it("starts without the cooperative's crops when they cannot be read", async () => {
+    const { onResult, hook } = await setup({ vocabulary: async () => Promise.reject(new Error('locked')) });
+    await act(() => hook.result.current.start());
+    await result('sold 4 bags of shea', true, 0.9);
+
+    expect(recognizer.start).toHaveBeenCalledTimes(1);
+    expect(onResult).toHaveBeenCalledWith(expect.objectContaining({ cropName: null, quantity: 4 }));
+  });
+
+  it("reads francs as the organization's own CFA franc", async () => {
+    const { onResult, hook } = await setup({
+      vocabulary: async () => ({ crops: [], currency: 'XAF' as const }),
+    });
+    await act(() => hook.result.current.start());
+    await result('sold 3 bags for 15 000 francs', true, 0.9);
+
+    expect(onResult).toHaveBeenCalledWith(expect.objectContaining({ amount: 15000, currency: 'XAF' }));
   });
 
   it('hears nothing after its screen has closed', async () => {

@@ -15,6 +15,7 @@ const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;
 
 const SENTENCE = '500 kg of cocoa for 10000 cedis';
 const COCOA_ID = 31;
+const SHEA_ID = 44;
 
 async function savedRows() {
   return getDatabase().get<TransactionModel>('transactions').query().fetch();
@@ -92,10 +93,11 @@ describe('LogEntryScreen', () => {
     });
   });
 
-  it('keeps a hand-picked type when the sentence has no keyword, and a second sentence overwrites only its own fields', async () => {
+  it('keeps a hand-picked type when the sentence has no keyword; a second sentence replaces what the first filled in', async () => {
     await showScreen();
     await fireEvent.press(screen.getByTestId('type-outflow'));
     await speak(SENTENCE);
+    await waitFor(() => expect(field('crop-input')).toBe('Cocoa'));
     await speak('for 300 cedis');
 
     expect(screen.getByTestId('type-outflow')).toHaveProp('accessibilityState', {
@@ -103,9 +105,83 @@ describe('LogEntryScreen', () => {
       checked: true,
     });
     expect(field('amount-input')).toBe('300');
-    expect(field('quantity-input')).toBe('500');
-    expect(field('crop-input')).toBe('Cocoa');
+    // The first sentence's quantity, unit and crop are not this sentence's: it names none.
+    expect(field('quantity-input')).toBe('');
+    expect(field('unit-input')).toBe('');
+    expect(field('crop-input')).toBe('');
+    expect(screen.getByTestId(`crop-chip-${COCOA_ID}`)).toHaveProp('accessibilityState', { selected: false });
     expect(field('description-input')).toBe('for 300 cedis');
+
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+    const [row] = await savedRows();
+    expect(row).toMatchObject({ amount: 300, quantity: null, cropId: null, cropName: null });
+  });
+
+  it('keeps a crop picked by hand when a sentence names none', async () => {
+    await showScreen();
+    await fireEvent.press(screen.getByTestId(`crop-chip-${COCOA_ID}`));
+    await speak('3 bags for 4500 cedis');
+
+    expect(field('crop-input')).toBe('Cocoa');
+    expect(screen.getByTestId(`crop-chip-${COCOA_ID}`)).toHaveProp('accessibilityState', { selected: true });
+    expect(field('quantity-input')).toBe('3');
+  });
+
+  it('recognises a crop the cooperative added and selects it by its id', async () => {
+    await upsertCropFromRemote({ remoteId: SHEA_ID, organizationId: 3, name: 'Shea' });
+    await showScreen();
+    await speak('sold 4 bags of shea nuts for 600 cedis');
+
+    expect(field('crop-input')).toBe('Shea');
+    expect(screen.getByTestId(`crop-chip-${SHEA_ID}`)).toHaveProp('accessibilityState', { selected: true });
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+    const [row] = await savedRows();
+    expect(row).toMatchObject({
+      type: 'inflow',
+      amount: 600,
+      quantity: 4,
+      cropId: SHEA_ID,
+      cropName: 'Shea',
+    });
+  });
+
+  it('shows under the amount how a price per unit made it, until the amount is changed', async () => {
+    await showScreen();
+    await speak('sold 10 bags of yam at 15 cedis each');
+
+    expect(field('amount-input')).toBe('150');
+    expect(screen.getByTestId('amount-note')).toHaveTextContent('Worked out from the sentence: 10 × 15');
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '160');
+    expect(screen.queryByTestId('amount-note')).toBeNull();
+
+    await speak('sold cocoa at 300 cedis per bag');
+    expect(field('amount-input')).toBe('160');
+    expect(screen.queryByTestId('amount-note')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '');
+    expect(screen.getByTestId('amount-note')).toHaveTextContent(
+      'The sentence gave 300 per unit but not how many: type the amount.',
+    );
+  });
+
+  it('tells a recognizer error as a sentence and keeps the form', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '40');
+    await fireEvent.press(screen.getByTestId('microphone-button'));
+    await act(async () => {
+      recognizer.__emit('start', null);
+      recognizer.__emit('error', { error: 'network', message: '' });
+      recognizer.__emit('end', null);
+    });
+
+    expect(
+      await screen.findByText(
+        'Speech recognition needs the network, and there is none. Type the entry, or speak again once you are connected. (network)',
+      ),
+    ).toBeTruthy();
+    expect(field('amount-input')).toBe('40');
+    expect(screen.getByTestId('microphone-button')).toHaveTextContent(/Speak to fill in/);
   });
 
   it('saves a typed entry with trimmed texts, no quantity and source "typed"', async () => {

@@ -1,6 +1,8 @@
 import {
   applyParsedTransaction,
+  clearedAfterSave,
   emptyTransactionForm,
+  spokenAmountNote,
   readAmount,
   readQuantity,
   transactionFieldsFromForm,
@@ -48,9 +50,14 @@ const parsed = (fields: Partial<ParsedTransaction>): ParsedTransaction => ({
   quantity: null,
   unit: null,
   cropName: null,
+  currency: null,
+  unitPrice: null,
   rawText: '',
   ...fields,
 });
+
+// The form's fields, without what it remembers of the last sentence.
+const fieldsOf = ({ spoken: _spoken, ...fields }: TransactionFormValues) => fields;
 
 describe('applying a spoken sentence', () => {
   const typedByHand: TransactionFormValues = {
@@ -66,7 +73,7 @@ describe('applying a spoken sentence', () => {
 
   it('changes only what the sentence supplied and always the description', () => {
     const next = applyParsedTransaction(typedByHand, parsed({ amount: 4500, rawText: 'for 4500 cedis' }));
-    expect(next).toEqual({ ...typedByHand, amountText: '4500', description: 'for 4500 cedis' });
+    expect(fieldsOf(next)).toEqual({ ...typedByHand, amountText: '4500', description: 'for 4500 cedis' });
   });
 
   it('writes every supplied field as plain decimal text, zero included', () => {
@@ -78,7 +85,7 @@ describe('applying a spoken sentence', () => {
       cropName: 'Cocoa',
       rawText: '12.5 kg of cocoa',
     });
-    expect(applyParsedTransaction(typedByHand, sentence)).toEqual({
+    expect(fieldsOf(applyParsedTransaction(typedByHand, sentence))).toEqual({
       type: 'inflow',
       amountText: '0',
       quantityText: '12.5',
@@ -95,6 +102,110 @@ describe('applying a spoken sentence', () => {
     const next = applyParsedTransaction(typedByHand, parsed({ unit: '', cropName: '', rawText: 'x' }));
     expect(next.unitText).toBe('bags');
     expect(next.cropText).toBe('Corn');
+  });
+});
+
+describe('a second sentence', () => {
+  const first = parsed({
+    type: 'inflow',
+    amount: 10000,
+    quantity: 500,
+    unit: 'kg',
+    cropName: 'Cocoa',
+    rawText: '500 kg of cocoa for 10000 cedis',
+  });
+  const second = parsed({ amount: 300, rawText: 'for 300 cedis' });
+
+  it('empties what the first one filled in and it does not supply', () => {
+    const next = applyParsedTransaction(applyParsedTransaction(emptyTransactionForm, first), second);
+    expect(fieldsOf(next)).toEqual({
+      ...emptyTransactionForm,
+      amountText: '300',
+      description: 'for 300 cedis',
+    });
+  });
+
+  it('gives back what the farmer had before the first one, and keeps what the farmer changed since', () => {
+    const typed = withSelectedCrop(
+      { ...emptyTransactionForm, type: 'outflow', quantityText: '4' },
+      12,
+      'Corn',
+    );
+    const afterFirst = applyParsedTransaction(typed, first);
+    expect(fieldsOf(afterFirst)).toMatchObject({
+      type: 'inflow',
+      quantityText: '500',
+      cropText: 'Cocoa',
+      cropId: null,
+    });
+    // The farmer corrects the unit by hand before speaking again.
+    const corrected = { ...afterFirst, unitText: 'bags' };
+    expect(fieldsOf(applyParsedTransaction(corrected, second))).toEqual({
+      ...typed,
+      amountText: '300',
+      unitText: 'bags',
+      description: 'for 300 cedis',
+    });
+  });
+
+  it.each([
+    ['names no crop: the spoken crop goes', parsed({ rawText: 'x' }), '', null],
+    ['names another crop: it replaces the first', parsed({ cropName: 'Maize', rawText: 'x' }), 'Maize', null],
+  ])('that %s', (_name, sentence, cropText, cropId) => {
+    const spoken = applyParsedTransaction(emptyTransactionForm, first, { remoteId: 31, name: 'Cocoa' });
+    expect(spoken).toMatchObject({ cropId: 31, cropText: 'Cocoa' });
+    expect(applyParsedTransaction(spoken, sentence)).toMatchObject({ cropText, cropId });
+  });
+
+  it('keeps a crop picked by hand when it names none, and one the picker selected for the first', () => {
+    const picked = withSelectedCrop(emptyTransactionForm, 7, 'Cocoa');
+    const afterFirst = applyParsedTransaction(picked, parsed({ amount: 50, rawText: 'for 50 cedis' }));
+    expect(applyParsedTransaction(afterFirst, second)).toMatchObject({ cropId: 7, cropText: 'Cocoa' });
+
+    // The sentence said "cocoa"; the picker selected the stored Cocoa: still the sentence's crop.
+    const spoken = applyParsedTransaction(
+      emptyTransactionForm,
+      parsed({ cropName: 'cocoa', rawText: 'cocoa' }),
+    );
+    const selected = withSelectedCrop(spoken, 9, 'Cocoa');
+    expect(applyParsedTransaction(selected, second)).toMatchObject({ cropId: null, cropText: '' });
+  });
+
+  it('is forgotten after a save', () => {
+    const saved = clearedAfterSave(applyParsedTransaction(emptyTransactionForm, first));
+    expect(saved.spoken ?? null).toBeNull();
+    expect(applyParsedTransaction({ ...saved, quantityText: '500' }, second).quantityText).toBe('500');
+  });
+});
+
+describe('the note under a spoken amount', () => {
+  const priced = parsed({ amount: 150, quantity: 10, unitPrice: 15, rawText: '10 bags at 15 cedis each' });
+
+  it('shows how the amount was worked out until the amount is changed', () => {
+    const form = applyParsedTransaction(emptyTransactionForm, priced);
+    expect(spokenAmountNote(form)).toEqual({ kind: 'working', quantity: '10', unitPrice: '15' });
+    expect(spokenAmountNote({ ...form, amountText: '160' })).toBeNull();
+  });
+
+  it('counts what the price was for, without a quantity of goods ("4 workers at 50 cedis each")', () => {
+    const form = applyParsedTransaction(
+      emptyTransactionForm,
+      parsed({ amount: 1.5, unitPrice: 0.15, rawText: 'x' }),
+    );
+    expect(spokenAmountNote(form)).toEqual({ kind: 'working', quantity: '10', unitPrice: '0.15' });
+  });
+
+  it('asks for the amount when the sentence gave only a price per unit, until one is typed', () => {
+    const form = applyParsedTransaction(emptyTransactionForm, parsed({ unitPrice: 300, rawText: 'x' }));
+    expect(spokenAmountNote(form)).toEqual({ kind: 'unitPriceOnly', unitPrice: '300' });
+    expect(spokenAmountNote({ ...form, amountText: '900' })).toBeNull();
+  });
+
+  it('says nothing for a sentence without a price per unit, or a typed form', () => {
+    expect(
+      spokenAmountNote(applyParsedTransaction(emptyTransactionForm, parsed({ amount: 5, rawText: 'x' }))),
+    ).toBeNull();
+    expect(spokenAmountNote({ ...emptyTransactionForm, amountText: '150' })).toBeNull();
   });
 });
 
