@@ -1,6 +1,8 @@
 // Stands in for the browser's speech recognition, at the browser's own boundary.
 // A journey calls `window.__speech.say(sentence, confidence)` after tapping the
 // microphone; the fake emits start, an interim result, the final result and end.
+// `window.__speech.fail(code, message)` ends the recognition with an error event instead.
+// `noSpeechScript` takes the API away, as in a browser that has none.
 export const fakeSpeechScript = `(() => {
   const active = [];
   class FakeSpeechRecognition extends EventTarget {
@@ -39,5 +41,19 @@ export const fakeSpeechScript = `(() => {
       recognizer._result(words.slice(0, Math.max(1, Math.ceil(words.length / 2))).join(' '), 0, false);
       setTimeout(() => { recognizer._result(sentence, confidence, true); recognizer._end(); }, 50);
     },
+    fail(code, message = '') {
+      const recognizer = active[active.length - 1];
+      if (!recognizer) throw new Error('no recognition is running');
+      const event = new Event('error');
+      event.error = code;
+      event.message = message;
+      recognizer.dispatchEvent(event);
+      recognizer._end();
+    },
   };
+})();`;
+
+export const noSpeechScript = `(() => {
+  delete window.SpeechRecognition;
+  delete window.webkitSpeechRecognition;
 })();`;
