@@ -11,7 +11,6 @@ import {
   refreshUntilSynced,
   register,
   save,
-  serverView,
   speak,
 } from '../harness/app.ts';
 import { noSpeechScript } from '../harness/fakeSpeech.ts';
@@ -78,34 +77,69 @@ const cases: Case[] = [
 
 const field = (page: Page, testID: string) => page.getByTestId(testID).inputValue();
 
-// The phone reaches the server as coop.lan; this process, which has no such name, by its address.
-function fromHere(url: string) {
-  const address = new URL(url);
-  address.hostname = '127.0.0.1';
-  return address.origin;
-}
+type Office = {
+  addCrop: (name: string) => Promise<number>;
+  /** The farm's entries as the server holds them: amount and crop id. */
+  storedEntries: () => Promise<[number, number | null][]>;
+};
 
-/** The cooperative's office adds a crop of its own, from its own device. */
-async function officeAddsCrop(baseUrl: string, phone: string, password: string, name: string) {
-  const api = `${baseUrl}/api/v1`;
-  const login = await fetch(`${api}/auth/login`, {
+/**
+ * The cooperative's office on a device of its own (a browser that trusts the server's CA, as the
+ * phones do), signed in to the server's API as the farmer's organization.
+ */
+async function officeDevice(page: Page, phone: string, password: string): Promise<Office> {
+  const call = (path: string, init: { method?: string; token?: string; body?: unknown }) =>
+    page.evaluate(
+      async ({ path, init }) => {
+        const answer = await fetch(`/api/v1${path}`, {
+          method: init.method ?? 'GET',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+          },
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        });
+        return { status: answer.status, body: (await answer.json()) as unknown };
+      },
+      { path, init },
+    );
+  const login = await call('/auth/login', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, password, device_name: 'office' }),
+    body: { phone, password, device_name: 'office' },
   });
   assert.equal(login.status, 200, 'the office signs in');
-  const { token, user } = (await login.json()) as { token: string; user: { organization_id: number } };
-  const created = await fetch(`${api}/crops`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ organization_id: user.organization_id, name }),
-  });
-  assert.equal(created.status, 201, `the crop ${name} is added`);
-  return ((await created.json()) as { data: { id: number } }).data.id;
+  const { token, user } = login.body as { token: string; user: { organization_id: number } };
+  return {
+    async addCrop(name) {
+      const created = await call('/crops', {
+        method: 'POST',
+        token,
+        body: { organization_id: user.organization_id, name },
+      });
+      assert.equal(created.status, 201, `the crop ${name} is added`);
+      return (created.body as { data: { id: number } }).data.id;
+    },
+    async storedEntries() {
+      const farms = await call('/farms', { token });
+      assert.equal(farms.status, 200);
+      const [farm] = (farms.body as { data: { id: number }[] }).data;
+      const entries = await call(`/transactions?farm_id=${farm.id}`, { token });
+      assert.equal(entries.status, 200);
+      return (entries.body as { data: { amount: number | string; crop_id: number | null }[] }).data.map(
+        (row): [number, number | null] => [Number(row.amount), row.crop_id],
+      );
+    },
+  };
 }
 
 describe('speaking an entry', () => {
-  const journey = useJourneyStack({ hostName: 'coop.lan' });
+  // The cooperative's server on its LAN as the README sets it up: HTTPS at coop.lan with the
+  // server's own CA, which the phones trust (a page that is no secure context gets no microphone).
+  const journey = useJourneyStack({
+    hostName: 'coop.lan',
+    stack: { publicUrl: null, env: { HOST: '0.0.0.0', SERVER_NAMES: 'coop.lan' } },
+    trustServerCa: true,
+  });
 
   for (const c of cases) {
     it(`reads grouped digits and the cooperative's crop, replaces a sentence, explains errors (${c.language})`, async () => {
@@ -125,13 +159,12 @@ describe('speaking an entry', () => {
         country: c.country,
       });
 
+      assert.ok(await page.evaluate(() => window.isSecureContext), 'the phone reaches the server over HTTPS');
+
       // The office adds the cooperative's own crop; the phone learns it at its next sync.
-      const cropId = await officeAddsCrop(
-        fromHere(journey.url),
-        `${c.callingCode}${phone}`,
-        password,
-        c.crop,
-      );
+      const officePhone = await journey.openPhone(`speech-office-${c.language}`, c.locale);
+      const office = await officeDevice(officePhone.page, `${c.callingCode}${phone}`, password);
+      const cropId = await office.addCrop(c.crop);
       await openTab(page, 'transactions');
       const cropsPulled = page.waitForResponse((response) => response.url().includes('/api/v1/crops?'));
       await page.getByTestId('refresh-button').click();
@@ -177,14 +210,8 @@ describe('speaking an entry', () => {
       await formEmptied(page);
       await openTab(page, 'transactions');
       await refreshUntilSynced(page, appText(c.language, 'transactions.synced'));
-      const server = await serverView(fromHere(journey.url), `${c.callingCode}${phone}`, password);
-      const stored = await server.get<{ data: { amount: number | string; crop_id: number | null }[] }>(
-        `/transactions?farm_id=${server.farmId}`,
-      );
-      assert.deepEqual(
-        stored.data.map((row) => [Number(row.amount), row.crop_id]),
-        [[c.cropAmount, cropId]],
-      );
+      assert.deepEqual(await office.storedEntries(), [[c.cropAmount, cropId]]);
+      await officePhone.context.close();
 
       // A recognizer that fails says so in a sentence, in the interface language.
       await openTab(page, 'index');

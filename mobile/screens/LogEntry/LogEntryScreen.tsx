@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
-import { colors, radius, spacing } from '../../theme';
+import { colors, onColor, radius, spacing } from '../../theme';
 import { AiSuggestionCard } from '../../components/AiSuggestionCard';
 import { AppLogo } from '../../components/AppLogo';
 import { Button } from '../../components/ui/Button';
@@ -31,18 +32,21 @@ export function LogEntryScreen() {
       <AiSuggestionCard />
 
       <TransactionFormFields state={transaction} amountNote={amountNote} onSave={() => void handleSave()}>
-        <View style={styles.voiceRow}>
-          <MicrophoneButton
-            listening={voice.isListening}
-            disabled={!voice.available}
-            onPress={handleMicrophone}
-          />
-          <VoiceHelpButton />
-        </View>
-        {voice.unavailableNote !== null && (
-          <Text style={styles.note} testID="microphone-unavailable">
-            {voice.unavailableNote}
-          </Text>
+        {voice.unavailableNote === null ? (
+          <View style={styles.voiceRow}>
+            <MicrophoneButton listening={voice.isListening} onPress={handleMicrophone} />
+            <VoiceHelpButton />
+          </View>
+        ) : (
+          // No recognizer: the microphone stays in its place, off, with the reason beside it; the
+          // help on how to say an entry is of no use then. The row keeps its height, so Save stays
+          // where it was.
+          <View style={styles.voiceRow}>
+            <MicrophoneOff />
+            <Text style={styles.note} testID="microphone-unavailable">
+              {voice.unavailableNote}
+            </Text>
+          </View>
         )}
       </TransactionFormFields>
       {/* Under Save, so a transcript arriving does not push the button out of sight. */}
@@ -51,18 +55,31 @@ export function LogEntryScreen() {
   );
 }
 
-function MicrophoneButton(props: { listening: boolean; disabled: boolean; onPress: () => void }) {
-  const { listening, disabled, onPress } = props;
+function MicrophoneButton({ listening, onPress }: { listening: boolean; onPress: () => void }) {
   return (
     <Button
       variant="secondary"
       icon={listening ? 'stop' : 'mic'}
       label={listening ? t('logEntry.stopListening') : t('logEntry.speakToFill')}
       onPress={onPress}
-      disabled={disabled}
-      style={[styles.microphone, listening && styles.listening, disabled && styles.microphoneOff]}
+      style={[styles.microphone, listening && styles.listening]}
       testID="microphone-button"
     />
+  );
+}
+
+function MicrophoneOff() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('logEntry.speakToFill')}
+      accessibilityState={{ disabled: true }}
+      disabled
+      style={styles.microphoneOff}
+      testID="microphone-button"
+    >
+      <Ionicons name="mic-off" size={24} color={onColor} />
+    </Pressable>
   );
 }
 
@@ -83,8 +100,16 @@ const styles = StyleSheet.create({
   voiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   microphone: { flex: 1 },
   listening: { backgroundColor: colors.danger },
-  microphoneOff: { opacity: 0.5 },
-  note: { color: colors.textMuted, fontSize: 14 },
+  microphoneOff: {
+    width: 52,
+    height: 52,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.secondary,
+    opacity: 0.45,
+  },
+  note: { flex: 1, color: colors.textMuted, fontSize: 14 },
   transcript: {
     backgroundColor: colors.surface,
     borderRadius: radius.md,

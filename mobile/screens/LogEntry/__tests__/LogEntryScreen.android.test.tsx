@@ -22,7 +22,7 @@ describe('on a phone without speech recognition', () => {
     (recognizer.isRecognitionAvailable as jest.Mock).mockReturnValue(false);
   });
 
-  it('disables the microphone with a note and starts nothing', async () => {
+  it('disables the microphone with a note instead of the voice help, and starts nothing', async () => {
     await render(<LogEntryScreen />);
     await act(async () => undefined);
 
@@ -30,6 +30,8 @@ describe('on a phone without speech recognition', () => {
       'This phone has no speech recognition: type the entry instead.',
     );
     expect(screen.getByTestId('microphone-button')).toBeDisabled();
+    // How to say an entry is no help where nothing can be said.
+    expect(screen.queryByTestId('voice-help-trigger')).toBeNull();
     await fireEvent.press(screen.getByTestId('microphone-button'));
     expect(recognizer.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(recognizer.start).not.toHaveBeenCalled();
