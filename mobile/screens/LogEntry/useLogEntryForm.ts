@@ -63,12 +63,17 @@ export function useLogEntryForm() {
     else void voice.start();
   };
 
+  // The working sits beside the amount's label, where it costs no height; a request to type the
+  // amount goes under the empty field.
   const note = spokenAmountNote(form.form);
   const amountNote =
     note?.kind === 'working'
-      ? t('speech.amountWorking', { quantity: note.quantity, unitPrice: note.unitPrice })
+      ? {
+          text: t('speech.amountWorking', { quantity: note.quantity, unitPrice: note.unitPrice }),
+          placement: 'beside' as const,
+        }
       : note?.kind === 'unitPriceOnly'
-        ? t('speech.unitPriceOnly', { unitPrice: note.unitPrice })
+        ? { text: t('speech.unitPriceOnly', { unitPrice: note.unitPrice }), placement: 'under' as const }
         : null;
 
   return { ...form, voice, amountNote, handleSave, handleMicrophone };

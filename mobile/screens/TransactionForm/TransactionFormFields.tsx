@@ -24,8 +24,8 @@ export type TransactionFormFieldsProps = {
     | 'fieldErrors'
   >;
   onSave: () => void;
-  /** Said under the amount: how a spoken amount was worked out. */
-  amountNote?: string | null;
+  /** About a spoken amount: how it was worked out, or that it is still to be typed. */
+  amountNote?: { text: string; placement: 'beside' | 'under' } | null;
   /** Put before every testID, so each screen's fields stay distinguishable. */
   testIDPrefix?: string;
   /** Drawn between the description and the save button. */
@@ -49,7 +49,7 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
         onChangeText={state.setAmount}
         decimal
         error={state.amountError}
-        note={props.amountNote}
+        note={props.amountNote ?? null}
         testID={`${testIDPrefix}amount-input`}
       />
 
@@ -118,16 +118,26 @@ export function FieldError({ message, testID }: { message: string; testID?: stri
 
 export function FormField({
   label,
+  aside,
   style,
   children,
 }: {
   label: string;
+  /** Said at the end of the label's line. */
+  aside?: ReactNode;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   return (
     <View style={[shared.field, style]}>
-      <Text style={look.label}>{label}</Text>
+      {aside ? (
+        <View style={look.labelRow}>
+          <Text style={look.label}>{label}</Text>
+          {aside}
+        </View>
+      ) : (
+        <Text style={look.label}>{label}</Text>
+      )}
       {children}
     </View>
   );
@@ -144,8 +154,11 @@ type TextFieldProps = {
   style?: StyleProp<ViewStyle>;
   /** Marks the field and says why under it. */
   error?: string | null;
-  /** Said under the field when there is no error. */
-  note?: string | null;
+  /**
+   * Said when there is no error: beside the label (a line that costs no height, so Save stays in
+   * sight) or under the field.
+   */
+  note?: { text: string; placement: 'beside' | 'under' } | null;
   testID: string;
 };
 
@@ -162,8 +175,17 @@ function TextField({
   note,
   testID,
 }: TextFieldProps) {
+  const noteText = (placement: 'beside' | 'under') =>
+    !error && note?.placement === placement ? (
+      <Text
+        style={placement === 'beside' ? look.asideNote : look.fieldNote}
+        testID={testID.replace(/input$/, 'note')}
+      >
+        {note.text}
+      </Text>
+    ) : null;
   return (
-    <FormField label={label} style={style}>
+    <FormField label={label} aside={noteText('beside')} style={style}>
       <TextInput
         value={value}
         onChangeText={onChangeText}
@@ -177,13 +199,7 @@ function TextField({
         aria-invalid={error ? true : undefined}
         testID={testID}
       />
-      {error ? (
-        <FieldError message={error} testID={testID.replace(/input$/, 'error')} />
-      ) : note ? (
-        <Text style={look.fieldNote} testID={testID.replace(/input$/, 'note')}>
-          {note}
-        </Text>
-      ) : null}
+      {error ? <FieldError message={error} testID={testID.replace(/input$/, 'error')} /> : noteText('under')}
     </FormField>
   );
 }
@@ -241,6 +257,8 @@ const look = StyleSheet.create({
   inputInvalid: { borderColor: colors.danger, borderWidth: 2 },
   fieldError: { color: colors.danger, fontSize: 13, fontWeight: '600' },
   fieldNote: { color: colors.textMuted, fontSize: 13 },
+  labelRow: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.sm },
+  asideNote: { flex: 1, color: colors.textMuted, fontSize: 13, textAlign: 'right' },
   toggle: {
     flex: 1,
     borderWidth: 2,
