@@ -239,6 +239,9 @@ describe.skipIf(!adminUrl)('PostgreSQL outages (needs DATABASE_URL)', () => {
             const { pid } = (await tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0];
             if (during) {
               const sleeping = tx.query('SELECT pg_sleep(5)');
+              // The statement may fail while the terminate is still being answered, before the
+              // await below: heard here, that early failure is no unhandled rejection.
+              sleeping.catch(() => undefined);
               await new Promise((resolve) => setTimeout(resolve, 100));
               await admin.query('SELECT pg_terminate_backend($1)', [pid]);
               await sleeping;
