@@ -118,6 +118,84 @@ export const currencySchema = {
   description: 'an ISO 4217 currency code the cooperative keeps its ledger in',
 } as const;
 
+/**
+ * How an amount of each supported currency is written, after the number in every language
+ * ("15 000 F CFA", "1,234.50 GHS"). Codes rather than ₵ and ₦, which the report's PDF fonts cannot
+ * draw; the two francs as they are written in West and Central Africa alike.
+ */
+export const CURRENCY_SYMBOLS: Readonly<Record<CurrencyCode, string>> = {
+  GHS: 'GHS',
+  XOF: 'F CFA',
+  XAF: 'F CFA',
+  NGN: 'NGN',
+};
+
+/** What is written after an amount: the symbol of a supported currency, else the code as stored. */
+export function currencySymbol(currency: string): string {
+  return isCurrencyCode(currency) ? CURRENCY_SYMBOLS[currency] : currency;
+}
+
+// Built on first use and kept: nothing on the way to the app's first screen makes an Intl object.
+const minorUnitsOfOthers = new Map<string, number>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * Digits after the decimal sign for amounts in this currency: the table above for the supported
+ * ones, ISO 4217's minor unit (as Intl knows it) for any other code an entry may carry, else 2.
+ */
+export function currencyDecimals(currency: string): number {
+  if (isCurrencyCode(currency)) return CURRENCY_DECIMALS[currency];
+  let digits = minorUnitsOfOthers.get(currency);
+  if (digits === undefined) {
+    try {
+      digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions()
+        .maximumFractionDigits;
+    } catch {
+      digits = 2;
+    }
+    minorUnitsOfOthers.set(currency, digits ?? 2);
+  }
+  return digits ?? 2;
+}
+
+function numberFormat(locale: string, digits: number): Intl.NumberFormat {
+  const key = `${locale}|${digits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+/**
+ * An amount as every part of the system shows it: the number in the language's own grouping and
+ * decimal mark with the currency's decimals (none for the CFA francs, two for the cedi), a no-break
+ * space, and the currency's symbol. "15 000 F CFA" in French, "15,000 F CFA" and "1,234.50 GHS" in
+ * English. Never "-0".
+ */
+export function formatMoney(value: number, currency: string, locale: string): string {
+  const digits = currencyDecimals(currency);
+  const text = numberFormat(locale, digits).format(value === 0 ? 0 : value);
+  // A value that rounds to zero is written without a sign.
+  const shown = /^-[0\s.,\u00a0\u202f]+$/.test(text) ? text.slice(1) : text;
+  return `${shown}\u00a0${currencySymbol(currency)}`;
+}
+
+/** One figure in one currency. */
+export interface CurrencyAmount {
+  currency: string;
+  amount: number;
+}
+
+/**
+ * Currencies in the order figures are shown: the organization's first, then the others
+ * alphabetically.
+ */
+export function currencyOrder(first: string | null | undefined): (a: string, b: string) => number {
+  return (a, b) => (a === b ? 0 : a === first ? -1 : b === first ? 1 : a < b ? -1 : 1);
+}
+
 export const nullableText = { type: ['string', 'null'] } as const;
 
 /** Administrators run the cooperative's office; whoever creates an organization is its first. */
@@ -145,8 +223,20 @@ export const organizationSchema = {
     id: { type: 'integer' },
     name: { type: 'string' },
     invite_code: { type: 'string' },
+    currency: {
+      ...currencySchema,
+      description: 'the currency new entries of the organization are recorded in',
+    },
   },
-  required: ['id', 'name', 'invite_code'],
+  required: ['id', 'name', 'invite_code', 'currency'],
+} as const;
+
+/** What an administrator may change of the organization: its currency, for new entries only. */
+export const organizationUpdateSchema = {
+  type: 'object',
+  properties: { currency: currencySchema },
+  required: ['currency'],
+  additionalProperties: false,
 } as const;
 
 export const farmSchema = {
@@ -341,8 +431,41 @@ export const summaryRowSchema = {
     profit: { type: 'number' },
     quantity_sold: { type: ['number', 'null'] },
     unit: { type: ['string', 'null'] },
+    currency: {
+      type: 'string',
+      description: 'the currency of the three amounts: a crop with entries in two currencies has two rows',
+    },
   },
-  required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit'],
+  required: ['crop', 'inflow', 'outflow', 'profit', 'quantity_sold', 'unit', 'currency'],
+} as const;
+
+/** A farm's balance in one currency. */
+export const currencyBalanceSchema = {
+  type: 'object',
+  properties: {
+    currency: { type: 'string' },
+    balance: { type: 'number', description: 'money in minus money out of the entries in this currency' },
+  },
+  required: ['currency', 'balance'],
+} as const;
+
+/** A farm's balance: one per currency its entries are in, never added across currencies. */
+export const farmBalanceSchema = {
+  type: 'object',
+  properties: {
+    farm_id: { type: 'integer' },
+    balance: {
+      type: 'number',
+      description: "the balance in `currency`, the farm's organization's (as older apps read it)",
+    },
+    currency: { type: 'string', description: "the farm's organization's currency" },
+    balances: {
+      type: 'array',
+      items: currencyBalanceSchema,
+      description: "one per currency of the farm's entries, the organization's first",
+    },
+  },
+  required: ['farm_id', 'balance', 'currency', 'balances'],
 } as const;
 
 /** A member farm's figures as the cooperative's office shows them. */
@@ -351,17 +474,48 @@ export const farmFiguresSchema = {
   properties: {
     id: { type: 'integer' },
     name: { type: 'string' },
-    balance: { type: 'number', description: 'Money in minus money out over the whole ledger' },
-    inflow: { type: 'number', description: 'Money in during the period' },
-    outflow: { type: 'number', description: 'Money out during the period' },
+    balance: {
+      type: 'number',
+      description: "Money in minus money out over the whole ledger, in the organization's currency",
+    },
+    inflow: { type: 'number', description: "Money in during the period, in the organization's currency" },
+    outflow: { type: 'number', description: "Money out during the period, in the organization's currency" },
     entry_count: { type: 'integer', description: 'Entries dated in the period' },
     last_sync_at: {
       type: ['string', 'null'],
       format: 'date-time',
       description: 'When an entry of the farm last reached the server',
     },
+    currency: {
+      type: 'string',
+      description: "The organization's currency, which balance, inflow and outflow above are in",
+    },
+    by_currency: {
+      type: 'array',
+      description: "The figures in each currency of the farm's entries, the organization's first",
+      items: {
+        type: 'object',
+        properties: {
+          currency: { type: 'string' },
+          balance: { type: 'number' },
+          inflow: { type: 'number' },
+          outflow: { type: 'number' },
+        },
+        required: ['currency', 'balance', 'inflow', 'outflow'],
+      },
+    },
   },
-  required: ['id', 'name', 'balance', 'inflow', 'outflow', 'entry_count', 'last_sync_at'],
+  required: [
+    'id',
+    'name',
+    'balance',
+    'inflow',
+    'outflow',
+    'entry_count',
+    'last_sync_at',
+    'currency',
+    'by_currency',
+  ],
 } as const;
 
 /** A member of the organization with their farms, for its administrators. */
@@ -467,6 +621,8 @@ export function entryProblems(entry: EntryValues, now: number = Date.now()): Ent
 export type WireRole = FromSchema<typeof roleSchema>;
 export type WireUser = FromSchema<typeof userSchema>;
 export type WireOrganization = FromSchema<typeof organizationSchema>;
+export type WireOrganizationUpdate = FromSchema<typeof organizationUpdateSchema>;
+export type WireFarmBalance = FromSchema<typeof farmBalanceSchema>;
 export type WireFarm = FromSchema<typeof farmSchema>;
 export type WireCrop = FromSchema<typeof cropSchema>;
 export type WireTransactionType = FromSchema<typeof transactionTypeSchema>;

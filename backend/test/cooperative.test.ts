@@ -278,6 +278,7 @@ describe('figures', () => {
         profit: 450,
         quantity_sold: 12,
         unit: 'kg',
+        currency: 'GHS',
       },
     ]);
     const all = await call(t.app, admin.token, 'GET', `/organizations/${admin.organizationId}/crop-totals`);
@@ -288,6 +289,7 @@ describe('figures', () => {
       profit: -30,
       quantity_sold: null,
       unit: null,
+      currency: 'GHS',
     });
   });
 

@@ -100,6 +100,7 @@ describe('farms and organizations', () => {
       id: user.organizationId,
       name: 'Kuapa Coop',
       invite_code: user.inviteCode,
+      currency: 'GHS',
     });
   });
 });

@@ -14,6 +14,7 @@ let crops: Record<string, number>;
 
 interface Entry {
   crop: string | null;
+  currency?: string;
   type: 'inflow' | 'outflow';
   amount: number;
   quantity: number | null;
@@ -103,7 +104,38 @@ const entries: Entry[] = [
     unit: null,
     occurred_at: '2023-12-31T10:00:00.000Z',
   },
+  // Entries in francs (imported, or from before the cooperative's currency changed): the same crop
+  // and the money without a crop in a second currency, never added to the cedis.
+  {
+    crop: 'Maize',
+    currency: 'XOF',
+    type: 'inflow',
+    amount: 15000,
+    quantity: 3,
+    unit: 'sacs',
+    occurred_at: '2024-03-12T09:00:00.000Z',
+  },
+  {
+    crop: 'Maize',
+    currency: 'XOF',
+    type: 'outflow',
+    amount: 2500,
+    quantity: null,
+    unit: null,
+    occurred_at: '2024-03-13T09:00:00.000Z',
+  },
+  {
+    crop: null,
+    currency: 'XOF',
+    type: 'outflow',
+    amount: 700,
+    quantity: null,
+    unit: null,
+    occurred_at: '2024-02-10T09:00:00.000Z',
+  },
 ];
+
+const currencyOf = (e: Entry) => e.currency ?? 'GHS';
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -117,7 +149,7 @@ beforeAll(async () => {
     crops[name] = response.json().data.id;
   }
   const items = entries.map((e) =>
-    pushedTransaction({ ...e, crop_id: e.crop === null ? null : crops[e.crop] }),
+    pushedTransaction({ ...e, currency: currencyOf(e), crop_id: e.crop === null ? null : crops[e.crop] }),
   );
   const results = (
     await call(t.app, user.token, 'POST', '/transactions/sync', { farm_id: user.farmId, transactions: items })
@@ -139,13 +171,30 @@ function expectedSummary(from: string | null, to: string | null) {
   const lower = from ? Date.parse(`${from}T00:00:00.000Z`) : -Infinity;
   const upper = to ? Date.parse(`${to}T00:00:00.000Z`) + 86_400_000 : Infinity;
   const groups = new Map<
-    string | null,
-    { in: number; out: number; qty: number; unit: string | null; unitAt: number }
+    string,
+    {
+      crop: string | null;
+      currency: string;
+      in: number;
+      out: number;
+      qty: number;
+      unit: string | null;
+      unitAt: number;
+    }
   >();
   for (const e of entries) {
     const at = Date.parse(e.occurred_at);
     if (at < lower || at >= upper) continue;
-    const g = groups.get(e.crop) ?? { in: 0, out: 0, qty: 0, unit: null, unitAt: -Infinity };
+    const key = `${e.crop}|${currencyOf(e)}`;
+    const g = groups.get(key) ?? {
+      crop: e.crop,
+      currency: currencyOf(e),
+      in: 0,
+      out: 0,
+      qty: 0,
+      unit: null,
+      unitAt: -Infinity,
+    };
     const cents = Math.round(e.amount * 100);
     if (e.type === 'inflow') {
       g.in += cents;
@@ -157,20 +206,24 @@ function expectedSummary(from: string | null, to: string | null) {
     } else {
       g.out += cents;
     }
-    groups.set(e.crop, g);
+    groups.set(key, g);
   }
-  return [...groups.entries()].map(([crop, g]) => ({
-    crop: crop === null ? null : { id: crops[crop], name: crop },
+  return [...groups.values()].map((g) => ({
+    crop: g.crop === null ? null : { id: crops[g.crop], name: g.crop },
     inflow: g.in / 100,
     outflow: g.out / 100,
     profit: (g.in - g.out) / 100,
     quantity_sold: g.qty > 0 ? g.qty : null,
     unit: g.unit,
+    currency: g.currency,
   }));
 }
 
-const byCrop = (rows: { crop: { name: string } | null }[]) =>
-  [...rows].sort((a, b) => (a.crop?.name ?? '~').localeCompare(b.crop?.name ?? '~'));
+const byCrop = (rows: { crop: { name: string } | null; currency: string }[]) =>
+  [...rows].sort(
+    (a, b) =>
+      (a.crop?.name ?? '~').localeCompare(b.crop?.name ?? '~') || a.currency.localeCompare(b.currency),
+  );
 
 describe('GET /farms/:id/summary', () => {
   it.each([
@@ -217,13 +270,49 @@ describe('GET /farms/:id/summary', () => {
 });
 
 describe('GET /farms/:id/balance', () => {
-  it('equals money in minus money out of the farm alone', async () => {
-    const cents = entries.reduce(
-      (sum, e) => sum + (e.type === 'inflow' ? 1 : -1) * Math.round(e.amount * 100),
-      0,
-    );
+  const balanceIn = (currency: string) =>
+    entries
+      .filter((e) => currencyOf(e) === currency)
+      .reduce((sum, e) => sum + (e.type === 'inflow' ? 1 : -1) * Math.round(e.amount * 100), 0) / 100;
+
+  it('equals money in minus money out of the farm alone, per currency, never added across them', async () => {
     const response = await call(t.app, user.token, 'GET', `/farms/${user.farmId}/balance`);
-    expect(response.json()).toEqual({ data: { farm_id: user.farmId, balance: cents / 100 } });
+    expect(response.json()).toEqual({
+      data: {
+        farm_id: user.farmId,
+        // the one figure older apps read: the organization's currency only
+        balance: balanceIn('GHS'),
+        currency: 'GHS',
+        balances: [
+          { currency: 'GHS', balance: balanceIn('GHS') },
+          { currency: 'XOF', balance: balanceIn('XOF') },
+        ],
+      },
+    });
+  });
+
+  it("puts the organization's currency first, and gives it 0 when the farm holds none of it", async () => {
+    const franc = await registerUser(t.app, { country: 'CI', organization_name: 'Coop Yamoussoukro' });
+    const empty = (await call(t.app, franc.token, 'GET', `/farms/${franc.farmId}/balance`)).json().data;
+    expect(empty).toEqual({ farm_id: franc.farmId, balance: 0, currency: 'XOF', balances: [] });
+    await call(t.app, franc.token, 'POST', '/transactions/sync', {
+      farm_id: franc.farmId,
+      transactions: [
+        pushedTransaction({ currency: 'GHS', amount: 40 }),
+        pushedTransaction({ currency: 'XOF', amount: 15000 }),
+        pushedTransaction({ currency: 'XOF', type: 'outflow', amount: 500 }),
+      ],
+    });
+    const held = (await call(t.app, franc.token, 'GET', `/farms/${franc.farmId}/balance`)).json().data;
+    expect(held).toEqual({
+      farm_id: franc.farmId,
+      balance: 14500,
+      currency: 'XOF',
+      balances: [
+        { currency: 'XOF', balance: 14500 },
+        { currency: 'GHS', balance: 40 },
+      ],
+    });
   });
 
   it('is 0 for a farm without transactions and may be negative', async () => {
@@ -236,7 +325,10 @@ describe('GET /farms/:id/balance', () => {
       transactions: [pushedTransaction({ type: 'outflow', amount: 20.5 })],
     });
     expect(
-      (await call(t.app, fresh.token, 'GET', `/farms/${fresh.farmId}/balance`)).json().data.balance,
-    ).toBe(-20.5);
+      (await call(t.app, fresh.token, 'GET', `/farms/${fresh.farmId}/balance`)).json().data,
+    ).toMatchObject({
+      balance: -20.5,
+      balances: [{ currency: 'GHS', balance: -20.5 }],
+    });
   });
 });

@@ -48,7 +48,8 @@ describe('report queue', () => {
           periodStart: job.period_start,
           periodEnd: job.period_end,
           generatedAt: new Date(),
-          totals: { inflow: 0, outflow: 0, profit: 0 },
+          currency: 'GHS',
+          totals: [],
         };
         return { pdf: Buffer.from('%PDF-1.4'), facts };
       },

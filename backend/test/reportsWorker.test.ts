@@ -77,7 +77,8 @@ const factsOf = () => ({
   periodStart: '2024-03-01',
   periodEnd: '2024-03-31',
   generatedAt: new Date(),
-  totals: { inflow: 0, outflow: 0, profit: 0 },
+  currency: 'GHS',
+  totals: [],
 });
 
 async function drain(worker: ReportWorker): Promise<void> {

@@ -32,8 +32,8 @@ const item = (n: number, fields: Partial<PushedTransaction> = {}): PushedTransac
 
 describe('transactions repository', () => {
   it('stores every pushed row with its own values, ids in push order, and a foreign crop as none', async () => {
-    const org = await repos.organizations.create('Kuapa Coop', 'REPOTEST1');
-    const other = await repos.organizations.create('Other Coop', 'REPOTEST2');
+    const org = await repos.organizations.create('Kuapa Coop', 'REPOTEST1', 'GHS');
+    const other = await repos.organizations.create('Other Coop', 'REPOTEST2', 'GHS');
     const farm = await repos.farms.create(org.id, 'North plot');
     const own = (await repos.crops.findOrCreate(org.id, 'Maize')).crop;
     const foreign = (await repos.crops.findOrCreate(other.id, 'Yam')).crop;

@@ -1,3 +1,4 @@
+import { currencyOrder } from '@tamboro/wire';
 import type { TransactionRepositories } from '../repositories/index.js';
 import type { ReportJob } from '../repositories/reportsRepository.js';
 import type { ReportData } from './renderReportPdf.js';
@@ -12,9 +13,17 @@ export async function loadReportData(
 ): Promise<ReportData> {
   const names = await repos.farms.findNames(job.farm_id);
   if (names === null) throw new Error(`Farm ${job.farm_id} of report ${job.id} does not exist`);
-  const crops = await repos.transactions.summary(job.farm_id, job.period_start, job.period_end);
+  const currency = names.organization_currency;
+  // Crops grouped by currency, the organization's first; by crop within each.
+  const crops = (await repos.transactions.summary(job.farm_id, job.period_start, job.period_end)).sort(
+    (a, b) => currencyOrder(currency)(a.currency, b.currency),
+  );
   const rows = await repos.transactions.listInPeriod(job.farm_id, job.period_start, job.period_end);
   const totals = await repos.transactions.periodTotals(job.farm_id, job.period_start, job.period_end);
+  // The organization's currency always has its totals, zero when the period holds none of it.
+  if (!totals.some((row) => row.currency === currency))
+    totals.push({ currency, inflow: 0, outflow: 0, profit: 0 });
+  totals.sort((a, b) => currencyOrder(currency)(a.currency, b.currency));
   return {
     locale: job.locale,
     farmName: names.farm_name,
@@ -22,9 +31,11 @@ export async function loadReportData(
     periodStart: job.period_start,
     periodEnd: job.period_end,
     generatedAt,
+    currency,
     totals,
     crops: crops.map((row) => ({
       name: row.crop?.name ?? null,
+      currency: row.currency,
       inflow: row.inflow,
       outflow: row.outflow,
       profit: row.profit,

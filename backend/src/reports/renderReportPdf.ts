@@ -1,10 +1,14 @@
+import { currencySymbol, formatMoney } from '@tamboro/wire';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
+import type { CurrencyTotals } from '../repositories/transactionsRepository.js';
 import { counted, REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
 
 export interface ReportCropRow {
   /** Null for money recorded without a crop. */
   name: string | null;
+  /** A crop with entries in two currencies has a row for each. */
+  currency: string;
   inflow: number;
   outflow: number;
   profit: number;
@@ -33,7 +37,10 @@ export interface ReportData {
   periodStart: string;
   periodEnd: string;
   generatedAt: Date;
-  totals: { inflow: number; outflow: number; profit: number };
+  /** The organization's currency: its totals come first. */
+  currency: string;
+  /** Money in, money out and profit, one set per currency: amounts in two currencies are never added. */
+  totals: CurrencyTotals[];
   crops: ReportCropRow[];
   transactions: ReportTransactionRow[];
   /** The code printed on the report and the page where a lender checks it (also as a QR code). */
@@ -75,7 +82,10 @@ function pdfText(value: string): string {
 
 export interface Formatters {
   t: ReportTextSet;
-  money: (value: number) => string;
+  /** An amount with its currency's decimals and symbol: "15 000 F CFA". */
+  money: (value: number, currency: string) => string;
+  /** The number alone, with the currency's decimals, for a column whose title names the currency. */
+  amount: (value: number, currency: string) => string;
   quantity: (value: number) => string;
   day: (isoDay: string) => string;
   date: (value: Date) => string;
@@ -83,7 +93,6 @@ export interface Formatters {
 }
 
 export function makeFormatters(locale: ReportLocale): Formatters {
-  const money = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const quantity = new Intl.NumberFormat(locale, { maximumFractionDigits: 3 });
   // Periods are calendar days in UTC, as the app sends them; dates are shown on the same calendar.
   const longDay = new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeZone: 'UTC' });
@@ -95,13 +104,27 @@ export function makeFormatters(locale: ReportLocale): Formatters {
   });
   return {
     t: REPORT_TEXTS[locale],
-    money: (value) => pdfText(money.format(value)),
+    money: (value, currency) => pdfText(formatMoney(value, currency, locale)),
+    amount: (value, currency) => pdfText(withoutSymbol(formatMoney(value, currency, locale), currency)),
     quantity: (value) => pdfText(quantity.format(value)),
     day: (isoDay) => pdfText(longDay.format(new Date(`${isoDay}T00:00:00Z`))),
     date: (value) => pdfText(shortDay.format(value)),
     dateTime: (value) => pdfText(`${dateTime.format(value)} UTC`),
   };
 }
+
+const withoutSymbol = (text: string, currency: string) =>
+  text.slice(0, text.length - currencySymbol(currency).length).trimEnd();
+
+/** The one currency of a list, or null when it holds none or several. */
+function singleCurrency(currencies: Iterable<string>): string | null {
+  const found = new Set(currencies);
+  return found.size === 1 ? [...found][0] : null;
+}
+
+/** "Money in (F CFA)": the column's amounts are then written without their symbol. */
+const titled = (title: string, currency: string | null) =>
+  currency === null ? title : `${title} (${currencySymbol(currency)})`;
 
 interface Column {
   title: string;
@@ -335,22 +358,28 @@ function drawQr(doc: Pen, url: string, x: number, y: number): void {
 }
 
 function drawTotals(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
-  const boxes: Array<[string, number, string]> = [
-    [f.t.moneyIn, data.totals.inflow, COLORS.text],
-    [f.t.moneyOut, data.totals.outflow, COLORS.text],
-    [f.t.profit, data.totals.profit, data.totals.profit < 0 ? COLORS.negative : COLORS.positive],
-  ];
-  const gap = 10;
-  const boxWidth = (layout.width - gap * 2) / 3;
-  boxes.forEach(([label, value, color], index) => {
-    const x = layout.left + index * (boxWidth + gap);
-    doc.roundedRect(x, layout.y, boxWidth, 48, 4).lineWidth(0.8).strokeColor(COLORS.line).stroke();
-    doc.font('Helvetica').fontSize(9).fillColor(COLORS.muted);
-    doc.text(pdfText(label), x + 8, layout.y + 8, { lineBreak: false });
-    doc.font('Helvetica-Bold').fontSize(14).fillColor(color);
-    doc.text(layout.fit(f.money(value), boxWidth - 10), x + 8, layout.y + 24, { lineBreak: false });
-  });
-  layout.y += 64;
+  // One row of boxes per currency, the organization's first.
+  for (const totals of data.totals) {
+    const boxes: Array<[string, number, string]> = [
+      [f.t.moneyIn, totals.inflow, COLORS.text],
+      [f.t.moneyOut, totals.outflow, COLORS.text],
+      [f.t.profit, totals.profit, totals.profit < 0 ? COLORS.negative : COLORS.positive],
+    ];
+    const gap = 10;
+    const boxWidth = (layout.width - gap * 2) / 3;
+    layout.ensure(64);
+    boxes.forEach(([label, value, color], index) => {
+      const x = layout.left + index * (boxWidth + gap);
+      doc.roundedRect(x, layout.y, boxWidth, 48, 4).lineWidth(0.8).strokeColor(COLORS.line).stroke();
+      doc.font('Helvetica').fontSize(9).fillColor(COLORS.muted);
+      doc.text(pdfText(label), x + 8, layout.y + 8, { lineBreak: false });
+      doc.font('Helvetica-Bold').fontSize(14).fillColor(color);
+      doc.text(layout.fit(f.money(value, totals.currency), boxWidth - 10), x + 8, layout.y + 24, {
+        lineBreak: false,
+      });
+    });
+    layout.y += 64;
+  }
 }
 
 function cropLabel(name: string | null, t: ReportTextSet): string {
@@ -370,11 +399,27 @@ function chartBars(crops: ReportCropRow[], t: ReportTextSet): Array<{ label: str
   return [...bars.filter((_, index) => kept.has(index)), { label: pdfText(t.otherCrops), value: rest }];
 }
 
-function drawChart(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
-  const bars = chartBars(data.crops, f.t);
+/** One chart per currency of the crop rows, the organization's first: bars of two currencies never share an axis. */
+function drawCharts(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
+  for (const { currency } of data.totals) {
+    const crops = data.crops.filter((crop) => crop.currency === currency);
+    // The bars' figures carry no symbol: the title names the currency.
+    drawChart(doc, layout, crops, currency, titled(f.t.chartTitle, currency), f);
+  }
+}
+
+function drawChart(
+  doc: Pen,
+  layout: ReportLayout,
+  crops: ReportCropRow[],
+  currency: string,
+  title: string,
+  f: Formatters,
+): void {
+  const bars = chartBars(crops, f.t);
   if (bars.length === 0) return;
   layout.ensure(CHART_HEIGHT + 24);
-  layout.heading(f.t.chartTitle);
+  layout.heading(title);
   const labelBand = 16;
   const valueBand = 12;
   const plotTop = layout.y + valueBand;
@@ -395,7 +440,7 @@ function drawChart(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatte
       doc.rect(x, top, barWidth, height).fill(bar.value >= 0 ? COLORS.positive : COLORS.negative);
     }
     doc.font('Helvetica').fontSize(7).fillColor(COLORS.text);
-    const value = layout.fit(f.money(bar.value), slot);
+    const value = layout.fit(f.amount(bar.value, currency), slot);
     const valueY = bar.value >= 0 ? top - 9 : top + height + 2;
     doc.text(value, layout.left + index * slot + (slot - doc.widthOfString(value)) / 2, valueY, {
       lineBreak: false,
@@ -428,20 +473,24 @@ async function drawCropTable(doc: Pen, layout: ReportLayout, data: ReportData, f
     layout.y += 24;
     return;
   }
+  // With one currency the column titles name it; with several each amount carries its symbol.
+  const single = singleCurrency(data.crops.map((crop) => crop.currency));
+  const money = (value: number, currency: string) =>
+    single === null ? f.money(value, currency) : f.amount(value, currency);
   const columns = columnsOf(layout.width, [
     [pdfText(f.t.crop), 3, 'left'],
-    [pdfText(f.t.moneyIn), 2, 'right'],
-    [pdfText(f.t.moneyOut), 2, 'right'],
-    [pdfText(f.t.profit), 2, 'right'],
+    [pdfText(titled(f.t.moneyIn, single)), 2, 'right'],
+    [pdfText(titled(f.t.moneyOut, single)), 2, 'right'],
+    [pdfText(titled(f.t.profit, single)), 2, 'right'],
     [pdfText(f.t.quantitySold), 2.4, 'right'],
   ]);
   await layout.table(
     columns,
     data.crops.map((crop) => [
       cropLabel(crop.name, f.t),
-      f.money(crop.inflow),
-      f.money(crop.outflow),
-      f.money(crop.profit),
+      money(crop.inflow, crop.currency),
+      money(crop.outflow, crop.currency),
+      money(crop.profit, crop.currency),
       crop.quantitySold === null ? '' : `${f.quantity(crop.quantitySold)} ${pdfText(crop.unit ?? '')}`.trim(),
     ]),
   );
@@ -462,7 +511,7 @@ function* transactionCells(data: ReportData, f: Formatters, showCurrency: boolea
         .map(pdfText)
         .join(' '),
       row.quantity === null ? '' : `${f.quantity(row.quantity)} ${pdfText(row.unit ?? '')}`.trim(),
-      showCurrency ? `${f.money(row.amount)} ${pdfText(row.currency)}` : f.money(row.amount),
+      showCurrency ? f.money(row.amount, row.currency) : f.amount(row.amount, row.currency),
     ];
   }
 }
@@ -480,9 +529,8 @@ async function drawTransactions(
     layout.y += 24;
     return;
   }
-  const currencies = new Set(data.transactions.map((row) => row.currency));
-  const single = currencies.size === 1 ? [...currencies][0] : null;
-  const amountTitle = single ? `${f.t.amount} (${single})` : f.t.amount;
+  const single = singleCurrency(data.transactions.map((row) => row.currency));
+  const amountTitle = titled(f.t.amount, single);
   const columns = columnsOf(layout.width, [
     [pdfText(f.t.date), 1.7, 'left'],
     [pdfText(f.t.type), 1.3, 'left'],
@@ -530,7 +578,7 @@ async function drawReport(layout: ReportLayout, doc: Pen, data: ReportData, f: F
   drawHeader(doc, layout, data, f);
   drawTotals(doc, layout, data, f);
   await drawCropTable(doc, layout, data, f);
-  drawChart(doc, layout, data, f);
+  drawCharts(doc, layout, data, f);
   await drawTransactions(doc, layout, data, f);
   layout.finish();
 }

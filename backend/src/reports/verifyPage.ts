@@ -127,9 +127,15 @@ function factsSection(locale: ReportLocale, found: ReportVerification): string {
     f.t.periodRange.replace('{start}', f.day(found.periodStart)).replace('{end}', f.day(found.periodEnd)),
   ]);
   rows.push([f.t.generatedAt, f.dateTime(found.generatedAt)]);
-  rows.push([f.t.moneyIn, f.money(found.totals.inflow)]);
-  rows.push([f.t.moneyOut, f.money(found.totals.outflow)]);
-  rows.push([f.t.profit, f.money(found.totals.profit)]);
+  // One set per currency, as the report printed them; a report made before they were kept per
+  // currency printed bare figures with two decimals.
+  const money = (value: number, currency: string | null) =>
+    currency === null ? f.amount(value, 'GHS') : f.money(value, currency);
+  for (const totals of found.totals) {
+    rows.push([f.t.moneyIn, money(totals.inflow, totals.currency)]);
+    rows.push([f.t.moneyOut, money(totals.outflow, totals.currency)]);
+    rows.push([f.t.profit, money(totals.profit, totals.currency)]);
+  }
   const list = rows
     .map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd data-fact>${escapeHtml(value)}</dd>`)
     .join('\n');

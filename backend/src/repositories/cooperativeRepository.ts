@@ -1,5 +1,6 @@
-import type { WireFarmFigures, WireMember, WireSummaryRow } from '@tamboro/wire';
+import { currencyOrder, type WireFarmFigures, type WireMember } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
+import { cropSummary, type SummaryRow } from './cropSummary.js';
 import type { Role } from './usersRepository.js';
 
 export type { Role };
@@ -14,7 +15,7 @@ export type FarmFigures = WireFarmFigures;
 
 export type MemberRow = WireMember;
 
-export type CropTotalRow = WireSummaryRow;
+export type CropTotalRow = SummaryRow;
 
 // Both bounds read the calendar days in UTC, as the farm summary does.
 const IN_PERIOD = `($FROM::date IS NULL OR t.occurred_at >= $FROM::date::timestamp AT TIME ZONE 'UTC')
@@ -70,10 +71,20 @@ export function createCooperativeRepository(db: Queryable) {
       const page = users.rows.slice(0, limit);
       if (page.length === 0) return { members: [], more: false };
       // The page is a run of consecutive ids within the organization, so a range picks its farms.
-      const farms = await db.query<
-        Omit<FarmFigures, 'last_sync_at'> & { user_id: number; last_sync_at: Date | null }
-      >(
-        `SELECT m.user_id, f.id, f.name,
+      // One row per farm and currency of its entries (currency null for a farm without any).
+      const farms = await db.query<{
+        user_id: number;
+        id: number;
+        name: string;
+        organization_currency: string;
+        currency: string | null;
+        balance: number;
+        inflow: number;
+        outflow: number;
+        entry_count: number;
+        last_sync_at: Date | null;
+      }>(
+        `SELECT m.user_id, f.id, f.name, o.currency AS organization_currency, t.currency,
                 COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS balance,
                 COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow' AND ${inPeriod('$4', '$5')}), 0) AS inflow,
                 COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow' AND ${inPeriod('$4', '$5')}), 0) AS outflow,
@@ -82,18 +93,56 @@ export function createCooperativeRepository(db: Queryable) {
            FROM farm_members m
            JOIN users u ON u.id = m.user_id
            JOIN farms f ON f.id = m.farm_id
+           JOIN organizations o ON o.id = f.organization_id
            LEFT JOIN transactions t ON t.farm_id = f.id
           WHERE u.organization_id = $1 AND m.user_id BETWEEN $2 AND $3
-          GROUP BY m.user_id, f.id, f.name, m.created_at
-          ORDER BY m.user_id, m.created_at, f.id`,
+          GROUP BY m.user_id, f.id, f.name, m.created_at, o.currency, t.currency
+          ORDER BY m.user_id, m.created_at, f.id, t.currency`,
         [organizationId, page[0].id, page[page.length - 1].id, period.from, period.to],
       );
       const byUser = new Map<number, FarmFigures[]>();
-      for (const { user_id, last_sync_at, ...farm } of farms.rows) {
-        const list = byUser.get(user_id) ?? [];
-        list.push({ ...farm, last_sync_at: last_sync_at === null ? null : last_sync_at.toISOString() });
-        byUser.set(user_id, list);
+      const byFarm = new Map<string, FarmFigures>();
+      for (const row of farms.rows) {
+        const key = `${row.user_id}:${row.id}`;
+        let farm = byFarm.get(key);
+        if (!farm) {
+          farm = {
+            id: row.id,
+            name: row.name,
+            balance: 0,
+            inflow: 0,
+            outflow: 0,
+            entry_count: 0,
+            last_sync_at: null,
+            currency: row.organization_currency,
+            by_currency: [],
+          };
+          byFarm.set(key, farm);
+          const list = byUser.get(row.user_id) ?? [];
+          list.push(farm);
+          byUser.set(row.user_id, list);
+        }
+        farm.entry_count += row.entry_count;
+        const synced = row.last_sync_at?.toISOString() ?? null;
+        if (synced !== null && (farm.last_sync_at === null || synced > farm.last_sync_at))
+          farm.last_sync_at = synced;
+        if (row.currency === null) continue;
+        const figures = {
+          currency: row.currency,
+          balance: row.balance,
+          inflow: row.inflow,
+          outflow: row.outflow,
+        };
+        farm.by_currency.push(figures);
+        // The single figures older apps read: those in the organization's currency.
+        if (row.currency === farm.currency) {
+          farm.balance = row.balance;
+          farm.inflow = row.inflow;
+          farm.outflow = row.outflow;
+        }
       }
+      for (const farm of byFarm.values())
+        farm.by_currency.sort((a, b) => currencyOrder(farm.currency)(a.currency, b.currency));
       return {
         members: page.map((user) => ({
           ...user,
@@ -122,37 +171,9 @@ export function createCooperativeRepository(db: Queryable) {
       return rows[0] ?? null;
     },
 
-    /** Money in, money out and profit per crop over every farm of the organization. */
-    async cropTotals(organizationId: number, period: DayRange): Promise<CropTotalRow[]> {
-      const { rows } = await db.query<{
-        crop_id: number | null;
-        crop_name: string | null;
-        inflow: number;
-        outflow: number;
-        quantity_sold: number | null;
-        unit: string | null;
-      }>(
-        `SELECT c.id AS crop_id, c.name AS crop_name,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
-                SUM(t.quantity) FILTER (WHERE t.type = 'inflow') AS quantity_sold,
-                (array_agg(t.unit ORDER BY t.occurred_at DESC, t.id DESC)
-                   FILTER (WHERE t.type = 'inflow' AND t.quantity IS NOT NULL AND t.unit IS NOT NULL))[1] AS unit
-           FROM transactions t
-           LEFT JOIN crops c ON c.id = t.crop_id
-          WHERE t.organization_id = $1 AND ${inPeriod('$2', '$3')}
-          GROUP BY c.id, c.name
-          ORDER BY c.id IS NULL, lower(c.name), c.id`,
-        [organizationId, period.from, period.to],
-      );
-      return rows.map((row) => ({
-        crop: row.crop_id === null ? null : { id: row.crop_id, name: row.crop_name as string },
-        inflow: row.inflow,
-        outflow: row.outflow,
-        profit: row.inflow - row.outflow,
-        quantity_sold: row.quantity_sold !== null && row.quantity_sold > 0 ? row.quantity_sold : null,
-        unit: row.unit,
-      }));
+    /** Money in, money out and profit per crop and currency over every farm of the organization. */
+    cropTotals(organizationId: number, period: DayRange): Promise<CropTotalRow[]> {
+      return cropSummary(db, { organizationId }, period.from, period.to);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { WireFarm } from '@tamboro/wire';
+import { DEFAULT_CURRENCY, type WireFarm } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
 export type FarmRecord = WireFarm;
@@ -8,6 +8,12 @@ export interface MemberFarm {
   id: number;
   organization_id: number;
   name: string;
+}
+
+export interface FarmNames {
+  farm_name: string;
+  organization_name: string | null;
+  organization_currency: string;
 }
 
 type FarmRow = Omit<FarmRecord, 'created_at'> & { created_at: Date };
@@ -55,9 +61,11 @@ export function createFarmsRepository(db: Queryable) {
       return rows[0] ?? null;
     },
 
-    async findNames(farmId: number): Promise<{ farm_name: string; organization_name: string | null } | null> {
-      const { rows } = await db.query<{ farm_name: string; organization_name: string | null }>(
-        `SELECT f.name AS farm_name, o.name AS organization_name
+    /** The farm's and its organization's names, and the organization's currency. */
+    async findNames(farmId: number): Promise<FarmNames | null> {
+      const { rows } = await db.query<FarmNames>(
+        `SELECT f.name AS farm_name, o.name AS organization_name,
+                COALESCE(o.currency, '${DEFAULT_CURRENCY}') AS organization_currency
            FROM farms f LEFT JOIN organizations o ON o.id = f.organization_id
           WHERE f.id = $1`,
         [farmId],

@@ -1,18 +1,30 @@
-import type { WireOrganization } from '@tamboro/wire';
+import type { CurrencyCode, WireOrganization } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 
 export type OrganizationRecord = WireOrganization;
 
-const ORGANIZATION_COLUMNS = 'id, name, invite_code';
+const ORGANIZATION_COLUMNS = 'id, name, invite_code, currency';
 
 export function createOrganizationsRepository(db: Queryable) {
   return {
-    async create(name: string, inviteCode: string): Promise<OrganizationRecord> {
+    async create(name: string, inviteCode: string, currency: CurrencyCode): Promise<OrganizationRecord> {
       const { rows } = await db.query<OrganizationRecord>(
-        `INSERT INTO organizations (name, invite_code) VALUES ($1, $2) RETURNING ${ORGANIZATION_COLUMNS}`,
-        [name, inviteCode],
+        `INSERT INTO organizations (name, invite_code, currency) VALUES ($1, $2, $3) RETURNING ${ORGANIZATION_COLUMNS}`,
+        [name, inviteCode, currency],
       );
       return rows[0];
+    },
+
+    /**
+     * The currency new entries take. Entries already stored keep the currency they were made in:
+     * nothing is converted or relabelled.
+     */
+    async setCurrency(organizationId: number, currency: CurrencyCode): Promise<OrganizationRecord | null> {
+      const { rows } = await db.query<OrganizationRecord>(
+        `UPDATE organizations SET currency = $2 WHERE id = $1 RETURNING ${ORGANIZATION_COLUMNS}`,
+        [organizationId, currency],
+      );
+      return rows[0] ?? null;
     },
 
     async findByInviteCode(inviteCode: string): Promise<OrganizationRecord | null> {

@@ -1,5 +1,8 @@
 import type { Queryable } from '../db.js';
 import { codeHashes, sha256Hex } from '../reports/verificationCode.js';
+import type { CurrencyTotals } from './transactionsRepository.js';
+
+export type { CurrencyTotals };
 
 /** What a lender can check about a report: exactly the facts printed on it, and its file's hash. */
 export interface VerifiedFacts {
@@ -9,25 +12,43 @@ export interface VerifiedFacts {
   periodStart: string;
   periodEnd: string;
   generatedAt: Date;
-  totals: { inflow: number; outflow: number; profit: number };
+  /** The organization's currency when the report was made: its totals come first. */
+  currency: string;
+  /** Money in, money out and profit, one set per currency of the period's entries. */
+  totals: CurrencyTotals[];
 }
 
-export interface ReportVerification extends VerifiedFacts {
+/**
+ * What a stored report stated. Reports made before their totals were kept per currency have one
+ * set with no currency (`currency` null), as they printed it.
+ */
+export interface ReportVerification extends Omit<VerifiedFacts, 'currency' | 'totals'> {
   reportId: number;
   pdfSha256: string;
   /** Size of the issued PDF; null for reports issued before sizes were kept. */
   pdfBytes: number | null;
+  totals: Array<Omit<CurrencyTotals, 'currency'> & { currency: string | null }>;
+  /** Whether the report kept its totals per currency. */
+  perCurrency: boolean;
 }
 
 /** What each generated report stated, keyed by the hash of its verification code. */
 export function createReportVerificationsRepository(db: Queryable) {
   return {
     async save(reportId: number, code: string, pdf: Buffer, facts: VerifiedFacts): Promise<void> {
+      // The single-figure columns keep the organization's currency's totals for older readers.
+      const main = facts.totals.find((row) => row.currency === facts.currency) ?? {
+        inflow: 0,
+        outflow: 0,
+        profit: 0,
+      };
       await db.query(
         `INSERT INTO report_verifications
            (report_id, organization_id, code_hash, pdf_sha256, organization_name, farm_name,
-            period_start, period_end, generated_at, total_inflow, total_outflow, total_profit, pdf_bytes)
-         SELECT r.id, r.organization_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM reports r WHERE r.id = $1`,
+            period_start, period_end, generated_at, total_inflow, total_outflow, total_profit, pdf_bytes,
+            totals_by_currency)
+         SELECT r.id, r.organization_id, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13::jsonb
+           FROM reports r WHERE r.id = $1`,
         [
           reportId,
           sha256Hex(code),
@@ -37,10 +58,13 @@ export function createReportVerificationsRepository(db: Queryable) {
           facts.periodStart,
           facts.periodEnd,
           facts.generatedAt,
-          facts.totals.inflow,
-          facts.totals.outflow,
-          facts.totals.profit,
+          main.inflow,
+          main.outflow,
+          main.profit,
           pdf.length,
+          JSON.stringify(
+            facts.totals.map(({ currency, inflow, outflow, profit }) => ({ currency, inflow, outflow, profit })),
+          ),
         ],
       );
     },
@@ -61,15 +85,17 @@ export function createReportVerificationsRepository(db: Queryable) {
         total_inflow: number;
         total_outflow: number;
         total_profit: number;
+        totals_by_currency: string | null;
       }>(
         `SELECT report_id, pdf_sha256, pdf_bytes, organization_name, farm_name,
                 to_char(period_start, 'YYYY-MM-DD') AS period_start, to_char(period_end, 'YYYY-MM-DD') AS period_end,
-                generated_at, total_inflow, total_outflow, total_profit
+                generated_at, total_inflow, total_outflow, total_profit, totals_by_currency::text AS totals_by_currency
            FROM report_verifications WHERE code_hash = ANY($1::text[])`,
         [`{${hashes.join(',')}}`],
       );
       const row = rows[0];
       if (!row) return null;
+      const perCurrency = row.totals_by_currency !== null;
       return {
         reportId: row.report_id,
         pdfSha256: row.pdf_sha256,
@@ -79,7 +105,10 @@ export function createReportVerificationsRepository(db: Queryable) {
         periodStart: row.period_start,
         periodEnd: row.period_end,
         generatedAt: row.generated_at,
-        totals: { inflow: row.total_inflow, outflow: row.total_outflow, profit: row.total_profit },
+        perCurrency,
+        totals: perCurrency
+          ? (JSON.parse(row.totals_by_currency as string) as CurrencyTotals[])
+          : [{ currency: null, inflow: row.total_inflow, outflow: row.total_outflow, profit: row.total_profit }],
       };
     },
   };

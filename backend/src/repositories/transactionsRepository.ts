@@ -1,6 +1,9 @@
-import type { WireSummaryRow, WireTransaction } from '@tamboro/wire';
+import { currencyOrder, DEFAULT_CURRENCY, type WireTransaction } from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
+import { cropSummary, type SummaryRow } from './cropSummary.js';
+
+export type { SummaryRow };
 
 export type TransactionType = 'inflow' | 'outflow';
 
@@ -66,7 +69,19 @@ export type StoredPush =
   | { status: 'duplicate'; id: number | null }
   | { status: 'unstorable' };
 
-export type SummaryRow = WireSummaryRow;
+/** A farm's balance in each currency of its entries, and its organization's currency. */
+export interface FarmBalances {
+  currency: string;
+  balances: { currency: string; balance: number }[];
+}
+
+/** Money in, money out and profit of some entries in one currency. */
+export interface CurrencyTotals {
+  currency: string;
+  inflow: number;
+  outflow: number;
+  profit: number;
+}
 
 export interface PeriodTransaction {
   occurred_at: Date;
@@ -457,56 +472,37 @@ export function createTransactionsRepository(db: Db | Queryable) {
       };
     },
 
-    /** Money in minus money out over the farm's whole ledger. */
-    async balance(farmId: number): Promise<number> {
-      const { rows } = await db.query<{ balance: number }>(
-        `SELECT COALESCE(SUM(CASE WHEN type = 'inflow' THEN amount ELSE -amount END), 0) AS balance
-           FROM transactions WHERE farm_id = $1`,
+    /**
+     * Money in minus money out over the farm's whole ledger, per currency (the organization's first,
+     * then the others by code), and the organization's currency. Amounts in different currencies
+     * are never added.
+     */
+    async balances(farmId: number): Promise<FarmBalances> {
+      const { rows } = await db.query<{
+        organization_currency: string;
+        currency: string | null;
+        balance: number;
+      }>(
+        `SELECT o.currency AS organization_currency, t.currency,
+                COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS balance
+           FROM farms f
+           JOIN organizations o ON o.id = f.organization_id
+           LEFT JOIN transactions t ON t.farm_id = f.id
+          WHERE f.id = $1
+          GROUP BY o.currency, t.currency`,
         [farmId],
       );
-      return rows[0].balance;
+      const currency = rows[0]?.organization_currency ?? DEFAULT_CURRENCY;
+      const balances = rows
+        .filter((row): row is typeof row & { currency: string } => row.currency !== null)
+        .map((row) => ({ currency: row.currency, balance: row.balance }))
+        .sort((a, b) => currencyOrder(currency)(a.currency, b.currency));
+      return { currency, balances };
     },
 
-    /**
-     * Per-crop totals between two calendar days (inclusive, UTC; either may be null), one row per crop
-     * and one with crop null for money without a crop. quantity_sold sums the quantities of money-in
-     * rows and is null unless above 0; unit is the latest unit among those rows.
-     */
-    async summary(farmId: number, from: string | null, to: string | null): Promise<SummaryRow[]> {
-      const { rows } = await db.query<{
-        crop_id: number | null;
-        crop_name: string | null;
-        inflow: number;
-        outflow: number;
-        profit: number;
-        quantity_sold: number | null;
-        unit: string | null;
-      }>(
-        `SELECT c.id AS crop_id, c.name AS crop_name,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0)
-                  - COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS profit,
-                SUM(t.quantity) FILTER (WHERE t.type = 'inflow') AS quantity_sold,
-                (array_agg(t.unit ORDER BY t.occurred_at DESC, t.id DESC)
-                   FILTER (WHERE t.type = 'inflow' AND t.quantity IS NOT NULL AND t.unit IS NOT NULL))[1] AS unit
-           FROM transactions t
-           LEFT JOIN crops c ON c.id = t.crop_id
-          WHERE t.farm_id = $1
-            AND ($2::date IS NULL OR ${FROM_DAY('$2')})
-            AND ($3::date IS NULL OR ${TO_DAY('$3')})
-          GROUP BY c.id, c.name
-          ORDER BY c.id IS NULL, lower(c.name), c.id`,
-        [farmId, from, to],
-      );
-      return rows.map((row) => ({
-        crop: row.crop_id === null ? null : { id: row.crop_id, name: row.crop_name as string },
-        inflow: row.inflow,
-        outflow: row.outflow,
-        profit: row.profit,
-        quantity_sold: row.quantity_sold !== null && row.quantity_sold > 0 ? row.quantity_sold : null,
-        unit: row.unit,
-      }));
+    /** Per-crop totals of the farm between two calendar days, one row per crop and currency. */
+    summary(farmId: number, from: string | null, to: string | null): Promise<SummaryRow[]> {
+      return cropSummary(db, { farmId }, from, to);
     },
 
     /** The period's rows, oldest first, with their crop's name. */
@@ -521,20 +517,20 @@ export function createTransactionsRepository(db: Db | Queryable) {
       return rows;
     },
 
-    async periodTotals(
-      farmId: number,
-      from: string,
-      to: string,
-    ): Promise<{ inflow: number; outflow: number; profit: number }> {
-      const { rows } = await db.query<{ inflow: number; outflow: number; profit: number }>(
-        `SELECT COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
+    /** Money in, money out and profit of the period, one set per currency, by code. */
+    async periodTotals(farmId: number, from: string, to: string): Promise<CurrencyTotals[]> {
+      const { rows } = await db.query<CurrencyTotals>(
+        `SELECT t.currency,
+                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
                 COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
                 COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS profit
            FROM transactions t
-          WHERE t.farm_id = $1 AND ${FROM_DAY('$2')} AND ${TO_DAY('$3')}`,
+          WHERE t.farm_id = $1 AND ${FROM_DAY('$2')} AND ${TO_DAY('$3')}
+          GROUP BY t.currency
+          ORDER BY t.currency`,
         [farmId, from, to],
       );
-      return rows[0];
+      return rows;
     },
   };
 }

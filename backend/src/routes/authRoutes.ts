@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { currencyForCountry } from '@tamboro/wire';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth.js';
 import { HttpError } from '../httpError.js';
@@ -84,7 +85,12 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
       const organization =
         inviteCode !== null
           ? await joinedOrganization(tx, inviteCode)
-          : await tx.organizations.create(organizationName as string, newInviteCode());
+          : await tx.organizations.create(
+              organizationName as string,
+              newInviteCode(),
+              // Chosen on the registration screen; a client that sends none gets the country's.
+              body.currency ?? currencyForCountry(country),
+            );
       const user = await tx.users.create({
         organization_id: organization.id,
         name,

@@ -1,3 +1,4 @@
+import { organizationUpdateSchema, type WireOrganizationUpdate } from '@tamboro/wire';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { assertAdministrator } from '../access.js';
 import { requireAuth } from '../auth.js';
@@ -13,6 +14,7 @@ import {
   membersAnswer,
   orgFarmParams,
   orgMemberParams,
+  organizationAnswer,
   orgParams,
   periodQuery,
   roleAnswer,
@@ -82,6 +84,26 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
         next = `${apiBase(request)}/organizations/${organizationId}/members?${query.toString()}`;
       }
       return { data: members, links: { next } };
+    },
+  );
+
+  app.patch<{ Params: { id: number }; Body: WireOrganizationUpdate }>(
+    '/organizations/:id',
+    {
+      schema: {
+        summary:
+          "Changes the organization's currency for new entries; entries already made keep theirs (administrators)",
+        security: bearerSecurity,
+        params: orgParams,
+        body: organizationUpdateSchema,
+        response: organizationAnswer,
+      },
+    },
+    async (request) => {
+      await assertAdministrator(repos, requireAuth(request).userId, request.params.id);
+      const changed = await repos.organizations.setCurrency(request.params.id, request.body.currency);
+      if (changed === null) throw new HttpError(404, 'organizationNotFound');
+      return { data: changed };
     },
   );
 

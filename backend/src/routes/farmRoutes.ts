@@ -20,7 +20,10 @@ export const farmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) 
 
   app.get<{ Params: { id: number } }>('/farms/:id/balance', { schema: balanceRoute }, async (request) => {
     const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
-    return { data: { farm_id: farm.id, balance: await repos.transactions.balance(farm.id) } };
+    const { currency, balances } = await repos.transactions.balances(farm.id);
+    // `balance` stays for apps that read one figure: the balance in the organization's currency.
+    const balance = balances.find((row) => row.currency === currency)?.balance ?? 0;
+    return { data: { farm_id: farm.id, balance, currency, balances } };
   });
 
   app.get<{ Params: { id: number }; Querystring: SummaryQuery }>(

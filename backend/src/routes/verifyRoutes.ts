@@ -15,6 +15,7 @@ import {
 } from '../reports/verifyPage.js';
 import { canonicalCode, groupedCode } from '../reports/verificationCode.js';
 import type { Repositories } from '../repositories/index.js';
+import type { ReportVerification } from '../repositories/reportVerificationsRepository.js';
 import { checkAnswer, codeParams, langQuery, verificationAnswer } from '../schemas/verify.js';
 
 export interface VerifyRoutesOptions {
@@ -36,6 +37,11 @@ const PAGE_POLICY = [
 ].join('; ');
 
 type Params = { code: string };
+
+function legacyTotals(found: ReportVerification) {
+  const { inflow, outflow, profit } = found.totals[0] ?? { inflow: 0, outflow: 0, profit: 0 };
+  return { inflow, outflow, profit };
+}
 type Query = { lang?: string };
 type LookupQuery = Query & { code?: string };
 
@@ -270,7 +276,11 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
           period_start: found.periodStart,
           period_end: found.periodEnd,
           generated_at: found.generatedAt.toISOString(),
-          totals: found.totals,
+          // The first set (the organization's currency) for readers of one set of totals.
+          totals: legacyTotals(found),
+          totals_by_currency: found.perCurrency
+            ? found.totals.map((row) => ({ ...row, currency: row.currency as string }))
+            : null,
           pdf_sha256: found.pdfSha256,
         },
       };

@@ -1,4 +1,4 @@
-import { organizationSchema, userSchema } from '@tamboro/wire';
+import { currencySchema, organizationSchema, type CurrencyCode, userSchema } from '@tamboro/wire';
 import { bearerSecurity, errors, idParams } from './common.js';
 import { farmSchema } from './farms.js';
 
@@ -15,6 +15,7 @@ export interface RegisterBody {
   organization_name?: string;
   farm_name: string;
   invite_code?: string;
+  currency?: CurrencyCode;
 }
 
 export interface LoginBody {
@@ -47,6 +48,11 @@ export const registerRoute = {
       organization_name: text(200),
       farm_name: text(200),
       invite_code: text(40),
+      currency: {
+        ...currencySchema,
+        description:
+          "The new organization's currency; by default the country's (GH: GHS; CI, SN, BF, ML, TG, BJ, NE, GW: XOF; CM, GA, CG, TD, CF, GQ: XAF; NG: NGN; elsewhere GHS). Ignored when joining by invite code.",
+      },
     },
     required: ['name', 'phone', 'password', 'country', 'farm_name'],
   },

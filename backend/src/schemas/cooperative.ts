@@ -2,6 +2,7 @@ import {
   farmFiguresSchema,
   memberSchema,
   nullableText,
+  organizationSchema,
   roleSchema,
   summaryRowSchema,
   transactionSchema,
@@ -99,6 +100,15 @@ export const farmPageAnswer = {
       },
     },
     required: ['data', 'links', 'farm'],
+  },
+  ...errors(400, 401, 403, 404),
+};
+
+export const organizationAnswer = {
+  200: {
+    type: 'object',
+    properties: { data: organizationSchema },
+    required: ['data'],
   },
   ...errors(400, 401, 403, 404),
 };

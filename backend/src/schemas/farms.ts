@@ -1,4 +1,4 @@
-import { farmSchema, summaryRowSchema } from '@tamboro/wire';
+import { farmBalanceSchema, farmSchema, summaryRowSchema } from '@tamboro/wire';
 import { bearerSecurity, errors, idParams } from './common.js';
 
 export { farmSchema, summaryRowSchema };
@@ -24,19 +24,13 @@ export const listFarmsRoute = {
 };
 
 export const balanceRoute = {
-  summary: "The farm's balance: money in minus money out",
+  summary: "The farm's balance, money in minus money out, in each currency of its entries",
   security: bearerSecurity,
   params: idParams,
   response: {
     200: {
       type: 'object',
-      properties: {
-        data: {
-          type: 'object',
-          properties: { farm_id: { type: 'integer' }, balance: { type: 'number' } },
-          required: ['farm_id', 'balance'],
-        },
-      },
+      properties: { data: farmBalanceSchema },
       required: ['data'],
     },
     ...errors(400, 401, 404),
@@ -44,7 +38,8 @@ export const balanceRoute = {
 };
 
 export const summaryRoute = {
-  summary: 'Money in, money out and profit per crop between two calendar days (inclusive)',
+  summary:
+    'Money in, money out and profit per crop and currency between two calendar days (inclusive)',
   security: bearerSecurity,
   params: idParams,
   querystring: { type: 'object', properties: { from: day, to: day } },

@@ -32,7 +32,20 @@ export const verificationAnswer = {
           period_start: { type: 'string' },
           period_end: { type: 'string' },
           generated_at: { type: 'string', format: 'date-time' },
-          totals: totalsSchema,
+          totals: {
+            ...totalsSchema,
+            description: "The totals in the organization's currency (the first set of totals_by_currency)",
+          },
+          totals_by_currency: {
+            type: ['array', 'null'],
+            description:
+              'The totals in each currency of the period, the organization’s first; null for reports made before totals were kept per currency',
+            items: {
+              type: 'object',
+              properties: { currency: { type: 'string' }, ...totalsSchema.properties },
+              required: ['currency', ...totalsSchema.required],
+            },
+          },
           pdf_sha256: { type: 'string' },
         },
         required: [
@@ -42,6 +55,7 @@ export const verificationAnswer = {
           'period_end',
           'generated_at',
           'totals',
+          'totals_by_currency',
           'pdf_sha256',
         ],
       },
