@@ -169,17 +169,29 @@ function numberFormat(locale: string, digits: number): Intl.NumberFormat {
 }
 
 /**
- * An amount as every part of the system shows it: the number in the language's own grouping and
- * decimal mark with the currency's decimals (none for the CFA francs, two for the cedi), a no-break
- * space, and the currency's symbol. "15 000 F CFA" in French, "15,000 F CFA" and "1,234.50 GHS" in
- * English. Never "-0".
+ * The number of an amount as every part of the system writes it: the language's own grouping and
+ * decimal mark, with the currency's decimals (none for the CFA francs, two for the cedi). Never "-0".
+ */
+export function formatAmount(value: number, currency: string, locale: string): string {
+  const text = numberFormat(locale, currencyDecimals(currency)).format(value === 0 ? 0 : value);
+  // A value that rounds to zero is written without a sign.
+  return /^-[0\s.,\u00a0\u202f]+$/.test(text) ? text.slice(1) : text;
+}
+
+/**
+ * An amount with its currency: the number, a no-break space and the currency's symbol.
+ * "15 000 F CFA" in French, "15,000 F CFA" and "1,234.50 GHS" in English.
  */
 export function formatMoney(value: number, currency: string, locale: string): string {
-  const digits = currencyDecimals(currency);
-  const text = numberFormat(locale, digits).format(value === 0 ? 0 : value);
-  // A value that rounds to zero is written without a sign.
-  const shown = /^-[0\s.,\u00a0\u202f]+$/.test(text) ? text.slice(1) : text;
-  return `${shown}\u00a0${currencySymbol(currency)}`;
+  return `${formatAmount(value, currency, locale)}\u00a0${currencySymbol(currency)}`;
+}
+
+/** Money in, money out and profit of some entries in one currency. */
+export interface CurrencyTotals {
+  currency: string;
+  inflow: number;
+  outflow: number;
+  profit: number;
 }
 
 /** One figure in one currency. */

@@ -47,6 +47,7 @@ function makeData(count: number): ReportData {
     profit: 600 * (index + 1),
     quantitySold: 10 * (index + 1),
     unit: 'bags',
+    currency: 'GHS',
   }));
   return {
     locale: 'en',
@@ -55,7 +56,8 @@ function makeData(count: number): ReportData {
     periodStart: '2024-01-01',
     periodEnd: '2025-12-31',
     generatedAt: new Date(),
-    totals: { inflow, outflow, profit: inflow - outflow },
+    currency: 'GHS',
+    totals: [{ currency: 'GHS', inflow, outflow, profit: inflow - outflow }],
     crops,
     transactions,
   };

@@ -1,17 +1,26 @@
-import { storedValues, type TransactionModel } from '../ledger/records';
+import type { TransactionRaw } from '../ledger/records';
 import type { CropSummaryRow } from '../server/types';
 
+/** What the summary reads of a transaction: its stored values, as the ledger hands them over. */
 export type SummaryTransaction = Pick<
-  TransactionModel,
-  'occurredAt' | 'type' | 'amount' | 'quantity' | 'unit' | 'cropId' | 'cropName'
+  TransactionRaw,
+  'occurred_at' | 'type' | 'amount' | 'quantity' | 'unit' | 'crop_id' | 'crop_name' | 'currency'
 >;
 
 type Accumulator = {
   crop: CropSummaryRow['crop'];
+  currency: string;
   inflow: number;
   outflow: number;
   quantity: number;
   unit: string | null;
+};
+
+/** The groups of one currency: by crop id, else by the typed crop name, else the one without a crop. */
+type CurrencyGroups = {
+  byId: Map<number, Accumulator>;
+  byName: Map<string, Accumulator>;
+  uncategorized: Accumulator | null;
 };
 
 function lowerBound(from: string | null | undefined): number | null {
@@ -26,7 +35,9 @@ function upperBound(to: string | null | undefined): number | null {
 
 /**
  * The per-crop summary of one farm's transactions between two calendar days, shaped like the
- * server's. One pass; groups keep the order of their first transaction.
+ * server's: one row per crop and currency, amounts of different currencies never added. One pass
+ * over the stored rows (no record is built and no key text is made per row); groups keep the order
+ * of their first transaction.
  */
 export function computeLocalSummary(
   transactions: readonly SummaryTransaction[],
@@ -35,53 +46,58 @@ export function computeLocalSummary(
 ): CropSummaryRow[] {
   const start = lowerBound(from);
   const end = upperBound(to);
-  // Groups by crop id, else by the typed crop name, else the one without a crop; no key text is
-  // built per row.
-  const byId = new Map<number, Accumulator>();
-  const byName = new Map<string, Accumulator>();
-  let uncategorized: Accumulator | null = null;
+  const byCurrency = new Map<string, CurrencyGroups>();
   const groups: Accumulator[] = [];
+  // Nearly every row has the currency of the one before it.
+  let lastCurrency: string | null = null;
+  let current: CurrencyGroups | null = null;
 
   for (const tx of transactions) {
-    // Records are read through their stored values, each value once, without a Date, and only
-    // the values the row needs.
-    const raw = storedValues(tx);
-    const at = raw ? raw.occurred_at : tx.occurredAt.getTime();
+    const at = tx.occurred_at;
     if (start !== null && at < start) continue;
     if (end !== null && at > end) continue;
-    const cropId = raw ? raw.crop_id : tx.cropId;
+    const currency = tx.currency;
+    if (currency !== lastCurrency || current === null) {
+      current = byCurrency.get(currency) ?? null;
+      if (current === null) {
+        current = { byId: new Map(), byName: new Map(), uncategorized: null };
+        byCurrency.set(currency, current);
+      }
+      lastCurrency = currency;
+    }
+    const cropId = tx.crop_id;
     const hasId = cropId !== null && cropId !== undefined;
-    let group = hasId ? byId.get(cropId) : undefined;
+    let group = hasId ? current.byId.get(cropId) : undefined;
     if (!group) {
-      const cropName = raw ? raw.crop_name : tx.cropName;
-      if (!hasId) group = cropName ? byName.get(cropName) : (uncategorized ?? undefined);
+      const cropName = tx.crop_name;
+      if (!hasId) group = cropName ? current.byName.get(cropName) : (current.uncategorized ?? undefined);
       if (!group) {
         // The first transaction fixes the group's crop for good.
         group = {
           crop: hasId && cropName ? { id: cropId, name: cropName } : null,
+          currency,
           inflow: 0,
           outflow: 0,
           quantity: 0,
           unit: null,
         };
-        if (hasId) byId.set(cropId, group);
-        else if (cropName) byName.set(cropName, group);
-        else uncategorized = group;
+        if (hasId) current.byId.set(cropId, group);
+        else if (cropName) current.byName.set(cropName, group);
+        else current.uncategorized = group;
         groups.push(group);
       }
     }
 
-    const amount = raw ? raw.amount : tx.amount;
-    if ((raw ? raw.type : tx.type) === 'inflow') {
-      group.inflow += amount;
-      const quantity = raw ? raw.quantity : tx.quantity;
+    if (tx.type === 'inflow') {
+      group.inflow += tx.amount;
+      const quantity = tx.quantity;
       if (quantity !== null && quantity !== undefined) {
         group.quantity += quantity;
-        const unit = raw ? raw.unit : tx.unit;
+        const unit = tx.unit;
         if (unit !== null && unit !== undefined) group.unit = unit;
       }
     } else {
-      group.outflow += amount;
+      group.outflow += tx.amount;
     }
   }
 
@@ -92,5 +108,6 @@ export function computeLocalSummary(
     profit: group.inflow - group.outflow,
     quantity_sold: group.quantity > 0 ? group.quantity : null,
     unit: group.unit,
+    currency: group.currency,
   }));
 }

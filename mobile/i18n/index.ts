@@ -1,3 +1,4 @@
+import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire';
 import i18next from 'i18next';
 
 import en from './en.json';
@@ -76,16 +77,35 @@ export function tList(key: ListKey): string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : [];
 }
 
+// Formatters are made on first use and kept: nothing on the way to the first screen builds an
+// Intl object, and a long list does not build one per row.
+let numberFormat: Intl.NumberFormat | null = null;
+let dateFormat: Intl.DateTimeFormat | null = null;
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatNumber(value: number): string {
-  return new Intl.NumberFormat(language).format(value);
+  numberFormat ??= new Intl.NumberFormat(language);
+  return numberFormat.format(value);
+}
+
+/** An amount with its currency's decimals and symbol, in the interface language: "15 000 F CFA". */
+export function formatMoney(value: number, currency: string): string {
+  return formatWireMoney(value, currency, language);
+}
+
+/** The number of an amount alone, with its currency's decimals, for a column whose heading names the currency. */
+export function formatAmount(value: number, currency: string): string {
+  return formatWireAmount(value, currency, language);
 }
 
 export function formatDate(value: Date): string {
-  return new Intl.DateTimeFormat(language).format(value);
+  dateFormat ??= new Intl.DateTimeFormat(language);
+  return dateFormat.format(value);
 }
 
 export function formatDateTime(value: Date): string {
-  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(value);
+  dateTimeFormat ??= new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
+  return dateTimeFormat.format(value);
 }
 
 /**

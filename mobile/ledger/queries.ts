@@ -1,7 +1,7 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 
 import { getDatabase } from './database';
-import type { TransactionModel } from './records';
+import type { TransactionModel, TransactionRaw } from './records';
 import { transactionsOf } from './tables';
 
 /**
@@ -29,4 +29,29 @@ export async function findFarmTransaction(
 ): Promise<TransactionModel | null> {
   const record = await transactionsOf(db).find(id);
   return farmId && record.farmId === farmId ? record : null;
+}
+
+/**
+ * One farm's rows as the database stores them, without building a record per row: what the local
+ * summary and balance read. The rows are the engine's own: read them, never change them.
+ */
+export async function fetchFarmFigureRows(
+  farmId: number,
+  db: Database = getDatabase(),
+): Promise<readonly TransactionRaw[]> {
+  return (await transactionsOf(db).query(Q.where('farm_id', farmId)).unsafeFetchRaw()) as TransactionRaw[];
+}
+
+/** How many of the farm's rows wait to reach the server (new, or corrected since), in a period when given. */
+export function countPendingTransactions(
+  farmId: number,
+  period: { from: number | null; to: number | null } | null = null,
+  db: Database = getDatabase(),
+): Promise<number> {
+  const conditions = [Q.where('farm_id', farmId), Q.where('synced_at', null)];
+  if (period?.from != null) conditions.push(Q.where('occurred_at', Q.gte(period.from)));
+  if (period?.to != null) conditions.push(Q.where('occurred_at', Q.lte(period.to)));
+  return transactionsOf(db)
+    .query(...conditions)
+    .fetchCount();
 }

@@ -99,6 +99,7 @@ export type TransactionRaw = {
   readonly crop_name: string | null;
   readonly occurred_at: number;
   readonly currency: string;
+  readonly synced_at: number | null;
 };
 
 /**
@@ -107,4 +108,9 @@ export type TransactionRaw = {
  */
 export function storedValues(tx: object): TransactionRaw | null {
   return tx instanceof TransactionModel ? (tx._raw as unknown as TransactionRaw) : null;
+}
+
+/** The stored values of each record, for figures computed over a list the screen already holds. */
+export function storedRowsOf(records: readonly TransactionModel[]): TransactionRaw[] {
+  return records.map((record) => record._raw as unknown as TransactionRaw);
 }

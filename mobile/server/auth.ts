@@ -43,6 +43,8 @@ export async function register(form: RegistrationForm): Promise<AuthAnswer> {
   body.organization_name = form.organizationName;
   body.farm_name = form.farmName;
   if (!isEmpty(form.inviteCode)) body.invite_code = form.inviteCode as string;
+  // One who joins by invite code takes the organization's currency.
+  else if (!isEmpty(form.currency)) body.currency = form.currency as string;
 
   const answer = await api.post('/auth/register', body);
   const checked = checkAuthAnswer(answer, 'register');

@@ -1,4 +1,5 @@
 import type {
+  CurrencyCode,
   WireFarmFigures,
   WireMember,
   WireOrganization,
@@ -56,6 +57,16 @@ export async function getOrganization(
 ): Promise<DataAnswer<OrganizationRecord>> {
   guardId('getOrganization', 'organizationId', organizationId);
   return requireObject(await api.get(`/organizations/${organizationId}`), 'getOrganization', 'data');
+}
+
+/** Sets the currency new entries of the organization take (administrators); entries made keep theirs. */
+export async function setOrganizationCurrency(
+  organizationId: number | null,
+  currency: CurrencyCode,
+): Promise<DataAnswer<OrganizationRecord>> {
+  guardId('setOrganizationCurrency', 'organizationId', organizationId);
+  const answer = await api.patch(`/organizations/${organizationId}`, { currency });
+  return requireObject(answer, 'setOrganizationCurrency', 'data');
 }
 
 export async function listMembers(

@@ -1,3 +1,4 @@
+import { DEFAULT_CURRENCY, isCurrencyCode, type CurrencyCode } from '@tamboro/wire';
 import { create } from 'zustand';
 
 import { secureStorage } from './secureStorage';
@@ -9,6 +10,8 @@ export type SessionRecord = {
   userId?: number | null;
   farmId?: number | null;
   organizationId?: number | null;
+  /** The organization's currency, which new entries take; absent in sessions stored before it was kept. */
+  currency?: CurrencyCode | null;
 };
 
 export type SessionState = {
@@ -16,6 +19,8 @@ export type SessionState = {
   farmId: number | null;
   organizationId: number | null;
   userId: number | null;
+  /** The organization's currency as last heard from the server; null until then (the cedi is assumed). */
+  currency: CurrencyCode | null;
   hydrated: boolean;
   setToken: (token: string | null) => void;
   setSession: (record: SessionRecord) => Promise<void>;
@@ -23,16 +28,21 @@ export type SessionState = {
   holdSession: (record: SessionRecord) => void;
   clearSession: () => Promise<void>;
   hydrate: () => Promise<void>;
+  /** Keeps the organization's currency, in the stored session too when one is stored. */
+  setCurrency: (currency: CurrencyCode) => Promise<void>;
 };
 
-const MEMBERS = ['token', 'userId', 'farmId', 'organizationId'] as const;
+const MEMBERS = ['token', 'userId', 'farmId', 'organizationId', 'currency'] as const;
 
-// Only the four session members are taken; anything else in the record is ignored.
+// Only the session members are taken; anything else in the record is ignored, and so is a
+// currency this app does not know.
 function presentMembers(record: SessionRecord): SessionRecord {
   const picked: SessionRecord = {};
   for (const member of MEMBERS) {
     if (record[member] !== undefined) (picked as Record<string, unknown>)[member] = record[member];
   }
+  if (picked.currency !== undefined && picked.currency !== null && !isCurrencyCode(picked.currency))
+    picked.currency = null;
   return picked;
 }
 
@@ -49,11 +59,12 @@ function parseStoredRecord(text: string): SessionRecord | null {
   }
 }
 
-export const useSession = create<SessionState>()((set) => ({
+export const useSession = create<SessionState>()((set, get) => ({
   token: null,
   farmId: null,
   organizationId: null,
   userId: null,
+  currency: null,
   hydrated: false,
 
   setToken: (token) => set({ token }),
@@ -67,7 +78,18 @@ export const useSession = create<SessionState>()((set) => ({
 
   clearSession: async () => {
     await secureStorage.deleteItem(SESSION_STORAGE_KEY);
-    set({ token: null, userId: null, farmId: null, organizationId: null });
+    set({ token: null, userId: null, farmId: null, organizationId: null, currency: null });
+  },
+
+  setCurrency: async (currency) => {
+    const { token, userId, farmId, organizationId } = get();
+    set({ currency });
+    // Written only over a stored session: a signed-out phone keeps nothing.
+    if (!token || (await secureStorage.getItem(SESSION_STORAGE_KEY)) === null) return;
+    await secureStorage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ token, userId, farmId, organizationId, currency }),
+    );
   },
 
   hydrate: async () => {
@@ -76,3 +98,8 @@ export const useSession = create<SessionState>()((set) => ({
     set(record ? { ...presentMembers(record), hydrated: true } : { hydrated: true });
   },
 }));
+
+/** The currency new entries take: the organization's, or the cedi while the phone has not heard it. */
+export function entryCurrency(state: Pick<SessionState, 'currency'> = useSession.getState()): CurrencyCode {
+  return state.currency ?? DEFAULT_CURRENCY;
+}

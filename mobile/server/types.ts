@@ -4,6 +4,8 @@
 import type {
   WireCrop,
   WireFarm,
+  WireFarmBalance,
+  WireOrganization,
   WirePushedTransaction,
   WireReportRecord,
   WireSummaryRow,
@@ -18,11 +20,18 @@ export type TransactionType = WireTransactionType;
 
 export type AuthUser = WireUser;
 
-/** Answer of login and registration; servers before device tokens send none. */
-export type AuthAnswer = { token: string; user: AuthUser; device_token?: string };
+/** Answer of login and registration; servers before device tokens send none. Registration also names the organization. */
+export type AuthAnswer = {
+  token: string;
+  user: AuthUser;
+  device_token?: string;
+  organization?: Partial<Pick<WireOrganization, 'id' | 'name' | 'currency'>>;
+};
 
 export type RegistrationForm = {
   name: string;
+  /** The new organization's currency; not sent when joining one by invite code. */
+  currency?: string | null;
   phone: string;
   email?: string | null;
   password: string;
@@ -99,4 +108,10 @@ export type DataAnswer<T> = { data: T };
 
 export type SyncAnswer = { results: SyncResult[] };
 
-export type BalanceAnswer = { data: { balance: number } };
+/**
+ * The farm's balance: `balances` has one per currency (an older server sends `balance` alone, every
+ * currency added, which the app reads as the organization's currency).
+ */
+export type BalanceAnswer = {
+  data: Pick<WireFarmBalance, 'balance'> & Partial<Pick<WireFarmBalance, 'currency' | 'balances'>>;
+};

@@ -1,7 +1,6 @@
-import { currencySymbol, formatMoney } from '@tamboro/wire';
+import { currencySymbol, formatAmount, formatMoney, type CurrencyTotals } from '@tamboro/wire';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import type { CurrencyTotals } from '../repositories/transactionsRepository.js';
 import { counted, REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
 
 export interface ReportCropRow {
@@ -105,16 +104,13 @@ export function makeFormatters(locale: ReportLocale): Formatters {
   return {
     t: REPORT_TEXTS[locale],
     money: (value, currency) => pdfText(formatMoney(value, currency, locale)),
-    amount: (value, currency) => pdfText(withoutSymbol(formatMoney(value, currency, locale), currency)),
+    amount: (value, currency) => pdfText(formatAmount(value, currency, locale)),
     quantity: (value) => pdfText(quantity.format(value)),
     day: (isoDay) => pdfText(longDay.format(new Date(`${isoDay}T00:00:00Z`))),
     date: (value) => pdfText(shortDay.format(value)),
     dateTime: (value) => pdfText(`${dateTime.format(value)} UTC`),
   };
 }
-
-const withoutSymbol = (text: string, currency: string) =>
-  text.slice(0, text.length - currencySymbol(currency).length).trimEnd();
 
 /** The one currency of a list, or null when it holds none or several. */
 function singleCurrency(currencies: Iterable<string>): string | null {

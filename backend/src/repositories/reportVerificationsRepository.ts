@@ -1,6 +1,6 @@
 import type { Queryable } from '../db.js';
 import { codeHashes, sha256Hex } from '../reports/verificationCode.js';
-import type { CurrencyTotals } from './transactionsRepository.js';
+import type { CurrencyTotals } from '@tamboro/wire';
 
 export type { CurrencyTotals };
 
@@ -63,7 +63,12 @@ export function createReportVerificationsRepository(db: Queryable) {
           main.profit,
           pdf.length,
           JSON.stringify(
-            facts.totals.map(({ currency, inflow, outflow, profit }) => ({ currency, inflow, outflow, profit })),
+            facts.totals.map(({ currency, inflow, outflow, profit }) => ({
+              currency,
+              inflow,
+              outflow,
+              profit,
+            })),
           ),
         ],
       );
@@ -108,7 +113,14 @@ export function createReportVerificationsRepository(db: Queryable) {
         perCurrency,
         totals: perCurrency
           ? (JSON.parse(row.totals_by_currency as string) as CurrencyTotals[])
-          : [{ currency: null, inflow: row.total_inflow, outflow: row.total_outflow, profit: row.total_profit }],
+          : [
+              {
+                currency: null,
+                inflow: row.total_inflow,
+                outflow: row.total_outflow,
+                profit: row.total_profit,
+              },
+            ],
       };
     },
   };

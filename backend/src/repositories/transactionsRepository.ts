@@ -1,4 +1,4 @@
-import { currencyOrder, DEFAULT_CURRENCY, type WireTransaction } from '@tamboro/wire';
+import { currencyOrder, DEFAULT_CURRENCY, type CurrencyTotals, type WireTransaction } from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
 import { cropSummary, type SummaryRow } from './cropSummary.js';
@@ -75,13 +75,7 @@ export interface FarmBalances {
   balances: { currency: string; balance: number }[];
 }
 
-/** Money in, money out and profit of some entries in one currency. */
-export interface CurrencyTotals {
-  currency: string;
-  inflow: number;
-  outflow: number;
-  profit: number;
-}
+export type { CurrencyTotals };
 
 export interface PeriodTransaction {
   occurred_at: Date;

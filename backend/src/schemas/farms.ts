@@ -38,8 +38,7 @@ export const balanceRoute = {
 };
 
 export const summaryRoute = {
-  summary:
-    'Money in, money out and profit per crop and currency between two calendar days (inclusive)',
+  summary: 'Money in, money out and profit per crop and currency between two calendar days (inclusive)',
   security: bearerSecurity,
   params: idParams,
   querystring: { type: 'object', properties: { from: day, to: day } },

@@ -1,19 +1,45 @@
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
+import { fetchFarmFigureRows } from '../../ledger/queries';
 import type { TransactionModel } from '../../ledger/records';
 import { lokiEngine } from '../../ledger/testEngines';
 import { computeLocalSummary, type SummaryTransaction } from '../computeLocalSummary';
 
-function tx(overrides: Partial<SummaryTransaction>): SummaryTransaction {
+type Entry = {
+  occurredAt: Date;
+  type: 'inflow' | 'outflow';
+  amount: number;
+  quantity: number | null;
+  unit: string | null;
+  cropId: number | null;
+  cropName: string | null;
+  currency: string;
+};
+
+const entry = (overrides: Partial<Entry>): Entry => ({
+  occurredAt: new Date('2024-03-10T12:00:00Z'),
+  type: 'inflow',
+  amount: 100,
+  quantity: null,
+  unit: null,
+  cropId: null,
+  cropName: null,
+  currency: 'GHS',
+  ...overrides,
+});
+
+/** An entry as the ledger stores it, which is what the summary reads. */
+function tx(overrides: Partial<Entry>): SummaryTransaction {
+  const e = entry(overrides);
   return {
-    occurredAt: new Date('2024-03-10T12:00:00Z'),
-    type: 'inflow',
-    amount: 100,
-    quantity: null,
-    unit: null,
-    cropId: null,
-    cropName: null,
-    ...overrides,
+    occurred_at: e.occurredAt.getTime(),
+    type: e.type,
+    amount: e.amount,
+    quantity: e.quantity,
+    unit: e.unit,
+    crop_id: e.cropId,
+    crop_name: e.cropName,
+    currency: e.currency,
   };
 }
 
@@ -33,7 +59,7 @@ describe('computeLocalSummary bounds', () => {
       undefined,
     );
     expect(rows).toEqual([
-      { crop: null, inflow: 200, outflow: 0, profit: 200, quantity_sold: null, unit: null },
+      { crop: null, inflow: 200, outflow: 0, profit: 200, quantity_sold: null, unit: null, currency: 'GHS' },
     ]);
   });
 
@@ -62,6 +88,7 @@ describe('computeLocalSummary grouping', () => {
         profit: 70,
         quantity_sold: null,
         unit: null,
+        currency: 'GHS',
       },
     ]);
 
@@ -131,42 +158,86 @@ describe('computeLocalSummary grouping', () => {
       null,
     );
     expect(rows).toEqual([
-      { crop: { id: 2, name: 'Yam' }, inflow: 0, outflow: 40, profit: -40, quantity_sold: null, unit: null },
+      {
+        crop: { id: 2, name: 'Yam' },
+        inflow: 0,
+        outflow: 40,
+        profit: -40,
+        quantity_sold: null,
+        unit: null,
+        currency: 'GHS',
+      },
     ]);
   });
 });
 
-describe('computeLocalSummary over stored records', () => {
-  it('gives what the same values give as plain objects', async () => {
+describe('computeLocalSummary per currency', () => {
+  it('keeps one row per crop and currency and never adds amounts of two currencies', () => {
+    const rows = computeLocalSummary(
+      [
+        tx({ cropId: 1, cropName: 'Cocoa', amount: 120.5, currency: 'GHS' }),
+        tx({ cropId: 1, cropName: 'Cocoa', amount: 15000, quantity: 3, unit: 'sacs', currency: 'XOF' }),
+        tx({ cropId: 1, cropName: 'Cocoa', type: 'outflow', amount: 2500, currency: 'XOF' }),
+        tx({ type: 'outflow', amount: 20.25, currency: 'GHS' }),
+        tx({ type: 'outflow', amount: 700, currency: 'XOF' }),
+        tx({ cropName: 'Yam', amount: 5, currency: 'XOF' }),
+        tx({ cropName: 'Yam', amount: 6, currency: 'GHS' }),
+      ],
+      null,
+      null,
+    );
+    expect(
+      rows.map((row) => [row.crop?.name ?? null, row.currency, row.inflow, row.outflow, row.profit]),
+    ).toEqual([
+      ['Cocoa', 'GHS', 120.5, 0, 120.5],
+      ['Cocoa', 'XOF', 15000, 2500, 12500],
+      [null, 'GHS', 0, 20.25, -20.25],
+      [null, 'XOF', 0, 700, -700],
+      [null, 'XOF', 5, 0, 5],
+      [null, 'GHS', 6, 0, 6],
+    ]);
+    expect(rows[1]).toMatchObject({ quantity_sold: 3, unit: 'sacs' });
+  });
+});
+
+describe('computeLocalSummary over the stored rows', () => {
+  it('gives from the rows the ledger hands over what the same values give as plain objects', async () => {
     logger.silence();
     const db = lokiEngine().open();
-    const entries: SummaryTransaction[] = [
-      tx({ cropId: 1, cropName: 'Cocoa', amount: 120, quantity: 3, unit: 'bags' }),
-      tx({ cropId: 1, cropName: 'Cocoa', type: 'outflow', amount: 20 }),
-      tx({ cropName: 'Yam', amount: 7.5, quantity: 0, unit: 'kg' }),
-      tx({ type: 'outflow', amount: 4 }),
+    const entries: Entry[] = [
+      entry({ cropId: 1, cropName: 'Cocoa', amount: 120, quantity: 3, unit: 'bags' }),
+      entry({ cropId: 1, cropName: 'Cocoa', type: 'outflow', amount: 20 }),
+      entry({ cropId: 1, cropName: 'Cocoa', amount: 15000, currency: 'XOF' }),
+      entry({ cropName: 'Yam', amount: 7.5, quantity: 0, unit: 'kg' }),
+      entry({ type: 'outflow', amount: 4 }),
       // Outside the period below, on either side.
-      tx({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-02-29T23:59:59.999Z') }),
-      tx({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-04-02T00:00:00Z') }),
+      entry({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-02-29T23:59:59.999Z') }),
+      entry({ cropId: 2, cropName: 'Maize', occurredAt: new Date('2024-04-02T00:00:00Z') }),
     ];
     await db.write(() =>
       db.batch(
-        entries.map((entry) =>
+        [...entries, entry({ amount: 999 })].map((values, index) =>
           db.get<TransactionModel>('transactions').prepareCreate((row) => {
-            Object.assign(row, entry, { clientUuid: 'u', farmId: 1, currency: 'GHS', source: 'typed' });
+            // the last one is another farm's, which never counts
+            Object.assign(row, values, {
+              clientUuid: 'u',
+              farmId: index < entries.length ? 1 : 2,
+              source: 'typed',
+            });
           }),
         ),
       ),
     );
-    const records = await db.get<TransactionModel>('transactions').query().fetch();
+    const stored = await fetchFarmFigureRows(1, db);
+    const plain = entries.map((values) => tx(values));
 
     for (const [from, to] of [
       [null, null],
       ['2024-03-01', '2024-03-31'],
     ]) {
-      const fromRecords = computeLocalSummary(records, from, to);
-      expect(fromRecords).toEqual(computeLocalSummary(entries, from, to));
-      expect(fromRecords.length).toBeGreaterThan(2);
+      const fromRows = computeLocalSummary(stored, from, to);
+      expect(fromRows).toEqual(computeLocalSummary(plain, from, to));
+      expect(fromRows.length).toBeGreaterThan(2);
     }
   });
 });

@@ -37,6 +37,15 @@ const expectedPlaceholders: Record<string, string[]> = {
   'officeRoles.removedMessage': ['name'],
   'speech.amountWorking': ['quantity', 'unitPrice'],
   'speech.unitPriceOnly': ['unitPrice'],
+  'currency.changedMessage': ['currency'],
+  'currency.amountIn': ['currency'],
+  'currency.noDecimals': ['currency'],
+  'currency.twoDecimals': ['currency'],
+  'currency.spokenOther': ['currency', 'spoken'],
+  'currency.keepAmount': ['currency'],
+  'balanceFigures.sectionTitle': ['currency'],
+  'pendingEntries.reportLeftOut': ['count'],
+  'pendingEntries.exportLeftOut': ['count'],
 };
 
 const catalogues = [

@@ -8,15 +8,19 @@ import { colors, negativeOnPrimary, onColor, radius, spacing } from '../../theme
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { ProfitBarChart } from './ProfitBarChart';
 import {
-  CHART_CURRENCY,
+  amountInText,
+  amountOutText,
+  amountText,
   cropLabel,
-  figureText,
+  currencySections,
   moneyInText,
   moneyOutText,
   moneyText,
   profitTotals,
   quantitySoldLine,
 } from './profitFigures';
+import { currencySymbol } from '@tamboro/wire';
+import { entryCurrency, useSession } from '../../server/session';
 import { useProfitSummary } from './useProfitSummary';
 
 const CHART_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
@@ -24,6 +28,9 @@ const CHART_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
 export function ChartsScreen() {
   const [period, setPeriod] = useState<PeriodCode>('all');
   const { rows, loading, offline } = useProfitSummary(period);
+  const first = useSession(entryCurrency);
+  // Each currency apart: its own totals, chart and lines.
+  const sections = currencySections(rows, first);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="charts-screen">
@@ -41,20 +48,27 @@ export function ChartsScreen() {
       ) : rows.length === 0 ? (
         <Text style={styles.empty}>{t('charts.empty')}</Text>
       ) : (
-        <>
-          <ProfitCard rows={rows} />
-          <ProfitBarChart rows={rows} />
-          <DetailHeader />
-          {rows.map((row, index) => (
-            <DetailLine key={index} row={row} />
-          ))}
-        </>
+        sections.map((section) => (
+          <View key={section.currency} style={styles.section} testID={`profit-section-${section.currency}`}>
+            {sections.length > 1 ? (
+              <Text style={styles.sectionTitle} accessibilityRole="header">
+                {t('balanceFigures.sectionTitle', { currency: currencySymbol(section.currency) })}
+              </Text>
+            ) : null}
+            <ProfitCard rows={section.rows} currency={section.currency} />
+            <ProfitBarChart rows={section.rows} currency={section.currency} />
+            <DetailHeader />
+            {section.rows.map((row, index) => (
+              <DetailLine key={index} row={row} />
+            ))}
+          </View>
+        ))
       )}
     </ScrollView>
   );
 }
 
-function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
+function ProfitCard({ rows, currency }: { rows: readonly CropSummaryRow[]; currency: string }) {
   const totals = profitTotals(rows);
   return (
     <View style={styles.card} testID="profit-card">
@@ -63,19 +77,19 @@ function ProfitCard({ rows }: { rows: readonly CropSummaryRow[] }) {
         style={[styles.cardProfit, { color: totals.profit < 0 ? negativeOnPrimary : onColor }]}
         testID="profit-total"
       >
-        {moneyText(totals.profit)}
+        {moneyText(totals.profit, currency)}
       </Text>
       <View style={styles.cardFlows}>
         <View style={styles.cardFlowBox}>
           <Text style={styles.cardFlowLabel}>{t('transactions.filter.inflow')}</Text>
           <Text style={styles.cardFlow} testID="profit-money-in">
-            {moneyInText(totals.inflow)} {CHART_CURRENCY}
+            {moneyInText(totals.inflow, currency)}
           </Text>
         </View>
         <View style={styles.cardFlowBox}>
           <Text style={styles.cardFlowLabel}>{t('transactions.filter.outflow')}</Text>
           <Text style={styles.cardFlow} testID="profit-money-out">
-            {moneyOutText(totals.outflow)} {CHART_CURRENCY}
+            {moneyOutText(totals.outflow, currency)}
           </Text>
         </View>
       </View>
@@ -103,9 +117,13 @@ function DetailLine({ row }: { row: CropSummaryRow }) {
         <Text style={styles.detailName} numberOfLines={1}>
           {cropLabel(row)}
         </Text>
-        <Text style={[styles.detailFigure, { color: colors.primary }]}>{moneyInText(row.inflow)}</Text>
-        <Text style={[styles.detailFigure, { color: colors.secondary }]}>{moneyOutText(row.outflow)}</Text>
-        <Text style={[styles.detailFigure, styles.detailProfit]}>{figureText(row.profit)}</Text>
+        <Text style={[styles.detailFigure, { color: colors.primary }]}>
+          {amountInText(row.inflow, row.currency)}
+        </Text>
+        <Text style={[styles.detailFigure, { color: colors.secondary }]}>
+          {amountOutText(row.outflow, row.currency)}
+        </Text>
+        <Text style={[styles.detailFigure, styles.detailProfit]}>{amountText(row.profit, row.currency)}</Text>
       </View>
       {quantity ? <Text style={styles.detailQuantity}>{quantity}</Text> : null}
     </View>
@@ -116,6 +134,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, gap: spacing.sm },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  section: { gap: spacing.sm },
+  sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginTop: spacing.sm },
   note: { fontSize: 12, color: colors.textMuted },
   empty: { color: colors.textMuted, textAlign: 'center', marginTop: spacing.lg },
   card: { backgroundColor: colors.primary, borderRadius: radius.md, padding: spacing.md },

@@ -10,14 +10,14 @@ const BAR_HEIGHT = 18;
  * Profit by crop as horizontal bars, one line per crop: its name and figure above its bar, so
  * every name stays whole and readable from one crop to a dozen. Losses go left of the zero line.
  */
-export function ProfitBarChart({ rows }: { rows: readonly CropSummaryRow[] }) {
+export function ProfitBarChart({ rows, currency }: { rows: readonly CropSummaryRow[]; currency: string }) {
   const scale = chartScale(rows.map((row) => row.profit));
   const { zero } = barGeometry(0, scale);
   return (
     <View style={styles.frame} testID="profit-bar-chart">
       {rows.map((row, index) => {
         const label = cropLabel(row);
-        const figure = moneyText(row.profit);
+        const figure = moneyText(row.profit, currency);
         const loss = row.profit < 0;
         const bar = barGeometry(row.profit, scale);
         return (

@@ -1,5 +1,30 @@
-import { formatNumber, t } from '../../i18n';
+import { currencyOrder } from '@tamboro/wire';
+
+import { formatAmount, formatMoney, formatNumber, t } from '../../i18n';
 import type { CropSummaryRow } from '../../server/types';
+
+/** The rows of one currency: the chart screen shows each currency apart, never added together. */
+export type CurrencySection = { currency: string; rows: CropSummaryRow[] };
+
+/**
+ * The rows grouped by currency, the organization's first and the others by code; each group keeps
+ * the rows' order. A row an older server sent without a currency counts as the organization's.
+ */
+export function currencySections(
+  rows: readonly (Omit<CropSummaryRow, 'currency'> & { currency?: string })[],
+  first: string,
+): CurrencySection[] {
+  const sections = new Map<string, CropSummaryRow[]>();
+  for (const row of rows) {
+    const currency = row.currency ?? first;
+    const list = sections.get(currency) ?? [];
+    list.push({ ...row, currency });
+    sections.set(currency, list);
+  }
+  return [...sections.entries()]
+    .map(([currency, list]) => ({ currency, rows: list }))
+    .sort((a, b) => currencyOrder(first)(a.currency, b.currency));
+}
 
 export type ProfitTotals = { profit: number; inflow: number; outflow: number };
 
@@ -60,28 +85,38 @@ export function chartScale(values: readonly number[], sections = 4): ChartScale 
   };
 }
 
-/** The currency of every figure on the chart screen: entries made on the phone are in cedis. */
-export const CHART_CURRENCY = 'GHS';
-
 // -0 (a sum of nothing, or 0 * -1) would be written "-0".
 const plain = (value: number) => (value === 0 ? 0 : value);
 
-/** An amount as the rest of the app writes it: grouped for the language, then the currency. */
-export function moneyText(value: number): string {
-  return `${formatNumber(plain(value))} ${CHART_CURRENCY}`;
+/** An amount as the rest of the app writes it: grouped for the language, its currency's decimals and symbol. */
+export function moneyText(value: number, currency: string): string {
+  return formatMoney(plain(value), currency);
 }
 
-/** "+24,600" for money in; nothing before a zero. */
-export function moneyInText(value: number): string {
-  return value === 0 ? formatNumber(0) : `+${formatNumber(plain(value))}`;
+/** "+24,600.00 GHS" for money in; nothing before a zero. */
+export function moneyInText(value: number, currency: string): string {
+  return value === 0 ? formatMoney(0, currency) : `+${formatMoney(plain(value), currency)}`;
 }
 
-/** "-300" for money out; nothing before a zero, so no "-0". */
-export function moneyOutText(value: number): string {
-  return value === 0 ? formatNumber(0) : `-${formatNumber(plain(value))}`;
+/** "-300 F CFA" for money out; nothing before a zero, so no "-0". */
+export function moneyOutText(value: number, currency: string): string {
+  return value === 0 ? formatMoney(0, currency) : `-${formatMoney(plain(value), currency)}`;
 }
 
-/** A figure without a sign of its own, never "-0". */
+/** A detail column's "+1,500.00": the currency's decimals, its symbol left to the section. */
+export function amountInText(value: number, currency: string): string {
+  return value === 0 ? formatAmount(0, currency) : `+${formatAmount(plain(value), currency)}`;
+}
+
+export function amountOutText(value: number, currency: string): string {
+  return value === 0 ? formatAmount(0, currency) : `-${formatAmount(plain(value), currency)}`;
+}
+
+export function amountText(value: number, currency: string): string {
+  return formatAmount(plain(value), currency);
+}
+
+/** An axis figure: a round step, without decimals or symbol, never "-0". */
 export function figureText(value: number): string {
   return formatNumber(plain(value));
 }

@@ -5,7 +5,9 @@ import { periodRange, type PeriodCode } from '../../figures/periodRange';
 import { useSession } from '../../server/session';
 import { getFarmSummary } from '../../server/transactions';
 import type { CropSummaryRow } from '../../server/types';
-import { fetchFarmTransactions } from '../../ledger/queries';
+
+type SummaryRows = (Omit<CropSummaryRow, 'currency'> & { currency?: string })[];
+import { fetchFarmFigureRows } from '../../ledger/queries';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
@@ -16,7 +18,8 @@ import { useScreenFocused } from '../../components/useScreenFocused';
 export function useProfitSummary(period: PeriodCode) {
   const farmId = useSession((state) => state.farmId);
   const focused = useScreenFocused();
-  const [rows, setRows] = useState<CropSummaryRow[]>([]);
+  // An older server's rows carry no currency: the screen reads them as the organization's.
+  const [rows, setRows] = useState<SummaryRows>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
 
@@ -32,7 +35,7 @@ export function useProfitSummary(period: PeriodCode) {
       } catch {
         try {
           return {
-            rows: computeLocalSummary(await fetchFarmTransactions(forFarm, 'stored'), from, to),
+            rows: computeLocalSummary(await fetchFarmFigureRows(forFarm), from, to),
             offline: true,
           };
         } catch {

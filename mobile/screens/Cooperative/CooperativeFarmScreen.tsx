@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { Button } from '../../components/ui/Button';
 import type { PeriodCode } from '../../figures/periodRange';
-import { formatDate, formatNumber, t } from '../../i18n';
+import { formatDate, formatMoney, t } from '../../i18n';
 import type { ServerTransaction } from '../../server/types';
 import { colors, spacing } from '../../theme';
 import { cooperativeStyles as s } from './cooperativeStyles';
@@ -71,7 +71,7 @@ function EntryLine({ row }: { row: ServerTransaction }) {
       </View>
       <Text style={inflow ? s.inflow : s.outflow}>
         {inflow ? '+' : '-'}
-        {formatNumber(amount)} {row.currency}
+        {formatMoney(amount, row.currency)}
       </Text>
     </View>
   );

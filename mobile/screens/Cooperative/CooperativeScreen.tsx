@@ -4,8 +4,9 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { Button } from '../../components/ui/Button';
+import { CurrencyChoice } from '../../components/CurrencyChoice';
 import type { PeriodCode } from '../../figures/periodRange';
-import { formatDateTime, formatNumber, t } from '../../i18n';
+import { formatDateTime, formatMoney, formatNumber, t } from '../../i18n';
 import type { CropTotalRow, MemberFarm, MemberRecord } from '../../server/cooperative';
 import { colors, dialogBackdrop, radius, spacing } from '../../theme';
 import { cooperativeStyles as s } from './cooperativeStyles';
@@ -35,6 +36,18 @@ export function CooperativeScreen() {
             onPress={office.handleShare}
             testID="cooperative-share"
           />
+        </View>
+      ) : null}
+      {office.organization ? (
+        <View style={s.card} testID="cooperative-currency">
+          <Text style={s.name}>{t('currency.cooperativeLabel')}</Text>
+          <CurrencyChoice
+            value={office.organization.currency}
+            onChange={office.handleCurrency}
+            disabled={office.savingCurrency}
+            testIDPrefix="cooperative-currency-"
+          />
+          <Text style={s.note}>{t('currency.changeHint')}</Text>
         </View>
       ) : null}
       <PeriodSelector value={period} onChange={setPeriod} options={PERIODS} />
@@ -122,9 +135,9 @@ function CropTotalLine({ row }: { row: CropTotalRow }) {
       <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
-      <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+')}</Text>
-      <Text style={[s.outflow, styles.figure]}>{signedAmount(row.outflow, '-')}</Text>
-      <Text style={styles.profit}>{formatNumber(row.profit)}</Text>
+      <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+', row.currency)}</Text>
+      <Text style={[s.outflow, styles.figure]}>{signedAmount(row.outflow, '-', row.currency)}</Text>
+      <Text style={styles.profit}>{formatMoney(row.profit, row.currency)}</Text>
     </View>
   );
 }
@@ -201,23 +214,30 @@ function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
       style={styles.farm}
       testID={`cooperative-farm-${farm.id}`}
     >
-      <View style={s.row}>
-        <Text style={[s.name, styles.farmName]}>{farm.name}</Text>
-        <Text style={s.muted}>{t('cooperative.balance')}</Text>
-        <Text style={[styles.balance, farm.balance < 0 && { color: colors.secondary }]} testID="farm-balance">
-          {formatNumber(farm.balance)}
-        </Text>
-      </View>
-      <View style={s.row}>
-        <Text style={s.muted}>{t('cooperative.moneyIn')}</Text>
-        <Text style={s.inflow} testID="farm-inflow">
-          {signedAmount(farm.inflow, '+')}
-        </Text>
-        <Text style={s.muted}>{t('cooperative.moneyOut')}</Text>
-        <Text style={s.outflow} testID="farm-outflow">
-          {signedAmount(farm.outflow, '-')}
-        </Text>
-      </View>
+      <Text style={[s.name, styles.farmName]}>{farm.name}</Text>
+      {farmFigures(farm).map((figures) => (
+        <View key={figures.currency} style={styles.figures} testID={`farm-figures-${figures.currency}`}>
+          <View style={s.row}>
+            <Text style={s.muted}>{t('cooperative.balance')}</Text>
+            <Text
+              style={[styles.balance, figures.balance < 0 && { color: colors.secondary }]}
+              testID="farm-balance"
+            >
+              {formatMoney(figures.balance, figures.currency)}
+            </Text>
+          </View>
+          <View style={s.row}>
+            <Text style={s.muted}>{t('cooperative.moneyIn')}</Text>
+            <Text style={s.inflow} testID="farm-inflow">
+              {signedAmount(figures.inflow, '+', figures.currency)}
+            </Text>
+            <Text style={s.muted}>{t('cooperative.moneyOut')}</Text>
+            <Text style={s.outflow} testID="farm-outflow">
+              {signedAmount(figures.outflow, '-', figures.currency)}
+            </Text>
+          </View>
+        </View>
+      ))}
       <Text style={s.muted} testID="farm-entries">
         {t('cooperative.entries', { count: formatNumber(farm.entry_count) })}
       </Text>
@@ -260,6 +280,18 @@ function ConfirmAdminDialog({
       </View>
     </Modal>
   );
+}
+
+/**
+ * A farm's figures in each currency of its entries, the organization's first; a farm without
+ * entries shows zeros in the organization's currency. An older server sends one set, in the
+ * organization's currency.
+ */
+function farmFigures(
+  farm: MemberFarm,
+): { currency: string; balance: number; inflow: number; outflow: number }[] {
+  if (farm.by_currency && farm.by_currency.length > 0) return farm.by_currency;
+  return [{ currency: farm.currency, balance: farm.balance, inflow: farm.inflow, outflow: farm.outflow }];
 }
 
 function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onClose: () => void }) {
@@ -315,7 +347,8 @@ const styles = StyleSheet.create({
     padding: spacing.sm,
     gap: spacing.xs,
   },
-  farmName: { flex: 1, fontSize: 15 },
+  farmName: { fontSize: 15 },
+  figures: { gap: spacing.xs },
   balance: { fontWeight: '700', color: colors.primary },
   backdrop: { flex: 1, backgroundColor: dialogBackdrop, justifyContent: 'center', padding: spacing.lg },
   dialog: {

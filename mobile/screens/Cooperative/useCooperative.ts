@@ -1,3 +1,4 @@
+import { currencySymbol, type CurrencyCode } from '@tamboro/wire';
 import { useRef, useState } from 'react';
 
 import { useKeyedLoader } from '../../components/useKeyedLoader';
@@ -12,10 +13,12 @@ import {
   listMembers,
   listMembersPage,
   setMemberRole,
+  setOrganizationCurrency,
   type CropTotalRow,
   type MemberRecord,
   type OrganizationRecord,
 } from '../../server/cooperative';
+import { keepOrganizationCurrency } from '../../server/organizationCurrency';
 import { createPasswordReset } from '../../server/passwordReset';
 import { useSession } from '../../server/session';
 import { shareInvite } from './shareInvite';
@@ -47,6 +50,7 @@ export function useCooperative(period: PeriodCode) {
   // The member last made an administrator here, whose change can be undone at their card.
   const [promoted, setPromoted] = useState<number | null>(null);
   const userId = useSession((state) => state.userId);
+  const [savingCurrency, setSavingCurrency] = useState(false);
   // The period and organization the shown list belongs to, so a late page of another is dropped.
   const shownKey = useRef<string | null>(null);
   const key = organizationId ? `${organizationId}:${period}` : null;
@@ -153,6 +157,25 @@ export function useCooperative(period: PeriodCode) {
     }
   };
 
+  /** New entries take the currency from now on; those already made keep theirs. */
+  const handleCurrency = async (currency: CurrencyCode) => {
+    if (!organization || organization.currency === currency || savingCurrency) return;
+    setSavingCurrency(true);
+    try {
+      const answer = await setOrganizationCurrency(organization.id, currency);
+      setOrganization(answer.data);
+      await keepOrganizationCurrency(answer.data.id, answer.data.currency).catch(() => undefined);
+      showSuccess(
+        t('currency.changedTitle'),
+        t('currency.changedMessage', { currency: currencySymbol(answer.data.currency) }),
+      );
+    } catch (error) {
+      showError(t('common.error'), failureText(error, t('currency.changeError')));
+    } finally {
+      setSavingCurrency(false);
+    }
+  };
+
   const handleShare = () => {
     if (!organization) return;
     shareInvite(organization.name, organization.invite_code).catch(() => undefined);
@@ -179,6 +202,8 @@ export function useCooperative(period: PeriodCode) {
     handleMakeMember,
     handleResetCode,
     handleShare,
+    savingCurrency,
+    handleCurrency: (currency: CurrencyCode) => void handleCurrency(currency),
     handleCloseCode: () => setShownCode(null),
     handleRetry: () => void reload(),
   };

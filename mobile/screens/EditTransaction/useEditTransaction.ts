@@ -6,7 +6,7 @@ import { decodeConflict, rowState, valuesOfRow, type ServerCopy } from '../../le
 import type { TransactionModel } from '../../ledger/records';
 import type { TransactionChanges } from '../../ledger/repository';
 import { ApiError } from '../../server/client';
-import { useSession } from '../../server/session';
+import { entryCurrency, useSession } from '../../server/session';
 import { keepOtherDevicesValues, saveCorrection, type CorrectionOutcome } from '../../sync/corrections';
 import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
@@ -42,7 +42,8 @@ export function useEditTransaction(id: string | undefined) {
   const [loading, setLoading] = useState(true);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const { setForm, submit, ...form } = useTransactionForm();
+  // A correction keeps the entry's own currency, and its amount follows that currency's decimals.
+  const { setForm, submit, ...form } = useTransactionForm(record?.currency ?? entryCurrency());
   // Opened straight from its address (a reload), the screen waits for the stored session:
   // before it is restored there is no farm to look the row up in.
   const hydrated = useSession((state) => state.hydrated);

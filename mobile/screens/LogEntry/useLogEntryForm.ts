@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { t } from '../../i18n';
 import type { CropModel } from '../../ledger/records';
 import { listLocalCrops, saveTransactionLocally } from '../../ledger/repository';
-import { useSession } from '../../server/session';
+import { entryCurrency, useSession } from '../../server/session';
 import { useVoiceParser, type SpeechVocabulary } from '../../voice/useVoiceParser';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
 import {
@@ -18,24 +18,31 @@ import { showError, showSuccess } from '../../components/toasts';
 
 /** The transaction form with voice filling; Save stores a new pending row. */
 export function useLogEntryForm() {
-  const { setForm, submit, ...form } = useTransactionForm();
+  // New entries take the organization's currency.
+  const currency = useSession(entryCurrency);
+  const { setForm, submit, ...form } = useTransactionForm(currency);
   // The cooperative's crops as synced to the phone, read when a recognition starts.
   const crops = useRef<readonly CropModel[]>([]);
 
   const vocabulary = useCallback(async (): Promise<SpeechVocabulary> => {
     const organizationId = useSession.getState().organizationId;
     crops.current = organizationId ? await listLocalCrops(organizationId) : [];
-    return { crops: crops.current.map((crop) => crop.name) };
+    return { crops: crops.current.map((crop) => crop.name), currency: entryCurrency(useSession.getState()) };
   }, []);
 
   const handleParsed = useCallback(
     (parsed: ParsedTransaction) => {
       const crop = cropForSpokenName(crops.current, parsed.cropName);
       setForm((current) =>
-        applyParsedTransaction(current, parsed, crop ? { remoteId: crop.remoteId, name: crop.name } : null),
+        applyParsedTransaction(
+          current,
+          parsed,
+          crop ? { remoteId: crop.remoteId, name: crop.name } : null,
+          currency,
+        ),
       );
     },
-    [setForm],
+    [setForm, currency],
   );
   const voice = useVoiceParser(handleParsed, { vocabulary });
 
@@ -44,7 +51,7 @@ export function useLogEntryForm() {
       async (reading) => {
         try {
           await saveTransactionLocally(
-            newEntryFields(reading, voice.transcript),
+            { ...newEntryFields(reading, voice.transcript), currency },
             useSession.getState().farmId,
           );
           setForm(clearedAfterSave);

@@ -4,6 +4,7 @@ import { t } from '../../i18n';
 import { colors } from '../../theme';
 import { AppLogo } from '../../components/AppLogo';
 import { ConnectionPrivacyNote } from '../../components/ConnectionPrivacyNote';
+import { CurrencyChoice } from '../../components/CurrencyChoice';
 import { Button } from '../../components/ui/Button';
 import { authStyles } from './authStyles';
 import { KeyboardAvoiding } from '../../components/KeyboardAvoiding';
@@ -113,6 +114,14 @@ export function RegisterScreen() {
                 />
               </View>
             ) : null}
+          </View>
+        )}
+        {/* One who joins takes the organization's currency. */}
+        {joining ? null : (
+          <View style={authStyles.field}>
+            <Text style={authStyles.label}>{t('currency.registerLabel')}</Text>
+            <CurrencyChoice value={form.currency} onChange={form.setCurrency} testIDPrefix="register-currency-" />
+            <Text style={authStyles.hint}>{t('currency.registerHint')}</Text>
           </View>
         )}
         <View style={authStyles.field}>

@@ -1,9 +1,11 @@
+import { isCurrencyCode } from '@tamboro/wire';
 import { router } from 'expo-router';
 
 import { t } from '../../i18n';
 import { profileFrom, storeAccountProfile } from '../../server/accountProfile';
 import { ApiError } from '../../server/client';
 import { listFarms } from '../../server/farms';
+import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
 import { useSession } from '../../server/session';
 import type { AuthAnswer } from '../../server/types';
 import { runSync } from '../../sync/engine';
@@ -64,11 +66,17 @@ export async function completeSignIn(
       return false;
     }
 
+    // Registration names the new organization's currency; a login asks for it below.
+    const knownCurrency =
+      answer.organization?.id === farm.organization_id && isCurrencyCode(answer.organization.currency)
+        ? answer.organization.currency
+        : null;
     const record = {
       token: answer.token,
       userId: answer.user.id,
       farmId: farm.id,
       organizationId: farm.organization_id,
+      currency: knownCurrency,
     };
     // A device that cannot store the session (twice) still signs the farmer in, for this visit.
     const kept = await session.setSession(record).then(
@@ -87,6 +95,10 @@ export async function completeSignIn(
     // Only for the account menu: not waited for, and a profile that cannot be stored takes
     // nothing else down.
     storeAccountProfile(profileFrom(answer, farm), farm.organization_id).catch(() => undefined);
+
+    // New entries take the organization's currency; without an answer the cedi stands until the
+    // next time the phone asks.
+    if (knownCurrency === null) await refreshOrganizationCurrency().catch(() => undefined);
 
     try {
       await runSync();

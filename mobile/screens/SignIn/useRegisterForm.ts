@@ -1,3 +1,4 @@
+import { currencyForCountry, type CurrencyCode } from '@tamboro/wire';
 import { useState } from 'react';
 
 import { t } from '../../i18n';
@@ -12,7 +13,7 @@ const folded = (name: string) => name.replace(/\s+/g, '').toLowerCase();
 /**
  * The registration form. A new cooperative whose name is already registered is not made at once:
  * the farmer is told it exists and asked for its invite code, and can still make a new one of
- * that name.
+ * that name. The currency follows the country picked until the farmer picks one.
  */
 export function useRegisterForm() {
   const [name, setName] = useState('');
@@ -23,6 +24,9 @@ export function useRegisterForm() {
   const [inviteCode, setInviteCode] = useState('');
   const [organizationName, setOrganizationNameText] = useState('');
   const [farmName, setFarmName] = useState('');
+  // Follows the country until the farmer picks one.
+  const [chosenCurrency, setChosenCurrency] = useState<CurrencyCode | null>(null);
+  const currency = chosenCurrency ?? currencyForCountry(country);
   const [busy, setBusy] = useState(false);
   // The name the server said is taken, while the form still names it.
   const [existing, setExisting] = useState<string | null>(null);
@@ -69,6 +73,8 @@ export function useRegisterForm() {
             organizationName: joining ? '' : organizationName,
             farmName,
             inviteCode: joining ? normalizeInviteCode(inviteCode) : null,
+            // One who joins takes the organization's currency.
+            currency: joining ? null : currency,
           }),
         registrationTexts(),
       );
@@ -87,6 +93,8 @@ export function useRegisterForm() {
     setInviteCode,
     setOrganizationName,
     setFarmName,
+    currency,
+    setCurrency: setChosenCurrency,
     busy,
     joining,
     existing: joining ? null : existing,

@@ -1,3 +1,4 @@
+import { currencySymbol } from '@tamboro/wire';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -22,6 +23,9 @@ export type TransactionFormFieldsProps = {
     | 'setAmount'
     | 'amountError'
     | 'fieldErrors'
+    | 'currency'
+    | 'currencyFlag'
+    | 'keepSpokenAmount'
   >;
   onSave: () => void;
   /** About a spoken amount: how it was worked out, or that it is still to be typed. */
@@ -50,8 +54,20 @@ export function TransactionFormFields(props: TransactionFormFieldsProps) {
         decimal
         error={state.amountError}
         note={props.amountNote ?? null}
+        suffix={currencySymbol(state.currency)}
         testID={`${testIDPrefix}amount-input`}
       />
+      {state.currencyFlag !== null ? (
+        <View style={look.flag} accessibilityLiveRegion="polite" testID={`${testIDPrefix}currency-flag`}>
+          <Text style={look.flagText}>{state.currencyFlag}</Text>
+          <Button
+            variant="secondary"
+            label={t('currency.keepAmount', { currency: currencySymbol(state.currency) })}
+            onPress={state.keepSpokenAmount}
+            testID={`${testIDPrefix}currency-keep`}
+          />
+        </View>
+      ) : null}
 
       <View style={look.row}>
         <TextField
@@ -159,6 +175,8 @@ type TextFieldProps = {
    * sight) or under the field.
    */
   note?: { text: string; placement: 'beside' | 'under' } | null;
+  /** Written after the input, such as the amount's currency. */
+  suffix?: string;
   testID: string;
 };
 
@@ -173,6 +191,7 @@ function TextField({
   style,
   error,
   note,
+  suffix,
   testID,
 }: TextFieldProps) {
   const noteText = (placement: 'beside' | 'under') =>
@@ -184,21 +203,33 @@ function TextField({
         {note.text}
       </Text>
     ) : null;
+  const input = (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType={decimal ? 'decimal-pad' : undefined}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : undefined}
+      placeholder={decimal ? '0' : placeholder}
+      placeholderTextColor={colors.textMuted}
+      style={[look.input, multiline && look.description, error ? look.inputInvalid : null]}
+      accessibilityLabel={label}
+      aria-invalid={error ? true : undefined}
+      testID={testID}
+    />
+  );
   return (
     <FormField label={label} aside={noteText('beside')} style={style}>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType={decimal ? 'decimal-pad' : undefined}
-        multiline={multiline}
-        textAlignVertical={multiline ? 'top' : undefined}
-        placeholder={decimal ? '0' : placeholder}
-        placeholderTextColor={colors.textMuted}
-        style={[look.input, multiline && look.description, error ? look.inputInvalid : null]}
-        accessibilityLabel={label}
-        aria-invalid={error ? true : undefined}
-        testID={testID}
-      />
+      {suffix ? (
+        <View style={look.withSuffix}>
+          <View style={shared.column}>{input}</View>
+          <Text style={look.suffix} testID={testID.replace(/input$/, 'currency')}>
+            {suffix}
+          </Text>
+        </View>
+      ) : (
+        input
+      )}
       {error ? <FieldError message={error} testID={testID.replace(/input$/, 'error')} /> : noteText('under')}
     </FormField>
   );
@@ -259,6 +290,16 @@ const look = StyleSheet.create({
   fieldNote: { color: colors.textMuted, fontSize: 13 },
   labelRow: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.sm },
   asideNote: { flex: 1, color: colors.textMuted, fontSize: 13, textAlign: 'right' },
+  withSuffix: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  suffix: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  flag: {
+    borderWidth: 2,
+    borderColor: colors.danger,
+    borderRadius: radius.md,
+    padding: spacing.sm,
+    gap: spacing.sm,
+  },
+  flagText: { color: colors.text, fontSize: 14 },
   toggle: {
     flex: 1,
     borderWidth: 2,

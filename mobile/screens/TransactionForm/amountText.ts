@@ -1,4 +1,4 @@
-import { MAX_AMOUNT } from '@tamboro/wire';
+import { currencyDecimals, MAX_AMOUNT } from '@tamboro/wire';
 
 import { language as interfaceLanguage, type LanguageCode } from '../../i18n';
 
@@ -50,6 +50,39 @@ export function readNumberText(text: string, language: LanguageCode = interfaceL
 export function readAmountText(text: string, language: LanguageCode = interfaceLanguage): number | null {
   const amount = readNumberText(text, language);
   return Number.isFinite(amount) && amount > 0 && amount <= MAX_AMOUNT ? amount : null;
+}
+
+/** What an amount typed in a currency reads as: the amount, or why it is refused. */
+export type AmountReading =
+  { amount: number; problem: null } | { amount: null; problem: 'invalid' | 'decimals' };
+
+// A mark followed by groups of exactly three digits, the same mark between every group.
+const MARK_GROUPED = /^[1-9]\d{0,2}([.,])\d{3}(?:\1\d{3})*$/;
+
+function hasAtMostDecimals(value: number, digits: number): boolean {
+  const scaled = value * 10 ** digits;
+  return Math.abs(scaled - Math.round(scaled)) <= 1e-9 * Math.max(1, Math.abs(scaled));
+}
+
+/**
+ * Reads an amount typed for a currency, following its decimals (none for the CFA francs, two for
+ * the cedi and the naira). With no decimals a mark before exactly three digits can only group
+ * thousands, so "15.000" and "15,000" are fifteen thousand francs in either language; an amount
+ * with more decimals than its currency has is refused, never rounded.
+ */
+export function readAmountFor(
+  text: string,
+  currency: string,
+  language: LanguageCode = interfaceLanguage,
+): AmountReading {
+  const digits = currencyDecimals(currency);
+  const trimmed = text.trim();
+  let amount = readNumberText(trimmed, language);
+  if (digits === 0 && MARK_GROUPED.test(trimmed)) amount = Number(trimmed.replace(/[.,]/g, ''));
+  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT)
+    return { amount: null, problem: 'invalid' };
+  if (!hasAtMostDecimals(amount, digits)) return { amount: null, problem: 'decimals' };
+  return { amount, problem: null };
 }
 
 /**

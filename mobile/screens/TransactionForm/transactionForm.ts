@@ -1,7 +1,15 @@
 import type { TransactionModel, TransactionType } from '../../ledger/records';
 import type { NewTransactionFields, TransactionChanges } from '../../ledger/repository';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
-import { numberTextFor, readAmountText, readNumberText } from './amountText';
+import type { CurrencyCode } from '@tamboro/wire';
+
+import {
+  numberTextFor,
+  readAmountFor,
+  readAmountText,
+  readNumberText,
+  type AmountReading,
+} from './amountText';
 import { selectionForCropText } from './cropSelection';
 
 /** The transaction form as typed: the log entry and the edit screen share it. */
@@ -17,6 +25,11 @@ export type TransactionFormValues = {
   description: string;
   /** What the last spoken sentence filled in; absent when no sentence has been spoken since. */
   spoken?: SpokenFill | null;
+  /**
+   * A currency the spoken sentence named that is not the entries' own: the amount was not
+   * converted, and Save waits until the farmer corrects the amount or keeps it.
+   */
+  spokenCurrency: CurrencyCode | null;
 };
 
 /** The fields a spoken sentence fills, the crop's three counting as one. */
@@ -57,6 +70,7 @@ export const emptyTransactionForm: TransactionFormValues = {
   cropIdName: null,
   cropText: '',
   description: '',
+  spokenCurrency: null,
 };
 
 /** The amount typed, or null when it is not a usable amount (blank, zero, negative, too large, unclear). */
@@ -93,6 +107,7 @@ export function formFromRecord(record: TransactionModel): TransactionFormValues 
     cropIdName: record.cropName ?? null,
     cropText: record.cropName ?? '',
     description: record.description ?? '',
+    spokenCurrency: null,
   };
 }
 
@@ -122,15 +137,21 @@ function withoutLastSentence(form: TransactionFormValues): TransactionFormValues
  * Fills in what the spoken sentence supplied; the description always becomes the sentence. What
  * the previous sentence filled in and this one does not supply is emptied again (or given back
  * what it replaced), while what the farmer typed or picked stays. A crop of the cooperative's
- * list is selected by its id.
+ * list is selected by its id. An amount said in another currency than `currency` (the entries')
+ * is taken as said and flagged, never converted.
  */
 export function applyParsedTransaction(
   form: TransactionFormValues,
   parsed: ParsedTransaction,
   crop: SpokenCrop | null = null,
+  currency?: string,
 ): TransactionFormValues {
   const base = withoutLastSentence(form);
   let next: TransactionFormValues = { ...base, description: parsed.rawText };
+  next.spokenCurrency =
+    currency !== undefined && parsed.currency !== null && parsed.currency !== currency
+      ? parsed.currency
+      : null;
   const groups: SpokenGroup[] = [];
   if (parsed.type !== null) {
     next.type = parsed.type;
@@ -220,8 +241,9 @@ export type FormReading = Omit<TransactionChanges, 'occurredAt'>;
  * The values of the form, or null when the amount is not valid. A quantity that does not read
  * as a number is absent; unit and crop are trimmed, the description is kept as typed.
  */
-export function readTransactionForm(form: TransactionFormValues): FormReading | null {
-  const amount = readAmount(form.amountText);
+export function readTransactionForm(form: TransactionFormValues, currency?: string): FormReading | null {
+  const amount =
+    currency === undefined ? readAmount(form.amountText) : readAmountFor(form.amountText, currency).amount;
   if (amount === null) return null;
   return {
     type: form.type,
@@ -232,6 +254,11 @@ export function readTransactionForm(form: TransactionFormValues): FormReading | 
     cropName: trimmedOrNull(form.cropText),
     description: form.description,
   };
+}
+
+/** Why the form's amount is refused for the currency, or null when it reads. */
+export function amountProblem(form: TransactionFormValues, currency: string): AmountReading['problem'] {
+  return readAmountFor(form.amountText, currency).problem;
 }
 
 /** A new entry's fields: spoken when a transcript is held. */

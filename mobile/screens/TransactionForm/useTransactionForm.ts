@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { currencyDecimals, currencySymbol } from '@tamboro/wire';
+
 import { t } from '../../i18n';
 import type { TransactionType } from '../../ledger/records';
 import { showError } from '../../components/toasts';
 import { amountTooLarge, entryRefusals, type FormField, type FormRefusal } from './entryLimits';
 import {
+  amountProblem,
   emptyTransactionForm,
   readTransactionForm,
   withCropText,
@@ -23,7 +26,17 @@ export type TransactionForm = ReturnType<typeof useTransactionForm>;
 /** What an entry saved from the form will carry besides the fields: its date and transcript. */
 export type SaveContext = { occurredAt?: Date; rawVoiceText?: string | null };
 
-export function useTransactionForm() {
+/** Why an amount in the currency is refused: its decimals, or the amount itself. */
+function refusalText(problem: 'invalid' | 'decimals', currency: string): string {
+  if (problem === 'invalid') return t('logEntry.invalidAmountMessage');
+  const values = { currency: currencySymbol(currency) };
+  return currencyDecimals(currency) === 0
+    ? t('currency.noDecimals', values)
+    : t('currency.twoDecimals', values);
+}
+
+/** `currency` is the entry's: the organization's for a new one, its own for a correction. */
+export function useTransactionForm(currency: string) {
   const [form, setForm] = useState<TransactionFormValues>(emptyTransactionForm);
   const [saving, setSaving] = useState(false);
   // A field a save refused stays marked, with why, until the farmer changes it.
@@ -69,14 +82,26 @@ export function useTransactionForm() {
     },
     [clearError],
   );
+  // A new amount answers a currency flag too: the farmer has looked at it.
   const setAmount = useCallback(
     (amountText: string) => {
       clearError('amount');
-      setForm((current) => ({ ...current, amountText }));
+      setForm((current) => ({ ...current, amountText, spokenCurrency: null }));
     },
     [clearError],
   );
+  const keepSpokenAmount = useCallback(
+    () => setForm((current) => ({ ...current, spokenCurrency: null })),
+    [],
+  );
   const amountError = fieldErrors.amount ?? null;
+  const currencyFlag =
+    form.spokenCurrency === null
+      ? null
+      : t('currency.spokenOther', {
+          spoken: currencySymbol(form.spokenCurrency),
+          currency: currencySymbol(currency),
+        });
 
   const refuse = (refusals: FormRefusal[], title: string) => {
     const marked: Partial<Record<FormField, string>> = {};
@@ -92,13 +117,18 @@ export function useTransactionForm() {
    */
   const submit = async (save: (reading: FormReading) => Promise<void>, context: SaveContext = {}) => {
     if (savingRef.current) return;
-    const reading = readTransactionForm(form);
+    if (currencyFlag !== null) {
+      showError(t('currency.spokenOtherTitle'), currencyFlag);
+      return;
+    }
+    const reading = readTransactionForm(form, currency);
     if (!reading) {
-      const tooLarge = amountTooLarge(form.amountText);
+      const problem = amountProblem(form, currency) ?? 'invalid';
+      const tooLarge = problem === 'invalid' ? amountTooLarge(form.amountText) : null;
       if (tooLarge) refuse([tooLarge], t('entryLimits.title'));
       else
         refuse(
-          [{ field: 'amount', message: t('logEntry.invalidAmountMessage') }],
+          [{ field: 'amount', message: refusalText(problem, currency) }],
           t('logEntry.invalidAmountTitle'),
         );
       return;
@@ -133,6 +163,9 @@ export function useTransactionForm() {
     setAmount,
     amountError,
     fieldErrors,
+    currency,
+    currencyFlag,
+    keepSpokenAmount,
     submit,
   };
 }

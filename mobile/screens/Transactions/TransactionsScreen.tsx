@@ -3,6 +3,7 @@ import { memo, useCallback } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { t } from '../../i18n';
+import type { CurrencyAmount } from '../../figures/balances';
 import type { TransactionModel } from '../../ledger/records';
 import { colors, negativeOnPrimary, onColor, radius, spacing } from '../../theme';
 import {
@@ -50,7 +51,7 @@ export function TransactionsScreen() {
 
   return (
     <View style={styles.screen} testID="transactions-screen">
-      <BalanceCard balance={screen.balance} currency={screen.currency} offline={screen.offline} />
+      <BalanceCard balances={screen.balances} offline={screen.offline} behind={screen.behind} />
       <View style={styles.toolbar}>
         <FilterChips value={screen.filter} onChange={screen.setFilter} />
         <RefreshButton refreshing={screen.refreshing} onRefresh={() => void screen.handleRefresh()} />
@@ -83,21 +84,37 @@ const itemLayout = (_data: ArrayLike<TransactionModel> | null | undefined, index
   index,
 });
 
-type BalanceCardProps = { balance: number; currency: string; offline: boolean };
+type BalanceCardProps = {
+  /** One figure per currency, the organization's first. */
+  balances: readonly CurrencyAmount[];
+  offline: boolean;
+  /** The server holds entries the phone has not received yet. */
+  behind?: boolean;
+};
 
-export function BalanceCard({ balance, currency, offline }: BalanceCardProps) {
+export function BalanceCard({ balances, offline, behind = false }: BalanceCardProps) {
   return (
     <View style={styles.card} testID="balance-card">
       <Text style={styles.cardLabel}>{t('transactions.balanceLabel')}</Text>
-      <Text
-        style={[styles.balance, { color: balance < 0 ? negativeOnPrimary : onColor }]}
-        testID="balance-amount"
-      >
-        {balanceText(balance, currency)}
-      </Text>
+      {balances.map(({ currency, amount }, index) => (
+        <Text
+          key={currency}
+          style={[
+            index === 0 ? styles.balance : styles.otherBalance,
+            { color: amount < 0 ? negativeOnPrimary : onColor },
+          ]}
+          testID="balance-amount"
+        >
+          {balanceText(amount, currency)}
+        </Text>
+      ))}
       {offline ? (
         <Text style={styles.cardNote} testID="balance-offline-note">
           {t('transactions.balanceOfflineNote')}
+        </Text>
+      ) : behind ? (
+        <Text style={styles.cardNote} testID="balance-behind-note">
+          {t('balanceFigures.behindNote')}
         </Text>
       ) : null}
     </View>
@@ -182,6 +199,7 @@ const styles = StyleSheet.create({
   },
   cardLabel: { color: onColor, fontSize: 14 },
   balance: { fontSize: 28, fontWeight: '700', marginTop: spacing.xs },
+  otherBalance: { fontSize: 20, fontWeight: '700', marginTop: 2 },
   cardNote: { color: onColor, fontSize: 12, marginTop: spacing.sm, opacity: 0.9 },
   toolbar: {
     flexDirection: 'row',

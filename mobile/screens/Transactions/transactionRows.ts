@@ -1,29 +1,10 @@
-import { formatDate, formatNumber, t } from '../../i18n';
+import { formatDate, formatMoney, t } from '../../i18n';
 import { rowState } from '../../ledger/correctionRules';
 import { storedValues, type TransactionModel } from '../../ledger/records';
 
 export type TransactionFilter = 'all' | 'inflow' | 'outflow';
 
 export const TRANSACTION_FILTERS: readonly TransactionFilter[] = ['all', 'inflow', 'outflow'];
-
-type Amounts = Pick<TransactionModel, 'type' | 'amount'>;
-
-/** Money in minus everything else, over the whole loaded list. */
-export function localBalance(list: readonly Amounts[]): number {
-  let balance = 0;
-  for (const tx of list) {
-    const raw = storedValues(tx);
-    const type = raw ? raw.type : tx.type;
-    const amount = raw ? raw.amount : tx.amount;
-    balance += type === 'inflow' ? amount : -amount;
-  }
-  return balance;
-}
-
-/** The newest record's currency, or nothing for an empty list. */
-export function currencyLabel(list: readonly Pick<TransactionModel, 'currency'>[]): string {
-  return list[0]?.currency ?? '';
-}
 
 export function visibleRows<T extends Pick<TransactionModel, 'type'>>(
   list: readonly T[],
@@ -33,7 +14,7 @@ export function visibleRows<T extends Pick<TransactionModel, 'type'>>(
 }
 
 export function balanceText(balance: number, currency: string): string {
-  return `${formatNumber(balance)} ${currency}`;
+  return formatMoney(balance, currency);
 }
 
 export function transactionTitle(tx: Pick<TransactionModel, 'description' | 'cropName'>): string {
@@ -74,5 +55,5 @@ export function transactionMeta(
 }
 
 export function signedAmount(tx: Pick<TransactionModel, 'type' | 'amount' | 'currency'>): string {
-  return `${tx.type === 'inflow' ? '+' : '-'}${formatNumber(tx.amount)} ${tx.currency}`;
+  return `${tx.type === 'inflow' ? '+' : '-'}${formatMoney(tx.amount, tx.currency)}`;
 }

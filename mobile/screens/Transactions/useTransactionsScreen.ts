@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import type { TransactionModel } from '../../ledger/records';
-import { useSession } from '../../server/session';
+import { balancesOf, type CurrencyAmount } from '../../figures/balances';
+import { storedRowsOf, type TransactionModel } from '../../ledger/records';
+import { entryCurrency, useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync/engine';
 import { onSyncRunEnded } from '../../sync/syncEvents';
 import { listRejections, type Rejections } from '../../ledger/rejections';
 import { fetchFarmTransactions } from '../../ledger/queries';
-import { currencyLabel, localBalance, visibleRows, type TransactionFilter } from './transactionRows';
+import { visibleRows, type TransactionFilter } from './transactionRows';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 
@@ -18,7 +19,9 @@ export function useTransactionsScreen() {
   const [list, setList] = useState<TransactionModel[]>([]);
   const [filter, setFilter] = useState<TransactionFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
-  const [serverBalance, setServerBalance] = useState<number | null>(null);
+  const currency = useSession(entryCurrency);
+  // The server's answer tells whether it could be reached, and what it holds.
+  const [serverBalance, setServerBalance] = useState<CurrencyAmount[] | null>(null);
   const [rejections, setRejections] = useState<Rejections>({});
 
   // Loaded on focus and for each farm; answers for a farm no longer selected are dropped, and a
@@ -41,7 +44,11 @@ export function useTransactionsScreen() {
     focused && !!farmId,
     () =>
       getFarmBalance(farmId as number).then(
-        (answer) => answer.data.balance,
+        (answer): CurrencyAmount[] =>
+          // An older server sends one figure, which stands for the organization's currency.
+          answer.data.balances?.map((row) => ({ currency: row.currency, amount: row.balance })) ?? [
+            { currency, amount: answer.data.balance },
+          ],
         () => null,
       ),
     setServerBalance,
@@ -78,8 +85,14 @@ export function useTransactionsScreen() {
   }, [loadList, loadBalance]);
 
   const rows = useMemo(() => visibleRows(list, filter), [list, filter]);
-  const local = useMemo(() => localBalance(list), [list]);
-  const balance = serverBalance ?? local;
+  // The balance is the sum of the phone's own rows, those not yet sent included: the figure the
+  // list adds up to, the same online and offline, and never the server's figure without them.
+  const storedRows = useMemo(() => storedRowsOf(list), [list]);
+  const balances = useMemo(() => balancesOf(storedRows, currency), [storedRows, currency]);
+  const behind = useMemo(
+    () => serverBalance !== null && isBehind(serverBalance, storedRows, currency),
+    [serverBalance, storedRows, currency],
+  );
 
   return {
     rows,
@@ -87,9 +100,25 @@ export function useTransactionsScreen() {
     setFilter,
     refreshing,
     handleRefresh,
-    balance,
-    currency: currencyLabel(list),
+    balances,
     rejections,
     offline: serverBalance === null,
+    behind,
   };
+}
+
+/**
+ * True when the server holds entries this phone has not received yet (made on another phone, or
+ * a first sync still under way): with nothing waiting to be sent, the phone's figures would then
+ * differ from the server's. Rows waiting to be sent make the two differ by design, so nothing is
+ * said then.
+ */
+function isBehind(
+  server: readonly CurrencyAmount[],
+  rows: ReturnType<typeof storedRowsOf>,
+  first: string,
+): boolean {
+  if (rows.some((row) => row.synced_at === null)) return false;
+  const local = new Map(balancesOf(rows, first).map((row) => [row.currency, row.amount]));
+  return server.some((row) => Math.abs((local.get(row.currency) ?? 0) - row.amount) > 1e-6);
 }
