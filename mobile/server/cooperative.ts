@@ -20,13 +20,17 @@ export type Role = WireRole;
 /** The signed-in user as `/me` answers; the app reads only these. */
 export type Me = Pick<WireUser, 'id' | 'organization_id' | 'name' | 'role'>;
 
-export type OrganizationRecord = WireOrganization;
+// Read as an older server may send them too: without the currency members.
+export type OrganizationRecord = Omit<WireOrganization, 'currency'> & {
+  currency?: WireOrganization['currency'];
+};
 
-export type MemberFarm = WireFarmFigures;
+export type MemberFarm = Omit<WireFarmFigures, 'currency' | 'by_currency'> &
+  Partial<Pick<WireFarmFigures, 'currency' | 'by_currency'>>;
 
-export type MemberRecord = WireMember;
+export type MemberRecord = Omit<WireMember, 'farms'> & { farms: MemberFarm[] };
 
-export type CropTotalRow = WireSummaryRow;
+export type CropTotalRow = Omit<WireSummaryRow, 'currency'> & { currency?: string };
 
 export type Page<T> = { data: T[]; links: { next: string | null } };
 

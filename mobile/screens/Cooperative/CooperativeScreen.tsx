@@ -9,6 +9,7 @@ import type { PeriodCode } from '../../figures/periodRange';
 import { formatDateTime, formatMoney, formatNumber, t } from '../../i18n';
 import type { CropTotalRow, MemberFarm, MemberRecord } from '../../server/cooperative';
 import { colors, dialogBackdrop, radius, spacing } from '../../theme';
+import { entryCurrency, useSession } from '../../server/session';
 import { cooperativeStyles as s } from './cooperativeStyles';
 import { signedAmount } from './signedAmount';
 import { useCooperative, type ShownResetCode } from './useCooperative';
@@ -18,6 +19,9 @@ const PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y', 'all'];
 export function CooperativeScreen() {
   const [period, setPeriod] = useState<PeriodCode>('30d');
   const office = useCooperative(period);
+  // An older server sends figures without their currency: they are the organization's.
+  const sessionCurrency = useSession(entryCurrency);
+  const currency = office.organization?.currency ?? sessionCurrency;
 
   return (
     <ScrollView style={s.screen} contentContainerStyle={s.content} testID="cooperative-screen">
@@ -38,7 +42,7 @@ export function CooperativeScreen() {
           />
         </View>
       ) : null}
-      {office.organization ? (
+      {office.organization?.currency ? (
         <View style={s.card} testID="cooperative-currency">
           <Text style={s.name}>{t('currency.cooperativeLabel')}</Text>
           <CurrencyChoice
@@ -72,7 +76,11 @@ export function CooperativeScreen() {
             <>
               <CropTotalsHeader />
               {office.cropTotals.map((row, index) => (
-                <CropTotalLine key={row.crop?.id ?? `none-${index}`} row={row} />
+                <CropTotalLine
+                  key={`${row.crop?.id ?? 'none'}-${row.currency ?? currency}-${index}`}
+                  row={row}
+                  currency={row.currency ?? currency}
+                />
               ))}
             </>
           )}
@@ -83,6 +91,7 @@ export function CooperativeScreen() {
             <MemberCard
               key={member.id}
               member={member}
+              currency={currency}
               period={period}
               busy={office.busyMember === member.id}
               self={member.id === office.selfId}
@@ -129,21 +138,23 @@ function CropTotalsHeader() {
   );
 }
 
-function CropTotalLine({ row }: { row: CropTotalRow }) {
+function CropTotalLine({ row, currency }: { row: CropTotalRow; currency: string }) {
   return (
     <View style={styles.line} testID="cooperative-crop-total">
       <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
-      <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+', row.currency)}</Text>
-      <Text style={[s.outflow, styles.figure]}>{signedAmount(row.outflow, '-', row.currency)}</Text>
-      <Text style={styles.profit}>{formatMoney(row.profit, row.currency)}</Text>
+      <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+', currency)}</Text>
+      <Text style={[s.outflow, styles.figure]}>{signedAmount(row.outflow, '-', currency)}</Text>
+      <Text style={styles.profit}>{formatMoney(row.profit, currency)}</Text>
     </View>
   );
 }
 
 type MemberCardProps = {
   member: MemberRecord;
+  /** The organization's currency, for figures an older server sends without one. */
+  currency: string;
   period: PeriodCode;
   busy: boolean;
   /** The signed-in administrator's own card. */
@@ -156,7 +167,8 @@ type MemberCardProps = {
 };
 
 function MemberCard(props: MemberCardProps) {
-  const { member, period, busy, self, justPromoted, onMakeAdmin, onMakeMember, onResetCode } = props;
+  const { member, currency, period, busy, self, justPromoted, onMakeAdmin, onMakeMember, onResetCode } =
+    props;
   return (
     <View style={s.card} testID={`cooperative-member-${member.id}`}>
       <View style={s.row}>
@@ -168,7 +180,7 @@ function MemberCard(props: MemberCardProps) {
       <Text style={s.muted}>{member.phone}</Text>
       {member.farms.length === 0 ? <Text style={s.muted}>{t('cooperative.noFarm')}</Text> : null}
       {member.farms.map((farm) => (
-        <FarmLine key={farm.id} farm={farm} period={period} />
+        <FarmLine key={farm.id} farm={farm} period={period} currency={currency} />
       ))}
       {busy ? (
         <ActivityIndicator color={colors.secondary} />
@@ -204,7 +216,7 @@ function MemberCard(props: MemberCardProps) {
   );
 }
 
-function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
+function FarmLine({ farm, period, currency }: { farm: MemberFarm; period: PeriodCode; currency: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -215,7 +227,7 @@ function FarmLine({ farm, period }: { farm: MemberFarm; period: PeriodCode }) {
       testID={`cooperative-farm-${farm.id}`}
     >
       <Text style={[s.name, styles.farmName]}>{farm.name}</Text>
-      {farmFigures(farm).map((figures) => (
+      {farmFigures(farm, currency).map((figures) => (
         <View key={figures.currency} style={styles.figures} testID={`farm-figures-${figures.currency}`}>
           <View style={s.row}>
             <Text style={s.muted}>{t('cooperative.balance')}</Text>
@@ -289,9 +301,18 @@ function ConfirmAdminDialog({
  */
 function farmFigures(
   farm: MemberFarm,
+  organizationCurrency: string,
 ): { currency: string; balance: number; inflow: number; outflow: number }[] {
-  if (farm.by_currency && farm.by_currency.length > 0) return farm.by_currency;
-  return [{ currency: farm.currency, balance: farm.balance, inflow: farm.inflow, outflow: farm.outflow }];
+  const { by_currency: byCurrency, currency } = farm;
+  if (byCurrency !== undefined && byCurrency.length > 0) return byCurrency;
+  return [
+    {
+      currency: currency ?? organizationCurrency,
+      balance: farm.balance,
+      inflow: farm.inflow,
+      outflow: farm.outflow,
+    },
+  ];
 }
 
 function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onClose: () => void }) {

@@ -167,7 +167,7 @@ export function useCooperative(period: PeriodCode) {
       await keepOrganizationCurrency(answer.data.id, answer.data.currency).catch(() => undefined);
       showSuccess(
         t('currency.changedTitle'),
-        t('currency.changedMessage', { currency: currencySymbol(answer.data.currency) }),
+        t('currency.changedMessage', { currency: currencySymbol(answer.data.currency ?? currency) }),
       );
     } catch (error) {
       showError(t('common.error'), failureText(error, t('currency.changeError')));

@@ -76,7 +76,7 @@ export async function completeSignIn(
       userId: answer.user.id,
       farmId: farm.id,
       organizationId: farm.organization_id,
-      currency: knownCurrency,
+      ...(knownCurrency === null ? {} : { currency: knownCurrency }),
     };
     // A device that cannot store the session (twice) still signs the farmer in, for this visit.
     const kept = await session.setSession(record).then(

@@ -1,3 +1,4 @@
+import type { CurrencyCode } from '@tamboro/wire';
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 import { renderRouter } from 'expo-router/testing-library';
@@ -22,8 +23,12 @@ export function withFreshLedger(): () => Database {
   return () => db;
 }
 
-export function signInTo(farmId: number | null, organizationId: number | null = 1): void {
-  useSession.setState({ token: 'token', farmId, organizationId, userId: 1, hydrated: true });
+export function signInTo(
+  farmId: number | null,
+  organizationId: number | null = 1,
+  currency: CurrencyCode | null = null,
+): void {
+  useSession.setState({ token: 'token', farmId, organizationId, userId: 1, hydrated: true, currency });
 }
 
 export type StoredFields = {

@@ -11,7 +11,16 @@ import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../..
 const ledger = withFreshLedger();
 
 function row(overrides: Partial<CropSummaryRow>): CropSummaryRow {
-  return { crop: null, inflow: 0, outflow: 0, profit: 0, quantity_sold: null, unit: null, ...overrides };
+  return {
+    crop: null,
+    inflow: 0,
+    outflow: 0,
+    profit: 0,
+    quantity_sold: null,
+    unit: null,
+    currency: 'GHS',
+    ...overrides,
+  };
 }
 
 function showCharts() {
@@ -47,11 +56,11 @@ describe('ChartsScreen', () => {
     await loaded();
     expect(summary).toHaveBeenCalledWith(1, null, periodRange('all').to);
     expect(screen.getByTestId('period-chip-all')).toBeSelected();
-    expect(screen.getByTestId('profit-total')).toHaveTextContent('-100.5 GHS');
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('-100.50 GHS');
     expect(screen.getByTestId('profit-total')).toHaveStyle({ color: negativeOnPrimary });
     const card = screen.getByTestId('profit-card');
-    expect(within(card).getByTestId('profit-money-in')).toHaveTextContent('+1,500 GHS');
-    expect(within(card).getByTestId('profit-money-out')).toHaveTextContent('-1,600.5 GHS');
+    expect(within(card).getByTestId('profit-money-in')).toHaveTextContent('+1,500.00 GHS');
+    expect(within(card).getByTestId('profit-money-out')).toHaveTextContent('-1,600.50 GHS');
     expect(within(card).getByText('Money in')).toBeTruthy();
     expect(within(card).getByText('Money out')).toBeTruthy();
 
@@ -79,13 +88,44 @@ describe('ChartsScreen', () => {
     await loaded();
     const bars = screen.getAllByTestId('profit-bar');
     expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual(
-      crops.map((name, i) => `${name}: ${i === 0 ? '-2,500' : (1000 * i).toLocaleString('en')} GHS`),
+      crops.map((name, i) => `${name}: ${i === 0 ? '-2,500' : (1000 * i).toLocaleString('en')}.00\u00a0GHS`),
     );
     const chart = screen.getByTestId('profit-bar-chart');
     expect(within(chart).getAllByTestId('profit-bar-loss')).toHaveLength(1);
     expect(within(chart).getByTestId('profit-bar-loss')).toHaveStyle({ backgroundColor: lossColor });
     expect(within(chart).getAllByTestId('profit-bar-gain')).toHaveLength(11);
     expect(screen.queryAllByText(/(^|[^\d])-0($|[^\d,.])/)).toEqual([]);
+  });
+
+  it('shows each currency apart, the organization’s first, and never adds them', async () => {
+    signInTo(1, 1, 'XOF');
+    jest.spyOn(transactionsApi, 'getFarmSummary').mockResolvedValue({
+      data: [
+        row({ crop: { id: 1, name: 'Cacao' }, inflow: 120.5, profit: 120.5, currency: 'GHS' }),
+        row({ crop: { id: 1, name: 'Cacao' }, inflow: 15000, outflow: 2500, profit: 12500, currency: 'XOF' }),
+        row({ crop: null, outflow: 700, profit: -700, currency: 'XOF' }),
+      ],
+    });
+    await showCharts();
+    await loaded();
+    const sections = ['XOF', 'GHS'].map((code) => screen.getByTestId(`profit-section-${code}`));
+    const totals = sections.map((section) =>
+      String(within(section).getByTestId('profit-total').props.children).replace(/\u00a0/g, ' '),
+    );
+    expect(totals).toEqual(['11,800 F CFA', '120.50 GHS']);
+    expect(within(sections[0]).getByText('Amounts in F CFA')).toBeTruthy();
+    expect(within(sections[0]).getAllByTestId('profit-detail')).toHaveLength(2);
+    expect(within(sections[1]).getAllByTestId('profit-bar')).toHaveLength(1);
+  });
+
+  it('reads an older server’s rows without a currency as the organization’s', async () => {
+    signInTo(1, 1, 'XAF');
+    const { currency: _none, ...legacy } = row({ crop: { id: 1, name: 'Cacao' }, inflow: 500, profit: 500 });
+    jest.spyOn(transactionsApi, 'getFarmSummary').mockResolvedValue({ data: [legacy as CropSummaryRow] });
+    await showCharts();
+    await loaded();
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('500 F CFA');
+    expect(screen.queryByText(/Amounts in/)).toBeNull();
   });
 
   it('draws a total of exactly 0 in white', async () => {
@@ -106,7 +146,7 @@ describe('ChartsScreen', () => {
     await showCharts();
     await loaded();
     expect(screen.getByTestId('charts-offline-note')).toBeTruthy();
-    expect(screen.getByTestId('profit-total')).toHaveTextContent('300 GHS');
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('300.00 GHS');
 
     summary.mockResolvedValue({ data: [] });
     await fireEvent.press(screen.getByTestId('period-chip-30d'));

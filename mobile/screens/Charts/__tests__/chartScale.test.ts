@@ -1,4 +1,15 @@
-import { barGeometry, chartScale, figureText, moneyInText, moneyOutText, moneyText } from '../profitFigures';
+import {
+  amountInText,
+  amountOutText,
+  amountText,
+  barGeometry,
+  chartScale,
+  currencySections,
+  figureText,
+  moneyInText,
+  moneyOutText,
+  moneyText,
+} from '../profitFigures';
 
 describe('chartScale', () => {
   it.each([
@@ -33,14 +44,52 @@ describe('bar geometry and figures', () => {
   });
 
   it.each([
-    [moneyOutText, 0, '0'],
-    [moneyOutText, 300, '-300'],
-    [moneyInText, 0, '0'],
-    [moneyInText, 24600, '+24,600'],
-    [figureText, -0, '0'],
-    [moneyText, -0, '0 GHS'],
-    [moneyText, -1695, '-1,695 GHS'],
-  ] as const)('%p(%p) writes %p', (format, value, text) => {
-    expect(format(value)).toBe(text);
+    [moneyOutText, 0, 'GHS', '0.00 GHS'],
+    [moneyOutText, 300, 'XOF', '-300 F CFA'],
+    [moneyInText, 0, 'XOF', '0 F CFA'],
+    [moneyInText, 24600, 'GHS', '+24,600.00 GHS'],
+    [moneyInText, 15000, 'XAF', '+15,000 F CFA'],
+    [amountInText, 24600.5, 'GHS', '+24,600.50'],
+    [amountOutText, 0, 'XOF', '0'],
+    [amountText, -0, 'XOF', '0'],
+    [moneyText, -0, 'GHS', '0.00 GHS'],
+    [moneyText, -1695, 'GHS', '-1,695.00 GHS'],
+    [moneyText, 12500.4, 'XOF', '12,500 F CFA'],
+  ] as const)('%p(%p, %s) writes %p', (format, value, currency, text) => {
+    expect(format(value, currency).replace(/\u00a0/g, ' ')).toBe(text);
+  });
+
+  it('writes an axis figure without a sign for -0', () => {
+    expect(figureText(-0)).toBe('0');
+  });
+});
+
+describe('currencySections', () => {
+  const row = (name: string | null, currency?: string) => ({
+    crop: name === null ? null : { id: name.length, name },
+    inflow: 1,
+    outflow: 0,
+    profit: 1,
+    quantity_sold: null,
+    unit: null,
+    ...(currency ? { currency } : {}),
+  });
+
+  it("puts the organization's currency first, the others by code, each keeping its rows' order", () => {
+    const sections = currencySections(
+      [row('Yam', 'NGN'), row('Cocoa', 'XOF'), row('Maize', 'GHS'), row(null, 'XOF'), row('Rice', 'GHS')],
+      'XOF',
+    );
+    expect(sections.map((s) => [s.currency, s.rows.map((r) => r.crop?.name ?? null)])).toEqual([
+      ['XOF', ['Cocoa', null]],
+      ['GHS', ['Maize', 'Rice']],
+      ['NGN', ['Yam']],
+    ]);
+  });
+
+  it("reads an older server's rows, which carry no currency, as the organization's", () => {
+    const [section] = currencySections([row('Cocoa'), row('Maize')], 'XAF');
+    expect(section.currency).toBe('XAF');
+    expect(section.rows.every((r) => r.currency === 'XAF')).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { periodRange } from '../../../figures/periodRange';
 import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';
 import { CooperativeFarmScreen } from '../CooperativeFarmScreen';
 import { CooperativeScreen } from '../CooperativeScreen';
+import { useSession } from '../../../server/session';
 
 const ORG = 3;
 
@@ -19,6 +20,8 @@ const farm = (id: number, fields: Record<string, unknown> = {}) => ({
   outflow: 0,
   entry_count: 0,
   last_sync_at: null,
+  currency: 'GHS',
+  by_currency: [],
   ...fields,
 });
 
@@ -38,7 +41,7 @@ function serveOffice(pages: { data: unknown[]; links: { next: string | null } }[
   server = fakeApi();
   server.on('GET /organizations/3', {
     status: 200,
-    body: { data: { id: ORG, name: 'Kuapa Kokoo', invite_code: 'K7QX2M9PTA' } },
+    body: { data: { id: ORG, name: 'Kuapa Kokoo', invite_code: 'K7QX2M9PTA', currency: 'GHS' } },
   });
   server.on('GET /organizations/3/members', ({ url }) =>
     url.searchParams.get('after') === null
@@ -56,8 +59,26 @@ function serveOffice(pages: { data: unknown[]; links: { next: string | null } }[
           profit: 1300,
           quantity_sold: 10,
           unit: 'bags',
+          currency: 'GHS',
         },
-        { crop: null, inflow: 0, outflow: 35.5, profit: -35.5, quantity_sold: null, unit: null },
+        {
+          crop: { id: 1, name: 'Maize' },
+          inflow: 15000,
+          outflow: 0,
+          profit: 15000,
+          quantity_sold: null,
+          unit: null,
+          currency: 'XOF',
+        },
+        {
+          crop: null,
+          inflow: 0,
+          outflow: 35.5,
+          profit: -35.5,
+          quantity_sold: null,
+          unit: null,
+          currency: 'GHS',
+        },
       ],
     },
   });
@@ -93,6 +114,10 @@ describe('CooperativeScreen', () => {
                 outflow: 1750.5,
                 entry_count: 12,
                 last_sync_at: '2024-03-11T09:30:00.000Z',
+                by_currency: [
+                  { currency: 'GHS', balance: -1250.5, inflow: 500, outflow: 1750.5 },
+                  { currency: 'XOF', balance: 15000, inflow: 15000, outflow: 0 },
+                ],
               }),
             ],
           }),
@@ -107,27 +132,34 @@ describe('CooperativeScreen', () => {
     expect(members.url.searchParams.get('from')).toBe(periodRange('30d').from);
     expect(members.url.searchParams.get('to')).toBe(periodRange('30d').to);
 
-    const [maize, none] = screen.getAllByTestId('cooperative-crop-total');
+    const [maize, maizeFrancs, none] = screen.getAllByTestId('cooperative-crop-total');
     expect(within(maize).getByText('Maize')).toBeTruthy();
-    expect(within(maize).getByText('+1,500')).toBeTruthy();
+    expect(within(maize).getByText('+1,500.00 GHS')).toBeTruthy();
+    // the same crop in another currency is a line of its own, never added to the cedis
+    expect(within(maizeFrancs).getByText('+15,000 F CFA')).toBeTruthy();
     expect(within(none).getByText('Uncategorized')).toBeTruthy();
     // money out and profit alike
-    expect(within(none).getAllByText('-35.5')).toHaveLength(2);
+    expect(within(none).getAllByText('-35.50 GHS')).toHaveLength(2);
 
     const kofi = screen.getByTestId('cooperative-member-2');
     expect(within(kofi).getByText('Member')).toBeTruthy();
     const hill = within(kofi).getByTestId('cooperative-farm-20');
-    expect(within(hill).getByTestId('farm-balance')).toHaveTextContent('-1,250.5');
-    expect(within(hill).getByTestId('farm-inflow')).toHaveTextContent('+500');
-    expect(within(hill).getByTestId('farm-outflow')).toHaveTextContent('-1,750.5');
+    const cedis = within(hill).getByTestId('farm-figures-GHS');
+    expect(within(cedis).getByTestId('farm-balance')).toHaveTextContent('-1,250.50 GHS');
+    expect(within(cedis).getByTestId('farm-inflow')).toHaveTextContent('+500.00 GHS');
+    expect(within(cedis).getByTestId('farm-outflow')).toHaveTextContent('-1,750.50 GHS');
+    expect(
+      within(within(hill).getByTestId('farm-figures-XOF')).getByTestId('farm-balance'),
+    ).toHaveTextContent('15,000 F CFA');
     expect(within(hill).getByTestId('farm-entries')).toHaveTextContent('Entries: 12');
     expect(within(hill).getByTestId('farm-last-sync')).toHaveTextContent(/^Last sync: .*2024/);
     expect(within(screen.getByTestId('cooperative-member-1')).getByText('Administrator')).toBeTruthy();
     expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-last-sync')).toHaveTextContent(
       'Nothing synced yet',
     );
+    // a farm without entries shows zeros in the organization's currency
     expect(within(screen.getByTestId('cooperative-farm-10')).getByTestId('farm-outflow')).toHaveTextContent(
-      /^0$/,
+      /^0\.00 GHS$/,
     );
     // an administrator is not offered to be made one again
     expect(screen.queryByTestId('cooperative-make-admin-1')).toBeNull();
@@ -246,6 +278,40 @@ describe('CooperativeScreen', () => {
     expect(screen.getByTestId('cooperative-make-member-2')).toHaveTextContent(/Make member again/);
   });
 
+  it("changes the currency of new entries for the administrator, and the phone's own new entries take it", async () => {
+    serveOffice([{ data: [], links: { next: null } }]);
+    server.on('PATCH /organizations/3', ({ body }) => ({
+      status: 200,
+      body: { data: { id: ORG, name: 'Kuapa Kokoo', invite_code: 'K7QX2M9PTA', ...(body as object) } },
+    }));
+    const success = jest.spyOn(toasts, 'showSuccess');
+    await show();
+    await loaded();
+    expect(screen.getByTestId('cooperative-currency-GHS')).toBeSelected();
+    await fireEvent.press(screen.getByTestId('cooperative-currency-XOF'));
+    await waitFor(() => expect(screen.getByTestId('cooperative-currency-XOF')).toBeSelected());
+    expect(server.requests.find((r) => r.route === 'PATCH /organizations/3')?.body).toEqual({
+      currency: 'XOF',
+    });
+    expect(success).toHaveBeenCalledWith('Currency changed', 'New entries are now recorded in F CFA.');
+    expect(useSession.getState().currency).toBe('XOF');
+    expect(
+      screen.getByText('Entries already recorded keep their currency: nothing is converted.'),
+    ).toBeTruthy();
+  });
+
+  it("keeps the currency when the server refuses the change, with the server's message", async () => {
+    serveOffice([{ data: [], links: { next: null } }]);
+    server.on('PATCH /organizations/3', { status: 403, body: { message: 'Only administrators.' } });
+    const error = jest.spyOn(toasts, 'showError');
+    await show();
+    await loaded();
+    await fireEvent.press(screen.getByTestId('cooperative-currency-NGN'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Error', 'Only administrators.'));
+    expect(screen.getByTestId('cooperative-currency-GHS')).toBeSelected();
+    expect(useSession.getState().currency).toBeNull();
+  });
+
   it('shares the invite code with the organization name', async () => {
     serveOffice([{ data: [], links: { next: null } }]);
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
@@ -305,9 +371,9 @@ describe('CooperativeScreen', () => {
     await waitFor(() => expect(screen.getAllByTestId('cooperative-farm-entry')).toHaveLength(2));
     const [sale, cost] = screen.getAllByTestId('cooperative-farm-entry');
     expect(within(sale).getByText('maize at market')).toBeTruthy();
-    expect(within(sale).getByText('+500 GHS')).toBeTruthy();
+    expect(within(sale).getByText('+500.00 GHS')).toBeTruthy();
     expect(within(cost).getByText('Transaction')).toBeTruthy();
-    expect(within(cost).getByText('-120.5 GHS')).toBeTruthy();
+    expect(within(cost).getByText('-120.50 GHS')).toBeTruthy();
     // nothing on this screen writes
     expect(server.requests.every((r) => r.route.startsWith('GET '))).toBe(true);
   });

@@ -102,6 +102,29 @@ describe('saving', () => {
     },
   );
 
+  it.each([
+    ['francs', 'XOF', '12,5', 'Amounts in F CFA have no decimals.'],
+    ['cedis', 'GHS', '12.2555', 'Amounts in GHS have at most two decimals.'],
+  ])(
+    'refuses a correction in %s with more decimals than its currency has, and shows its currency',
+    async (_label, currency, amountText, message) => {
+      // The cooperative counts in another currency now: the entry keeps its own.
+      signInTo(1, 1, currency === 'XOF' ? 'GHS' : 'XOF');
+      const record = await storeTransaction(ledger(), { amount: 40, currency, remoteId: 6 });
+      const update = jest.spyOn(transactionsApi, 'updateTransaction');
+      await openEditor(record.id);
+      expect(screen.getByTestId('edit-amount-currency')).toHaveTextContent(
+        currency === 'XOF' ? 'F CFA' : 'GHS',
+      );
+      await typeInto('edit-amount-input', amountText);
+      await save();
+      expect(errorToast).toHaveBeenCalledWith('Invalid amount', message);
+      expect(screen.getByTestId('edit-amount-error')).toHaveTextContent(message);
+      expect(update).not.toHaveBeenCalled();
+      expect((await reread(record)).amount).toBe(40);
+    },
+  );
+
   it('corrects a pending row locally only and goes back; it stays pending', async () => {
     const record = await storeTransaction(ledger(), {
       amount: 40,
@@ -147,7 +170,7 @@ describe('saving', () => {
     });
     const update = jest.spyOn(transactionsApi, 'updateTransaction').mockResolvedValue(null);
     const routes = await openEditor(record.id);
-    await typeInto('edit-amount-input', '12,5');
+    await typeInto('edit-amount-input', '12 500');
     await typeInto('edit-quantity-input', '');
     await typeInto('edit-description-input', '');
     await save();
@@ -160,7 +183,7 @@ describe('saving', () => {
       JSON.stringify({
         crop_id: 7,
         type: 'inflow',
-        amount: 12.5,
+        amount: 12500,
         quantity: null,
         unit: null,
         currency: 'XOF',
@@ -171,7 +194,8 @@ describe('saving', () => {
     );
     const stored = await reread(record);
     expect(stored).toMatchObject({
-      amount: 12.5,
+      amount: 12500,
+      currency: 'XOF',
       description: '',
       quantity: null,
       remoteId: 31,

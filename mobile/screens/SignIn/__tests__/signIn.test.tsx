@@ -253,6 +253,7 @@ describe('registering', () => {
         country: 'GH',
         organization_name: 'Kuapa',
         farm_name: 'Hillside Farm',
+        currency: 'GHS',
       },
     });
     expect(app.pathname()).toBe('/');
@@ -263,9 +264,9 @@ describe('registering', () => {
     ['  k7qx2m9pta ', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
     ['K7QX2 M9PTA', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
     ['k7q-x2m-9pta', { invite_code: 'K7QX2M9PTA', organization_name: '' }, false],
-    ['', { organization_name: 'Kuapa' }, true],
+    ['', { organization_name: 'Kuapa', currency: 'GHS' }, true],
   ])(
-    'with invite code %j sends %o, the organization field shown: %s',
+    'with invite code %j sends %o, the organization and currency fields shown: %s',
     async (code, members, organizationShown) => {
       serve({
         'POST /auth/organization-check': NAME_FREE,
@@ -276,6 +277,7 @@ describe('registering', () => {
       await fillForm();
       await fireEvent.changeText(screen.getByTestId('register-invite-code'), code);
       expect(screen.queryByTestId('register-organization') !== null).toBe(organizationShown);
+      expect(screen.queryByTestId('register-currency-GHS') !== null).toBe(organizationShown);
       await submit('register-submit');
       // Joining names no cooperative, so none is looked up.
       expect(requests.some((r) => r.route === 'POST /auth/organization-check')).toBe(organizationShown);
@@ -333,6 +335,29 @@ describe('registering', () => {
     expect(screen.queryByTestId('register-existing')).toBeNull();
     await submit('register-submit');
     expect(registration()?.body).toMatchObject({ invite_code: 'K7QX2M9PTA', organization_name: '' });
+  });
+
+  it("sends the currency the farmer picks, and keeps the new organization's currency for new entries", async () => {
+    serve({
+      'POST /auth/organization-check': NAME_FREE,
+      'POST /auth/register': {
+        status: 201,
+        body: { ...SIGNED_IN.body, organization: { id: 3, name: 'Kuapa', currency: 'XAF' } },
+      },
+      'GET /farms': ONE_FARM,
+    });
+    await open('/register');
+    await fillForm();
+    // set from the country (Ghana) until the farmer picks another
+    expect(screen.getByTestId('register-currency-GHS')).toBeSelected();
+    await fireEvent.press(screen.getByTestId('register-currency-XAF'));
+    expect(screen.getByTestId('register-currency-name')).toHaveTextContent(
+      'Central African CFA franc (F CFA)',
+    );
+    await submit('register-submit');
+    expect(registration()?.body).toMatchObject({ country: 'GH', currency: 'XAF' });
+    expect(useSession.getState().currency).toBe('XAF');
+    expect(JSON.parse(storage.__store.get('tamboro.session') ?? 'null')).toMatchObject({ currency: 'XAF' });
   });
 
   it('stays on the form with its values when the server refuses', async () => {

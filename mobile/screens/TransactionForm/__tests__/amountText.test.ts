@@ -1,4 +1,4 @@
-import { MAX_AMOUNT, numberTextFor, readAmountText, readNumberText } from '../amountText';
+import { MAX_AMOUNT, numberTextFor, readAmountFor, readAmountText, readNumberText } from '../amountText';
 
 describe('amounts as farmers write them', () => {
   it.each([
@@ -52,4 +52,35 @@ describe('amounts as farmers write them', () => {
       expect(readNumberText(numberTextFor(value, 'fr'), 'fr')).toBe(value);
     },
   );
+});
+
+describe('amounts typed in a currency follow its decimals', () => {
+  it.each([
+    // text, currency, English reading, French reading ('decimals': refused for its decimals)
+    ['15 000', 'XOF', 15000, 15000],
+    ['15000', 'XAF', 15000, 15000],
+    // with no decimals a mark before three digits can only group thousands
+    ['15.000', 'XOF', 15000, 15000],
+    ['15,000', 'XOF', 15000, 15000],
+    ['1.500.000', 'XOF', 1500000, 1500000],
+    ['15,5', 'XOF', 'decimals', 'decimals'],
+    ['15000.5', 'XOF', 'decimals', 'decimals'],
+    ['1.000,50', 'XOF', 'invalid', 'decimals'],
+    ['12,50', 'GHS', 12.5, 12.5],
+    ['12.345', 'GHS', 'invalid', 12345],
+    ['12,345', 'GHS', 12345, 'invalid'],
+    ['0,125', 'GHS', 'decimals', 'decimals'],
+    ['1000.25', 'NGN', 1000.25, 1000.25],
+    ['0', 'XOF', 'invalid', 'invalid'],
+    ['', 'GHS', 'invalid', 'invalid'],
+  ] as const)('%p in %s reads as %p in English and %p in French', (text, currency, english, french) => {
+    for (const [language, expected] of [
+      ['en', english],
+      ['fr', french],
+    ] as const) {
+      const reading = readAmountFor(text, currency, language);
+      if (typeof expected === 'number') expect(reading).toEqual({ amount: expected, problem: null });
+      else expect(reading).toEqual({ amount: null, problem: expected });
+    }
+  });
 });

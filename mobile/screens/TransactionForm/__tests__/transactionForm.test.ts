@@ -69,6 +69,7 @@ describe('applying a spoken sentence', () => {
     cropIdName: 'Corn',
     cropText: 'Corn',
     description: 'typed before',
+    spokenCurrency: null,
   };
 
   it('changes only what the sentence supplied and always the description', () => {
@@ -95,7 +96,30 @@ describe('applying a spoken sentence', () => {
       cropIdName: null,
       cropText: 'Cocoa',
       description: '12.5 kg of cocoa',
+      spokenCurrency: null,
     });
+  });
+
+  it.each([
+    ['the same currency as the entries', 'XOF', 'XOF', null],
+    ['no currency', null, 'XOF', null],
+    ['cedis in a cooperative of francs', 'GHS', 'XOF', 'GHS'],
+    ['naira in a cooperative of cedis', 'NGN', 'GHS', 'NGN'],
+  ] as const)('flags, never converts, a sentence naming %s', (_label, named, own, flagged) => {
+    const next = applyParsedTransaction(
+      typedByHand,
+      parsed({ amount: 200, currency: named, rawText: 'for 200' }),
+      own,
+    );
+    expect(next.amountText).toBe('200');
+    expect(next.spokenCurrency).toBe(flagged);
+  });
+
+  it('lets a later sentence in the right currency clear the flag', () => {
+    const flagged = applyParsedTransaction(typedByHand, parsed({ amount: 2, currency: 'GHS' }), 'XOF');
+    expect(
+      applyParsedTransaction(flagged, parsed({ amount: 1000, currency: 'XOF' }), 'XOF').spokenCurrency,
+    ).toBeNull();
   });
 
   it('ignores an empty unit and an empty crop name', () => {

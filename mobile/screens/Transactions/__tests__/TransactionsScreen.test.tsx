@@ -23,27 +23,71 @@ async function showList() {
   return renderRoutes({ transactions: TransactionsScreen, 'edit-transaction': EditProbe }, '/transactions');
 }
 
-function serverBalance(balance: number | Error) {
+/** What the server answers for the farm's balance: one figure per currency. */
+function serverBalance(balance: number | Error | Record<string, number>) {
   const spy = jest.spyOn(transactionsApi, 'getFarmBalance');
   if (balance instanceof Error) spy.mockRejectedValue(balance);
-  else spy.mockResolvedValue({ data: { balance } });
+  else spy.mockResolvedValue(balanceAnswer(balance));
   return spy;
 }
 
-function balanceShown() {
-  return screen.getByTestId('balance-amount');
+function balanceAnswer(balance: number | Record<string, number>) {
+  const byCurrency = typeof balance === 'number' ? { GHS: balance } : balance;
+  return {
+    data: {
+      balance: byCurrency.GHS ?? 0,
+      currency: 'GHS',
+      balances: Object.entries(byCurrency).map(([currency, amount]) => ({ currency, balance: amount })),
+    },
+  };
 }
+
+function balanceShown() {
+  return screen.getAllByTestId('balance-amount')[0];
+}
+
+const balanceLines = () => screen.getAllByTestId('balance-amount').map((node) => node.props.children);
+const plainSpaces = (texts: string[]) => texts.map((text) => text.replace(/[\u00a0\u202f]/g, ' '));
 
 beforeEach(() => signInTo(1));
 afterEach(() => jest.restoreAllMocks());
 
 describe('balance card', () => {
-  it('shows the server balance with the newest row’s currency and no offline note', async () => {
-    await storeTransaction(ledger(), { amount: 50, currency: 'XOF', occurredAt: new Date('2024-03-01') });
-    await storeTransaction(ledger(), { amount: 10, currency: 'GHS', occurredAt: new Date('2024-03-20') });
-    serverBalance(1234.5);
+  it("sums the phone's rows in each currency, the organization's first, never adding currencies", async () => {
+    signInTo(1, 1, 'XOF');
+    await storeTransaction(ledger(), { amount: 15000, currency: 'XOF', occurredAt: new Date('2024-03-01') });
+    await storeTransaction(ledger(), { type: 'outflow', amount: 2500, currency: 'XOF' });
+    await storeTransaction(ledger(), { amount: 10.5, currency: 'GHS', occurredAt: new Date('2024-03-20') });
+    serverBalance({ XOF: 12500, GHS: 10.5 });
     await showList();
-    await waitFor(() => expect(balanceShown()).toHaveTextContent('1,234.5 GHS'));
+    await waitFor(() => expect(plainSpaces(balanceLines())).toEqual(['12,500 F CFA', '10.50 GHS']));
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+    expect(screen.queryByTestId('balance-behind-note')).toBeNull();
+  });
+
+  it('counts a pending entry at once, and the server’s figure without it never replaces it', async () => {
+    await storeTransaction(ledger(), { amount: 100, remoteId: 5 });
+    await storeTransaction(ledger(), { type: 'outflow', amount: 35 });
+    // The server has not heard of the -35 yet.
+    serverBalance(100);
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('65.00 GHS'));
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+  });
+
+  it('keeps the same figure offline and once the network returns', async () => {
+    await storeTransaction(ledger(), { amount: 300 });
+    const balance = serverBalance(new Error('Network request failed'));
+    await showList();
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('300.00 GHS'));
+    expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
+
+    balance.mockResolvedValue(balanceAnswer(0));
+    jest.spyOn(engine, 'runSync').mockResolvedValue(undefined);
+    await act(async () => {
+      await screen.getByTestId('transactions-list').props.onRefresh();
+    });
+    expect(balanceShown()).toHaveTextContent('300.00 GHS');
     expect(screen.queryByTestId('balance-offline-note')).toBeNull();
   });
 
@@ -62,21 +106,31 @@ describe('balance card', () => {
     expect(screen.getByTestId('filter-chip-inflow')).toBeSelected();
   });
 
-  it('with no rows shows 0, no currency, the note and the empty text', async () => {
+  it("with no rows shows 0 in the organization's currency, the note and the empty text", async () => {
+    signInTo(1, 1, 'XAF');
     serverBalance(new Error('offline'));
     await showList();
     await waitFor(() => expect(screen.getByText('No transactions yet.')).toBeTruthy());
-    expect(balanceShown()).toHaveTextContent('0', { exact: false });
+    expect(plainSpaces(balanceLines())).toEqual(['0 F CFA']);
     expect(balanceShown()).toHaveStyle({ color: onColor });
     expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
   });
 
-  it('draws a zero server balance in the normal colour', async () => {
-    await storeTransaction(ledger(), { type: 'outflow', amount: 30 });
+  it('draws a zero balance in the normal colour', async () => {
+    await storeTransaction(ledger(), { type: 'outflow', amount: 30, remoteId: 1 });
+    await storeTransaction(ledger(), { type: 'inflow', amount: 30, remoteId: 2 });
     serverBalance(0);
     await showList();
-    await waitFor(() => expect(balanceShown()).toHaveTextContent('0 GHS'));
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('0.00 GHS'));
     expect(balanceShown()).toHaveStyle({ color: onColor });
+  });
+
+  it('says so when the server holds entries this phone has not received yet', async () => {
+    await storeTransaction(ledger(), { amount: 40, remoteId: 1 });
+    serverBalance(90);
+    await showList();
+    await waitFor(() => expect(screen.getByTestId('balance-behind-note')).toBeTruthy());
+    expect(balanceShown()).toHaveTextContent('40.00 GHS');
   });
 });
 
@@ -100,7 +154,7 @@ describe('rows', () => {
     await waitFor(() => expect(screen.getByText('New sale')).toBeTruthy());
     const titles = screen.getAllByText(/sale$/).map((node) => node.props.children);
     expect(titles).toEqual(['New sale', 'Old sale']);
-    expect(balanceShown()).toHaveTextContent('15 GHS');
+    expect(balanceShown()).toHaveTextContent('15.00 GHS');
     // The other farm's row is still stored.
     expect(await fetchFarmTransactions(2, 'stored', ledger())).toHaveLength(1);
   });
@@ -116,8 +170,8 @@ describe('rows', () => {
     serverBalance(0);
     const routes = await showList();
     const row = await screen.findByTestId(`transaction-row-${sale.id}`);
-    expect(within(row).getByText('+1,500 GHS')).toHaveStyle({ color: colors.primary });
-    expect(screen.getByText('-20 GHS')).toHaveStyle({ color: colors.secondary });
+    expect(within(row).getByText('+1,500.00 GHS')).toHaveStyle({ color: colors.primary });
+    expect(screen.getByText('-20.00 GHS')).toHaveStyle({ color: colors.secondary });
 
     await fireEvent.press(row);
     await screen.findByTestId('edit-probe');
@@ -211,13 +265,14 @@ describe('pull-to-refresh', () => {
     jest.spyOn(engine, 'runSync').mockImplementation(async () => {
       await settlePushedTransaction(pending, 77, () => true);
     });
-    balance.mockResolvedValue({ data: { balance: 250 } });
+    balance.mockResolvedValue(balanceAnswer(100));
 
     await act(async () => {
       await screen.getByTestId('transactions-list').props.onRefresh();
     });
     expect(screen.getByText(/synced/)).toBeTruthy();
-    expect(balanceShown()).toHaveTextContent('250 GHS');
+    expect(balanceShown()).toHaveTextContent('100.00 GHS');
+    expect(balance).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('transactions-list').props.refreshing).toBe(false);
   });
 
@@ -274,21 +329,20 @@ describe('a long ledger', () => {
 
 describe('after a sync run in the background', () => {
   it('reloads the rows and the server balance when the run changed rows, not otherwise', async () => {
-    const record = await storeTransaction(ledger(), { type: 'outflow', amount: 695 });
-    const balance = serverBalance(-1695);
+    await storeTransaction(ledger(), { type: 'outflow', amount: 695 });
+    const balance = serverBalance(0);
     await showList();
-    await waitFor(() => expect(balanceShown()).toHaveTextContent('-1,695 GHS'));
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-695.00 GHS'));
 
-    balance.mockResolvedValue({ data: { balance: -695 } });
+    // A run stores a row pulled from the server.
+    await storeTransaction(ledger(), { type: 'outflow', amount: 1000, remoteId: 40 });
     await act(async () => announceSyncRunEnded(false));
-    expect(balanceShown()).toHaveTextContent('-1,695 GHS');
+    expect(balanceShown()).toHaveTextContent('-695.00 GHS');
+    expect(balance).toHaveBeenCalledTimes(1);
 
-    await act(async () => {
-      await settlePushedTransaction(record, 40, () => true);
-      announceSyncRunEnded(true);
-    });
-    await waitFor(() => expect(balanceShown()).toHaveTextContent('-695 GHS'));
-    expect(screen.getByText(/synced/)).toBeTruthy();
+    await act(async () => announceSyncRunEnded(true));
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-1,695.00 GHS'));
+    expect(balance).toHaveBeenCalledTimes(2);
   });
 
   it("shows a row the server refused with the server's reason", async () => {
