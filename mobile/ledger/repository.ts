@@ -2,6 +2,7 @@ import { Q, type Database } from '@nozbe/watermelondb';
 
 import { encodeConflict, type ServerCopy } from './correctionRules';
 import { getDatabase } from './database';
+import { announceLocalEntrySaved } from './localSaves';
 import { newUuid } from './newUuid';
 import type { CropModel, TransactionModel, TransactionType } from './records';
 import { cropsOf as crops, transactionsOf as transactions } from './tables';
@@ -64,7 +65,7 @@ export async function saveTransactionLocally(
 ): Promise<TransactionModel> {
   if (!farmId) throw new Error('No farm is selected.');
   const clientUuid = newUuid();
-  return db.write(() =>
+  const saved = await db.write(() =>
     transactions(db).create((row) => {
       row.clientUuid = clientUuid;
       row.remoteId = null;
@@ -76,6 +77,8 @@ export async function saveTransactionLocally(
       row.syncedAt = null;
     }),
   );
+  announceLocalEntrySaved();
+  return saved;
 }
 
 export async function updateTransactionLocally(
@@ -86,6 +89,7 @@ export async function updateTransactionLocally(
   await db.write(async () => {
     await record.update((row) => setEntryValues(row, changes));
   });
+  announceLocalEntrySaved();
 }
 
 /** Where a correction of a row the server holds stands once the phone has stored it. */

@@ -17,3 +17,16 @@ export function noteReachable(): void {}
 export function watchConnectivity(listener: () => void): () => void {
   return NetInfo.addEventListener(() => listener());
 }
+
+/**
+ * Calls `listener` each time the device goes from not connected to connected; returns the
+ * unsubscribe. The first report only sets the starting point.
+ */
+export function onConnectionRegained(listener: () => void): () => void {
+  let connected: boolean | null = null;
+  return NetInfo.addEventListener((state) => {
+    const now = state.isConnected ?? null;
+    if (connected === false && now === true) listener();
+    if (now !== null) connected = now;
+  });
+}

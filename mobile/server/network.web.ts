@@ -46,3 +46,10 @@ export function watchConnectivity(listener: () => void): () => void {
     window.removeEventListener('offline', listener);
   };
 }
+
+/** Calls `listener` each time the browser comes back online; returns the unsubscribe. */
+export function onConnectionRegained(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}

@@ -105,4 +105,29 @@ describe('useSession', () => {
     await expect(session.getState().clearSession()).rejects.toBe(failure);
     expect(session.getState()).toMatchObject(fullSession);
   });
+
+  it("keeps the organization's currency over a restart, and drops a code this app does not know", async () => {
+    const session = restartedStore();
+    await session.getState().setSession(fullSession);
+    await session.getState().setCurrency('XAF');
+    expect(JSON.parse(stored.get(KEY)!)).toEqual({ ...fullSession, currency: 'XAF' });
+    const after = restartedStore();
+    await after.getState().hydrate();
+    expect(after.getState().currency).toBe('XAF');
+
+    stored.set(KEY, JSON.stringify({ ...fullSession, currency: 'EUR' }));
+    const strange = restartedStore();
+    await strange.getState().hydrate();
+    expect(strange.getState()).toMatchObject({ ...fullSession, currency: null });
+  });
+
+  it('writes no currency over a session the device does not hold, and forgets it at log-out', async () => {
+    const session = restartedStore();
+    session.getState().holdSession(fullSession);
+    await session.getState().setCurrency('NGN');
+    expect(session.getState().currency).toBe('NGN');
+    expect(stored.has(KEY)).toBe(false);
+    await session.getState().clearSession();
+    expect(session.getState().currency).toBeNull();
+  });
 });

@@ -38,6 +38,9 @@ const PULL_PAGE_LIMIT = 20;
 const PULL_WRITE_AFTER_MS = 2000;
 
 let inProgress = false;
+// Settles when the run in progress ends; the automatic triggers wait on it rather than start a run
+// that would return at once and leave an entry saved meanwhile for later.
+let currentRun: Promise<void> = Promise.resolve();
 // Rows stored, settled or refused during the current run; screens reload when it is not zero.
 let changedRows = 0;
 
@@ -66,8 +69,24 @@ function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & {
 }
 
 // `db` is the app's database; tests hand in one per simulated phone.
-export async function runSync(db: Database = getDatabase()): Promise<void> {
-  if (inProgress) return;
+/** Whether a run is under way. */
+export function syncInProgress(): boolean {
+  return inProgress;
+}
+
+/** Resolves once no run is under way (at once when none is); never rejects. */
+export async function whenSyncIdle(): Promise<void> {
+  while (inProgress) await currentRun;
+}
+
+export function runSync(db: Database = getDatabase()): Promise<void> {
+  if (inProgress) return Promise.resolve();
+  const run = runOnce(db);
+  currentRun = run.catch(() => undefined);
+  return run;
+}
+
+async function runOnce(db: Database): Promise<void> {
   inProgress = true;
   changedRows = 0;
   let reachedServer = false;

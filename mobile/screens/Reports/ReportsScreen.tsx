@@ -13,7 +13,7 @@ import { useReportsScreen } from './useReportsScreen';
 const REPORT_PERIODS: readonly PeriodCode[] = ['30d', '3m', '1y'];
 
 export function ReportsScreen() {
-  const { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer } =
+  const { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer, leftOut } =
     useReportsScreen();
   const busy = phase !== 'idle';
 
@@ -40,6 +40,11 @@ export function ReportsScreen() {
       {busy ? (
         <Text style={styles.status} testID="generation-status">
           {phase === 'requesting' ? t('reports.requesting') : t('reports.waiting')}
+        </Text>
+      ) : null}
+      {leftOut > 0 ? (
+        <Text style={styles.leftOut} testID="report-left-out">
+          {t('pendingEntries.reportLeftOut', { count: leftOut })}
         </Text>
       ) : null}
 
@@ -98,6 +103,7 @@ const styles = StyleSheet.create({
   offline: { color: colors.secondary, fontSize: 14, fontWeight: '600' },
   generate: { marginTop: spacing.sm },
   status: { color: colors.textMuted, textAlign: 'center' },
+  leftOut: { color: colors.secondary, fontWeight: '600' },
   heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: spacing.lg },
   muted: { color: colors.textMuted },
   row: {

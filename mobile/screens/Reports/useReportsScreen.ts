@@ -10,6 +10,7 @@ import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
 import { showError } from '../../components/toasts';
 import { keepReportHistory, keptReportHistory } from '../../ledger/reportHistory';
+import { sendPendingFirst } from '../../sync/pendingFirst';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 import { useOnline } from '../../components/useOnline';
@@ -35,6 +36,8 @@ export function useReportsScreen() {
     if (isReportPeriod(periodParam)) setPeriod(periodParam);
   }, [periodParam]);
   const [phase, setPhase] = useState<GenerationPhase>('idle');
+  // Entries of this phone that the last report asked for could not hold: not on the server yet.
+  const [leftOut, setLeftOut] = useState(0);
   const [history, setHistory] = useState<ReportRecord[]>([]);
   const [historyLoading, setHistoryLoading] = useState(true);
   const periodRef = useRef(period);
@@ -86,12 +89,17 @@ export function useReportsScreen() {
     try {
       const { from, to } = periodRange(period);
       const locale = language.slice(0, 2) === 'fr' ? 'fr' : 'en';
+      // Entries still on the phone are sent first; those that cannot be are counted and told.
+      const missing = await sendPendingFirst(forFarm, from ?? to, to).catch(() => 0);
+      setLeftOut(missing);
       const { data: created } = await requestReport(forFarm, from ?? to, to, locale);
       setPhase('waiting');
       const final = await pollUntilReady(created.id);
       await loadHistory();
       if (final.download_url) openViewer(final);
       else showError(t('common.error'), t('reports.notGenerated'));
+      if (final.download_url && missing > 0)
+        showError(t('pendingEntries.title'), t('pendingEntries.reportLeftOut', { count: missing }));
     } catch (error) {
       const connected = await isConnected().catch(() => null);
       showError(t('common.error'), reportFailureText(error, connected));
@@ -104,5 +112,5 @@ export function useReportsScreen() {
   // Reports are made by the server: offline, the tab says so before anything is tried.
   const offline = useOnline(focused) === false;
 
-  return { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer };
+  return { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer, leftOut };
 }

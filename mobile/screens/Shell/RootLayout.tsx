@@ -8,7 +8,9 @@ import { AppState, Platform } from 'react-native';
 
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
+import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
 import { runSync } from '../../sync/engine';
+import { startSyncTriggers } from '../../sync/triggers';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
@@ -36,11 +38,16 @@ export function RootLayout() {
 
   useEffect(() => {
     registerServiceWorker();
+    // Runs after saves, on reconnection and every few minutes (sync/triggers.ts).
+    const stopTriggers = startSyncTriggers();
     // The start-up request runs before the restore and so finds no farm on a cold
     // start; a second request once a stored session is back makes start-up sync real.
     hydrate()
       .then(() => {
-        if (useSession.getState().farmId) requestSync();
+        if (!useSession.getState().farmId) return;
+        requestSync();
+        // An administrator may have changed the currency new entries take.
+        refreshOrganizationCurrency().catch(() => undefined);
       })
       .catch(() => undefined);
     requestSync();
@@ -54,7 +61,10 @@ export function RootLayout() {
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') requestSync();
     });
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      stopTriggers();
+    };
     // Once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -4,7 +4,8 @@ import * as Sharing from 'expo-sharing';
 
 import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
+import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
+import * as engine from '../../../sync/engine';
 import { periodRange } from '../../../figures/periodRange';
 import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';
 import { CooperativeFarmScreen } from '../CooperativeFarmScreen';
@@ -14,6 +15,7 @@ const CSV =
   'Date,Type,Crop,Description,Quantity,Unit,Amount,Currency,Source\r\n2024-03-01T08:00:00.000Z,Money in,Maïs,,,,500,GHS,typed\r\n';
 
 let server: FakeApi;
+const ledger = withFreshLedger();
 
 beforeEach(() => {
   signInTo(7, 3);
@@ -59,5 +61,36 @@ describe('CSV export', () => {
     expect(request.url.searchParams.has('from')).toBe(false);
     expect(request.url.searchParams.get('to')).toBe(periodRange('all').to);
     expect(files.size).toBe(0);
+  });
+
+  it("sends the farmer's own entries first, and tells how many the file lacks when they cannot be sent", async () => {
+    server.on('GET /farms/7/ledger.csv', { status: 200, text: CSV, type: 'text/csv; charset=utf-8' });
+    await storeTransaction(ledger(), { farmId: 7 });
+    const runSync = jest.spyOn(engine, 'runSync').mockRejectedValue(new TypeError('Network request failed'));
+    const error = jest.spyOn(toasts, 'showError');
+    await renderRoutes({ index: AccountDrawerButton }, '/');
+    await fireEvent.press(screen.getByTestId('account-menu-button'));
+    await fireEvent.press(screen.getByTestId('account-export'));
+    await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
+    expect(runSync).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(
+      'Not everything is in it yet',
+      'Entries of this phone not yet on the server, so not in this file: 1. They are sent at the next sync.',
+    );
+  });
+
+  it("leaves another farm's export alone: the phone's pending entries are not in it by nature", async () => {
+    server.on('GET /farms/20/ledger.csv', { status: 200, text: CSV, type: 'text/csv; charset=utf-8' });
+    await storeTransaction(ledger(), { farmId: 7 });
+    const runSync = jest.spyOn(engine, 'runSync');
+    const error = jest.spyOn(toasts, 'showError');
+    await renderRoutes(
+      { 'cooperative-farm': CooperativeFarmScreen },
+      '/cooperative-farm?farmId=20&period=all',
+    );
+    await fireEvent.press(screen.getByTestId('cooperative-farm-export'));
+    await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
+    expect(runSync).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });

@@ -195,7 +195,6 @@ describe('saving', () => {
     const stored = await reread(record);
     expect(stored).toMatchObject({
       amount: 12500,
-      currency: 'XOF',
       description: '',
       quantity: null,
       remoteId: 31,

@@ -45,7 +45,14 @@ async function speak(sentence: string) {
 
 beforeEach(async () => {
   setDatabaseForTests(lokiEngine().open());
-  useSession.setState({ token: 't', farmId: 7, organizationId: 3, userId: 1, hydrated: true });
+  useSession.setState({
+    token: 't',
+    farmId: 7,
+    organizationId: 3,
+    userId: 1,
+    hydrated: true,
+    currency: null,
+  });
   await upsertCropFromRemote({ remoteId: COCOA_ID, organizationId: 3, name: 'Cocoa' });
   Toast.hide();
 });
@@ -268,5 +275,57 @@ describe('LogEntryScreen', () => {
     expect(field('description-input')).toBe('seeds');
     expect(screen.getByTestId('save-button')).toHaveTextContent('Save');
     expect(screen.getByTestId('save-button')).toBeEnabled();
+  });
+});
+
+describe("the organization's currency", () => {
+  beforeEach(() => useSession.setState({ currency: 'XOF' }));
+
+  it('is the currency of a new entry, shown beside the amount, and a spoken amount in francs saves as said', async () => {
+    await showScreen();
+    expect(screen.getByTestId('amount-currency')).toHaveTextContent('F CFA');
+    await speak('vendu 3 sacs de cacao pour 15000 francs');
+    expect(field('amount-input')).toBe('15000');
+    expect(screen.queryByTestId('currency-flag')).toBeNull();
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+    const [row] = await savedRows();
+    expect(row).toMatchObject({ amount: 15000, currency: 'XOF', source: 'voice' });
+  });
+
+  it('refuses decimals for francs with a message naming them', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '150,5');
+    await fireEvent.press(screen.getByTestId('save-button'));
+    expect(screen.getByTestId('amount-error')).toHaveTextContent('Amounts in F CFA have no decimals.');
+    expect(await savedRows()).toHaveLength(0);
+  });
+
+  it('flags a sentence naming another currency, saves nothing until the farmer answers, and never converts', async () => {
+    await showScreen();
+    await speak('sold cocoa for 200 cedis');
+    expect(field('amount-input')).toBe('200');
+    expect(screen.getByTestId('currency-flag')).toHaveTextContent(
+      'The sentence names GHS, but entries here are in F CFA. Nothing was converted: correct the amount or keep it, then save.',
+      { exact: false },
+    );
+    await fireEvent.press(screen.getByTestId('save-button'));
+    expect(await savedRows()).toHaveLength(0);
+
+    await fireEvent.press(screen.getByTestId('currency-keep'));
+    expect(screen.queryByTestId('currency-flag')).toBeNull();
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+    expect(await savedRows()).toEqual([expect.objectContaining({ amount: 200, currency: 'XOF' })]);
+  });
+
+  it('lets a corrected amount answer the flag', async () => {
+    await showScreen();
+    await speak('sold cocoa for 200 cedis');
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '21 000');
+    expect(screen.queryByTestId('currency-flag')).toBeNull();
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await screen.findByText('The transaction was saved locally.');
+    expect(await savedRows()).toEqual([expect.objectContaining({ amount: 21000, currency: 'XOF' })]);
   });
 });

@@ -8,7 +8,10 @@ import * as reportsApi from '../../../server/reports';
 import type { ReportRecord } from '../../../server/types';
 import { ReportsScreen } from '../ReportsScreen';
 import * as toasts from '../../../components/toasts';
-import { renderRoutes, signInTo, withFreshLedger } from '../../testSupport/screenTestKit';
+import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
+import { settlePushedTransaction } from '../../../ledger/syncWrites';
+import type { TransactionModel } from '../../../ledger/records';
+import * as engine from '../../../sync/engine';
 
 function ViewerProbe() {
   return <Text testID="viewer-probe">viewer</Text>;
@@ -24,7 +27,7 @@ function showReports() {
   return renderRoutes({ reports: ReportsScreen, 'report-viewer': ViewerProbe }, '/reports');
 }
 
-withFreshLedger();
+const ledger = withFreshLedger();
 
 let errorToast: jest.SpyInstance;
 beforeEach(() => {
@@ -117,6 +120,60 @@ describe('history', () => {
     await act(async () => answerFarm3({ data: [report({ id: 30, download_url: PDF })] }));
     expect(screen.queryByTestId('report-row-30')).toBeNull();
     expect(screen.getByTestId('report-row-40')).toBeTruthy();
+  });
+});
+
+describe('entries not yet on the server', () => {
+  async function generate() {
+    jest.spyOn(reportsApi, 'listReports').mockResolvedValue({ data: [] });
+    const request = jest
+      .spyOn(reportsApi, 'requestReport')
+      .mockResolvedValue({ data: report({ id: 41, status: 'pending' }) });
+    jest.spyOn(reportsApi, 'getReport').mockResolvedValue({ data: report({ id: 41, download_url: PDF }) });
+    await showReports();
+    await screen.findByText('No reports generated yet.');
+    await fireEvent.press(screen.getByTestId('generate-report-button'));
+    await screen.findByTestId('viewer-probe');
+    return request;
+  }
+
+  const inPeriod = () => new Date(Date.parse(`${periodRange('30d').to}T08:00:00.000Z`));
+
+  it('are sent before the report is asked for, so it holds them', async () => {
+    const pending: TransactionModel = await storeTransaction(ledger(), { farmId: 3, occurredAt: inPeriod() });
+    const order: string[] = [];
+    jest.spyOn(engine, 'runSync').mockImplementation(async () => {
+      order.push('sync');
+      await settlePushedTransaction(pending, 9, () => true);
+    });
+    const request = await generate();
+    order.push(...request.mock.calls.map(() => 'report'));
+    expect(order).toEqual(['sync', 'report']);
+    expect(errorToast).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('report-left-out')).toBeNull();
+  });
+
+  it('that cannot be sent are counted and told, and the report is made all the same', async () => {
+    await storeTransaction(ledger(), { farmId: 3, occurredAt: inPeriod() });
+    await storeTransaction(ledger(), { farmId: 3, type: 'outflow', occurredAt: inPeriod() });
+    // outside the period, and another farm's: neither is missing from this report
+    await storeTransaction(ledger(), { farmId: 3, occurredAt: new Date('2001-01-01T00:00:00Z') });
+    await storeTransaction(ledger(), { farmId: 4, occurredAt: inPeriod() });
+    const runSync = jest.spyOn(engine, 'runSync').mockRejectedValue(new TypeError('Network request failed'));
+    const request = await generate();
+    expect(runSync).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(errorToast).toHaveBeenCalledWith(
+      'Not everything is in it yet',
+      'Entries of this phone not yet on the server, so not in this report: 2. They are sent at the next sync.',
+    );
+  });
+
+  it('are not looked for with nothing pending: no run before the report', async () => {
+    await storeTransaction(ledger(), { farmId: 3, occurredAt: inPeriod(), remoteId: 8 });
+    const runSync = jest.spyOn(engine, 'runSync');
+    await generate();
+    expect(runSync).not.toHaveBeenCalled();
   });
 });
 

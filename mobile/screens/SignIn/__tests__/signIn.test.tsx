@@ -109,6 +109,22 @@ describe('logging in', () => {
     expect(runSync).toHaveBeenCalledTimes(1);
   });
 
+  it("asks the organization's currency, which new entries then take, and signs in without it too", async () => {
+    serve({
+      'POST /auth/login': SIGNED_IN,
+      'GET /farms': ONE_FARM,
+      'GET /organizations/3': {
+        status: 200,
+        body: { data: { id: 3, name: 'Coop', invite_code: 'X', currency: 'XOF' } },
+      },
+    });
+    const app = await open('/login');
+    await submit('login-submit');
+    expect(app.pathname()).toBe('/');
+    expect(useSession.getState().currency).toBe('XOF');
+    expect(JSON.parse(storage.__store.get('tamboro.session') ?? 'null')).toMatchObject({ currency: 'XOF' });
+  });
+
   it('still reaches the tabs with the session stored when the first sync fails', async () => {
     serve({ 'POST /auth/login': SIGNED_IN, 'GET /farms': ONE_FARM });
     runSync.mockRejectedValue(new Error('offline'));
