@@ -23,7 +23,10 @@ const routes = {
 // `later`: the answer arrives after the screen has redrawn, as a real network answer does.
 type Answer = { status: number; body?: unknown; later?: boolean } | Error | { error: Error; later: true };
 type Server = Partial<
-  Record<'POST /auth/login' | 'POST /auth/register' | 'POST /auth/organization-check' | 'GET /farms', Answer>
+  Record<
+    'POST /auth/login' | 'POST /auth/register' | 'POST /auth/organization-check' | 'GET /farms' | 'GET /organizations/3',
+    Answer
+  >
 >;
 
 const SIGNED_IN = { status: 200, body: { token: 'tok-1', user: { id: 5 } } };
