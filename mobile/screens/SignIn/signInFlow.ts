@@ -55,6 +55,9 @@ export async function completeSignIn(
     const answer = await authenticate();
     accepted = true;
     const session = useSession.getState();
+    // Registration names the new organization's currency: the entry form shows it from the start.
+    const namedCurrency = isCurrencyCode(answer.organization?.currency) ? answer.organization.currency : null;
+    if (namedCurrency !== null) useSession.setState({ currency: namedCurrency });
     // The next call must carry the token; the route guard leaves the sign-in screen now.
     session.setToken(answer.token);
 
@@ -66,11 +69,8 @@ export async function completeSignIn(
       return false;
     }
 
-    // Registration names the new organization's currency; a login asks for it below.
-    const knownCurrency =
-      answer.organization?.id === farm.organization_id && isCurrencyCode(answer.organization.currency)
-        ? answer.organization.currency
-        : null;
+    // A login asks for the organization's currency below.
+    const knownCurrency = answer.organization?.id === farm.organization_id ? namedCurrency : null;
     const record = {
       token: answer.token,
       userId: answer.user.id,
