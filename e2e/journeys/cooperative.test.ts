@@ -153,15 +153,18 @@ describe("the cooperative's office", () => {
     const farmLine = memberCard.locator('[data-testid^="cooperative-farm-"]');
     const figures = await farmLine.innerText();
     assert.match(figures, /Mensah Farm/);
-    assert.match(figures, /2,049\.5/, figures);
-    assert.match(figures, /\+2,400/);
-    assert.match(figures, /-350\.5/);
+    assert.match(figures, /2,049\.50\sGHS/, figures);
+    assert.match(figures, /\+2,400\.00\sGHS/);
+    assert.match(figures, /-350\.50\sGHS/);
     assert.match(figures, /Entries: 2/);
     assert.match(figures, /Last sync: /);
     const crops = office.page.getByTestId('cooperative-crop-total');
     assert.equal(await crops.count(), 2);
-    assert.match(await crops.first().innerText(), /^Maize\s+\+2,400\s+0\s+2,400$/);
-    assert.match(await crops.last().innerText(), /^Uncategorized\s+0\s+-350\.5\s+-350\.5$/);
+    assert.match(await crops.first().innerText(), /^Maize\s+\+2,400\.00\sGHS\s+0\.00\sGHS\s+2,400\.00\sGHS$/);
+    assert.match(
+      await crops.last().innerText(),
+      /^Uncategorized\s+0\.00\sGHS\s+-350\.50\sGHS\s+-350\.50\sGHS$/,
+    );
     await settled(office.page);
     await office.shot('cooperative');
     await memberCard.scrollIntoViewIfNeeded();
@@ -200,7 +203,7 @@ describe("the cooperative's office", () => {
     await office.page.getByTestId('cooperative-farm-loading').waitFor({ state: 'detached' });
     const entries = office.page.getByTestId('cooperative-farm-entry');
     assert.equal(await entries.count(), 2);
-    assert.match(await entries.first().innerText(), /Fertiliser[\s\S]*-350\.5 GHS/);
+    assert.match(await entries.first().innerText(), /Fertiliser[\s\S]*-350\.50\sGHS/);
     await settled(office.page);
     await office.shot('cooperative-farm');
     const download = office.page.waitForEvent('download');

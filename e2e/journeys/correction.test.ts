@@ -57,7 +57,11 @@ describe('correcting an entry', () => {
         `correction-${c.language.toLowerCase()}`,
         c.locale,
       );
-      const number = (value: number) => new Intl.NumberFormat(c.numberLocale).format(value);
+      // Cedis keep two decimals.
+      const number = (value: number) =>
+        new Intl.NumberFormat(c.numberLocale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+          value,
+        );
       const phone = randomGhanaMobile();
       const password = 'harvest-time-2026';
       await register(page, {

@@ -61,6 +61,8 @@ const cases: Case[] = [
   },
 ];
 
+const plainSpace = (text: string) => text.replace(/\u00a0/g, ' ');
+
 describe('a day without network', () => {
   const journey = useJourneyStack();
 
@@ -70,7 +72,11 @@ describe('a day without network', () => {
         `offline-${c.language.toLowerCase()}`,
         c.locale,
       );
-      const number = (value: number) => new Intl.NumberFormat(c.numberLocale).format(value);
+      // Cedis keep two decimals.
+      const number = (value: number) =>
+        new Intl.NumberFormat(c.numberLocale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+          value,
+        );
       const phone = randomGhanaMobile();
       const password = 'dry-season-2026';
       await register(page, {
@@ -111,7 +117,7 @@ describe('a day without network', () => {
       assert.ok(texts.some((text) => text.includes(c.expense) && text.includes(`-${number(240)}`)));
       for (const text of texts) assert.match(text, new RegExp(c.pending), 'not sent yet');
       assert.equal(await page.getByTestId('balance-offline-note').innerText(), c.balanceOfflineNote);
-      assert.equal(await page.getByTestId('balance-amount').innerText(), `${number(1260)} GHS`);
+      assert.equal(plainSpace(await page.getByTestId('balance-amount').innerText()), `${number(1260)} GHS`);
       await shot('transactions-offline');
 
       await openTab(page, 'charts');
@@ -174,7 +180,10 @@ describe('a day without network', () => {
       assert.equal(new Set(sent.map((tx) => tx.client_uuid)).size, 2);
       const balance = await server.balance();
       assert.equal(balance, 1260);
-      assert.equal(await page.getByTestId('balance-amount').innerText(), `${number(balance)} GHS`);
+      assert.equal(
+        plainSpace(await page.getByTestId('balance-amount').innerText()),
+        `${number(balance)} GHS`,
+      );
       await shot('synced');
 
       // A second sync has nothing more to send.

@@ -43,7 +43,8 @@ describe('a reload right after saving', () => {
       assert.equal(await rows.count(), round, `after reload ${round}`);
       const texts = (await rows.allInnerTexts()).join('\n');
       for (const description of saved) assert.ok(texts.includes(description), `${description} is kept`);
-      for (let kept = 1; kept <= round; kept += 1) assert.ok(texts.includes(`+${100 * kept} GHS`));
+      for (let kept = 1; kept <= round; kept += 1)
+        assert.ok(texts.replace(/\u00a0/g, ' ').includes(`+${100 * kept}.00 GHS`));
       await shot(`after-reload-${round}`);
       await openTab(page, 'index');
       await page.getByTestId('amount-input').waitFor();

@@ -100,7 +100,7 @@ describe('signing out and in again', () => {
     assert.equal(await server.balance(), 495);
     await page
       .getByTestId('balance-amount')
-      .filter({ hasText: /^495 GHS$/ })
+      .filter({ hasText: /^495\.00\sGHS$/ })
       .waitFor();
     assert.equal(await page.getByTestId('balance-offline-note').count(), 0);
     await context.close();

@@ -26,7 +26,9 @@ const cases: Case[] = [
   { language: 'fr', locale: 'fr-FR', numberLocale: 'fr' },
 ];
 
-const money = (c: Case, value: number) => `${new Intl.NumberFormat(c.numberLocale).format(value)} GHS`;
+// Cedis keep two decimals.
+const money = (c: Case, value: number) =>
+  `${new Intl.NumberFormat(c.numberLocale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)} GHS`;
 
 type ServerRow = { amount: number | string; crop_id: number | null; description: string | null };
 
@@ -49,14 +51,14 @@ describe('figures a farmer can trust', () => {
   for (const c of cases) {
     const text = (key: string, values?: Record<string, string | number>) => appText(c.language, key, values);
 
-    it(`the balance follows the start-up sync without a refresh (${c.language})`, async () => {
+    it(`the balance counts a pending entry at once and keeps it through the start-up sync (${c.language})`, async () => {
       const { page, context, shot } = await journey.openPhone(`balance-${c.language}`, c.locale);
       await newFarmer(page, c);
       await typeEntry(page, { type: 'outflow', amount: '695', description: 'Seedlings' });
       await save(page);
       await formEmptied(page);
 
-      // The start-up push is held until the balance card has shown the server's figure before it.
+      // The start-up push is held: the entry waits on the phone, and the balance counts it already.
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route('**/api/v1/transactions/sync', async (route) => {
@@ -66,13 +68,14 @@ describe('figures a farmer can trust', () => {
       await page.reload();
       await page.getByTestId('log-entry-screen').waitFor();
       await openTab(page, 'transactions');
-      await page
-        .getByTestId('balance-amount')
-        .filter({ hasText: money(c, 0) })
-        .waitFor();
       await transactionRows(page)
         .filter({ hasText: text('transactions.pending') })
         .waitFor();
+      await page
+        .getByTestId('balance-amount')
+        .filter({ hasText: money(c, -695) })
+        .waitFor();
+      assert.equal(await page.getByTestId('balance-offline-note').count(), 0, 'the server answered');
 
       release();
       await transactionRows(page)

@@ -14,7 +14,10 @@ import {
 } from '../harness/app.ts';
 import { useJourneyStack } from '../harness/journey.ts';
 
-const number = (value: number) => new Intl.NumberFormat('en').format(value);
+// Cedis keep two decimals.
+const number = (value: number) =>
+  new Intl.NumberFormat('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value);
+const plainSpace = (text: string) => text.replace(/\u00a0/g, ' ');
 
 describe('one farm on two phones', () => {
   const journey = useJourneyStack();
@@ -60,7 +63,10 @@ describe('one farm on two phones', () => {
     await refreshUntilSynced(second.page);
     await sale.filter({ hasText: `+${number(750)}` }).waitFor();
     assert.equal(await transactionRows(second.page).count(), 2, 'a correction adds no entry');
-    assert.equal(await second.page.getByTestId('balance-amount').innerText(), `${number(650)} GHS`);
+    assert.equal(
+      plainSpace(await second.page.getByTestId('balance-amount').innerText()),
+      `${number(650)} GHS`,
+    );
     await second.shot('after-refresh');
 
     // Offline, the list, the balance and the chart come from the phone's own ledger.
@@ -68,7 +74,10 @@ describe('one farm on two phones', () => {
     await openTab(second.page, 'index');
     await openTab(second.page, 'transactions');
     await second.page.getByTestId('balance-offline-note').waitFor();
-    assert.equal(await second.page.getByTestId('balance-amount').innerText(), `${number(650)} GHS`);
+    assert.equal(
+      plainSpace(await second.page.getByTestId('balance-amount').innerText()),
+      `${number(650)} GHS`,
+    );
     assert.ok((await sale.innerText()).includes(`+${number(750)}`));
     await openTab(second.page, 'charts');
     await second.page.getByTestId('period-chip-all').click();
