@@ -46,7 +46,8 @@ const cases: Case[] = [
     organization: 'Coopérative de Daloa',
     farm: 'Champ de Awa',
     typed: { amount: '1200', description: 'Semences' },
-    spoken: '3 sacs de maïs pour 4500 cedis',
+    // A cooperative of Côte d'Ivoire counts in francs (a sentence in cedis would be flagged).
+    spoken: '3 sacs de maïs pour 4500 francs',
     spokenCrop: 'Mais',
     newCrop: 'Mais',
     savedTitle: 'Enregistré',
