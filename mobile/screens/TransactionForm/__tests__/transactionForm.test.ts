@@ -109,6 +109,7 @@ describe('applying a spoken sentence', () => {
     const next = applyParsedTransaction(
       typedByHand,
       parsed({ amount: 200, currency: named, rawText: 'for 200' }),
+      null,
       own,
     );
     expect(next.amountText).toBe('200');
@@ -116,9 +117,9 @@ describe('applying a spoken sentence', () => {
   });
 
   it('lets a later sentence in the right currency clear the flag', () => {
-    const flagged = applyParsedTransaction(typedByHand, parsed({ amount: 2, currency: 'GHS' }), 'XOF');
+    const flagged = applyParsedTransaction(typedByHand, parsed({ amount: 2, currency: 'GHS' }), null, 'XOF');
     expect(
-      applyParsedTransaction(flagged, parsed({ amount: 1000, currency: 'XOF' }), 'XOF').spokenCurrency,
+      applyParsedTransaction(flagged, parsed({ amount: 1000, currency: 'XOF' }), null, 'XOF').spokenCurrency,
     ).toBeNull();
   });
 
