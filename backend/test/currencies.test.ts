@@ -232,7 +232,7 @@ describe('a report of a farm that holds francs and cedis', () => {
       else await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const [page] = await pdfPages(pdf);
-    code = /\/verify\/([A-Za-z0-9_-]{24})/.exec(page)?.[1] ?? '';
+    code = /\/verify\/([0-9A-Z]{4}(?:-[0-9A-Z]{4}){6})/.exec(page)?.[1] ?? '';
     expect(code).not.toBe('');
   });
 
