@@ -103,7 +103,7 @@ describe('a cooperative of Côte d’Ivoire, in French', () => {
     const text = await pdfText(Buffer.from(await (await fetch(pdfUrl)).arrayBuffer()));
     assert.ok(text.includes('15 000 F CFA'), text);
     assert.ok(!/15 000,00/.test(text), `francs with decimals in ${text}`);
-    const address = /https?:\/\/\S+\/verify\/[A-Za-z0-9_-]{24}/.exec(text)?.[0] ?? '';
+    const address = /https?:\/\/\S+\/verify\/[0-9A-Z]{4}(?:-[0-9A-Z]{4}){6}/.exec(text)?.[0] ?? '';
     assert.ok(address.startsWith(`${journey.url}/verify/`), address);
 
     const answer = await (await fetch(address.replace('/verify/', '/api/v1/verify/'))).json();
