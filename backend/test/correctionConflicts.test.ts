@@ -28,6 +28,16 @@ async function storedEntry(user: RegisteredUser, amount = 100) {
   return { item, id: result.id, stamp: result.change_stamp };
 }
 
+/** The same farmer signed in on another phone: a session of its own. */
+async function onAnotherPhone(user: RegisteredUser): Promise<RegisteredUser> {
+  const login = await call(t.app, null, 'POST', '/auth/login', {
+    phone: user.phone,
+    password: user.password,
+  });
+  expect(login.statusCode).toBe(200);
+  return { ...user, token: login.json().token as string };
+}
+
 const correct = (
   user: RegisteredUser,
   entry: Awaited<ReturnType<typeof storedEntry>>,
@@ -64,7 +74,12 @@ describe('a correction made on a copy that has changed since', () => {
     expect(afterFirst.change_stamp).toBeGreaterThan(entry.stamp);
 
     // The second, still showing 100, corrects it to 170.
-    const second = await correct(user, entry, { amount: 170, change_stamp: entry.stamp }, 'fr');
+    const second = await correct(
+      await onAnotherPhone(user),
+      entry,
+      { amount: 170, change_stamp: entry.stamp },
+      'fr',
+    );
     expect(second.statusCode).toBe(409);
     expect(second.json()).toEqual({
       message: expect.stringContaining('autre appareil'),
@@ -104,19 +119,43 @@ describe('a correction made on a copy that has changed since', () => {
   it('lets exactly one of several corrections made on the same copy at once through', async () => {
     const user = await registerUser(t.app);
     const entry = await storedEntry(user, 100);
+    const phones: RegisteredUser[] = [user];
+    for (let i = 0; i < 3; i += 1) phones.push(await onAnotherPhone(user));
     const answers = await Promise.all(
-      [110, 120, 130, 140, 150, 160].map((amount) =>
-        correct(user, entry, { amount, change_stamp: entry.stamp }),
+      [110, 120, 130, 140].map((amount, i) =>
+        correct(phones[i], entry, { amount, change_stamp: entry.stamp }),
       ),
     );
     const applied = answers.filter((a) => a.statusCode === 200);
     expect(applied).toHaveLength(1);
-    expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(3);
     const winner = (applied[0].json().data as Row).amount;
     for (const refused of answers.filter((a) => a.statusCode === 409)) {
       expect(refused.json().data).toMatchObject({ amount: winner, corrections: 1 });
     }
     const history = await createRepositories(t.db).transactions.corrections(entry.id);
     expect(history.map((c) => c.previous_amount)).toEqual([100]);
+  });
+
+  it("is no conflict when the copy changed only by the same phone's own correction, whose answer it never heard", async () => {
+    const user = await registerUser(t.app);
+    const entry = await storedEntry(user, 100);
+    // Applied, but the phone heard nothing: it still holds the copy at the first stamp.
+    expect((await correct(user, entry, { amount: 160, change_stamp: entry.stamp })).statusCode).toBe(200);
+    const again = await correct(user, entry, { amount: 175, change_stamp: entry.stamp });
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data).toMatchObject({ amount: 175, corrections: 2 });
+
+    // Once another phone corrected it, the first phone's copy is stale again, whoever came before.
+    const other = await onAnotherPhone(user);
+    const afterOwn = again.json().data as Row;
+    expect(
+      (await correct(other, entry, { amount: 180, change_stamp: afterOwn.change_stamp })).statusCode,
+    ).toBe(200);
+    for (const base of [entry.stamp, afterOwn.change_stamp]) {
+      const late = await correct(user, entry, { amount: 190, change_stamp: base });
+      expect(late.statusCode).toBe(409);
+      expect(late.json().data).toMatchObject({ amount: 180, corrections: 3 });
+    }
   });
 });

@@ -283,8 +283,10 @@ export function createTransactionsRepository(db: Db | Queryable) {
      * through which session and device) and the row counts one more correction; a correction that
      * changes nothing is not one. With `baseStamp` (the change stamp of the copy the correction
      * was made on), a correction of a row that has changed since is refused as stale, unless it
-     * asks for the values the row already holds. Without it (older apps) the correction applies
-     * to whatever the row holds. One statement, under the row's lock, so the row, its history and
+     * asks for the values the row already holds, or the row's current copy is the outcome of the
+     * same session's correction on that same copy (its answer was lost on the way, and the device
+     * corrects again what it corrected). Without it (older apps) the correction applies to
+     * whatever the row holds. One statement, under the row's lock, so the row, its history and
      * the check never disagree.
      */
     async update(
@@ -309,18 +311,14 @@ export function createTransactionsRepository(db: Db | Queryable) {
                   (input.crop_id, input.type, input.amount, input.quantity, input.unit, input.currency,
                    input.occurred_at, input.description)
          ), stale AS (
-           SELECT 1 FROM differs WHERE $13::bigint IS NOT NULL AND differs.change_stamp <> $13::bigint
+           SELECT 1 FROM differs
+            WHERE $13::bigint IS NOT NULL AND differs.change_stamp <> $13::bigint
+              AND NOT EXISTS (
+                SELECT 1 FROM transaction_corrections c
+                 WHERE c.transaction_id = differs.id AND c.change_stamp = differs.change_stamp
+                   AND c.based_on_stamp = $13::bigint AND c.token_id = $12::bigint)
          ), changed AS (
            SELECT differs.* FROM differs WHERE NOT EXISTS (SELECT 1 FROM stale)
-         ), history AS (
-           INSERT INTO transaction_corrections (organization_id, farm_id, transaction_id, corrected_by, token_id,
-                  device_name, previous_crop_id, previous_type, previous_amount, previous_quantity, previous_unit,
-                  previous_currency, previous_occurred_at, previous_description)
-           SELECT changed.organization_id, changed.farm_id, changed.id, $11::bigint, $12::bigint,
-                  (SELECT a.device_name FROM api_tokens a WHERE a.id = $12::bigint),
-                  changed.crop_id, changed.type, changed.amount, changed.quantity, changed.unit, changed.currency,
-                  changed.occurred_at, changed.description
-             FROM changed
          ), updated AS (
            UPDATE transactions t
               SET crop_id = input.crop_id, type = input.type, amount = input.amount, quantity = input.quantity,
@@ -329,6 +327,15 @@ export function createTransactionsRepository(db: Db | Queryable) {
              FROM input, changed
             WHERE t.id = changed.id
            RETURNING t.*
+         ), history AS (
+           INSERT INTO transaction_corrections (organization_id, farm_id, transaction_id, corrected_by, token_id,
+                  device_name, previous_crop_id, previous_type, previous_amount, previous_quantity, previous_unit,
+                  previous_currency, previous_occurred_at, previous_description, based_on_stamp, change_stamp)
+           SELECT changed.organization_id, changed.farm_id, changed.id, $11::bigint, $12::bigint,
+                  (SELECT a.device_name FROM api_tokens a WHERE a.id = $12::bigint),
+                  changed.crop_id, changed.type, changed.amount, changed.quantity, changed.unit, changed.currency,
+                  changed.occurred_at, changed.description, $13::bigint, updated.change_stamp
+             FROM changed JOIN updated ON updated.id = changed.id
          )
          SELECT ${TRANSACTION_COLUMNS}, correction_count AS corrections, 'applied' AS outcome FROM updated
          UNION ALL
