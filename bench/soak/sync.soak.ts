@@ -12,12 +12,11 @@ import type { Database } from '@nozbe/watermelondb';
 import type { TransactionModel } from '../../mobile/ledger/records';
 import type * as Repository from '../../mobile/ledger/repository';
 import type * as Engine from '../../mobile/sync/engine';
-import type * as EditsInProgress from '../../mobile/sync/editsInProgress';
+import type * as Corrections from '../../mobile/sync/corrections';
 import type * as Transactions from '../../mobile/server/transactions';
 import type * as Session from '../../mobile/server/session';
 import type * as LokiAdapterModule from '../../mobile/ledger/lokiAdapter';
 import type * as DatabaseModule from '../../mobile/ledger/database';
-import { toTransactionUpdate } from '../../mobile/server/transactionWire';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../mobile/sync/testSupport/faultProxy';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 import {
@@ -72,10 +71,13 @@ interface Phone {
   runSync: typeof Engine.runSync;
   repo: typeof Repository;
   server: typeof Transactions;
-  whileEditing: typeof EditsInProgress.whileEditing;
+  saveCorrection: typeof Corrections.saveCorrection;
   /** clientUuid -> record, for every transaction saved on this phone. */
   own: Map<string, TransactionModel>;
-  /** Edits of synced transactions whose server call failed; the farmer tries them again. */
+  /**
+   * Corrections the farmer must come back to: refused by the server, or met by another copy of the
+   * row (a correction of this phone whose answer was lost); the farmer saves them again.
+   */
   unfinishedEdits: Map<TransactionModel, Repository.TransactionChanges>;
   /** What happened to each record, for the failure message. */
   history: Map<string, string[]>;
@@ -105,7 +107,7 @@ function openPhone(name: string, account: Account): Phone {
     const engine = require('../../mobile/sync/engine') as typeof Engine;
     const repo = require('../../mobile/ledger/repository') as typeof Repository;
     const server = require('../../mobile/server/transactions') as typeof Transactions;
-    const edits = require('../../mobile/sync/editsInProgress') as typeof EditsInProgress;
+    const corrections = require('../../mobile/sync/corrections') as typeof Corrections;
     const netInfo = require('@react-native-community/netinfo') as { fetch: jest.Mock };
     /* eslint-enable @typescript-eslint/no-require-imports */
     if (probes.has(netInfo)) throw new Error('phones share one network probe');
@@ -131,7 +133,7 @@ function openPhone(name: string, account: Account): Phone {
       runSync: engine.runSync,
       repo,
       server,
-      whileEditing: edits.whileEditing,
+      saveCorrection: corrections.saveCorrection,
       own: new Map(),
       unfinishedEdits: new Map(),
       editsAfterSettle: [],
@@ -179,29 +181,31 @@ function changesFor(record: TransactionModel): Repository.TransactionChanges {
   };
 }
 
-/** The edit screen: a transaction with a server id is corrected on the server first, then locally. */
-async function editSynced(
+/**
+ * The edit screen's save: through the app's own correction path (on the server first when it holds
+ * the row and answers, else kept on the phone for the next sync). Returns whether the farmer is done.
+ */
+async function correct(
   phone: Phone,
   record: TransactionModel,
   changes: Repository.TransactionChanges,
 ): Promise<boolean> {
-  return phone.whileEditing(record.id, async () => {
-    try {
-      await phone.server.updateTransaction(
-        record.remoteId as number,
-        toTransactionUpdate({ ...changes, currency: record.currency }),
-      );
-    } catch (error) {
-      note(phone, record, `PATCH failed ${String(error)}`);
-      phone.unfinishedEdits.set(record, changes);
-      return false;
-    }
-    note(phone, record, 'PATCH ok');
-    await phone.repo.updateTransactionLocally(record, changes, phone.db);
-    note(phone, record, 'local update');
-    phone.unfinishedEdits.delete(record);
-    return true;
-  });
+  let outcome: Awaited<ReturnType<typeof Corrections.saveCorrection>>;
+  try {
+    outcome = await phone.saveCorrection(record, changes, phone.db);
+  } catch (error) {
+    note(phone, record, `correction refused ${String(error)}`);
+    phone.unfinishedEdits.set(record, changes);
+    return false;
+  }
+  note(phone, record, `correction ${outcome}`);
+  // In conflict the farmer keeps their own values: saving them again corrects the server's row.
+  if (outcome === 'conflict') {
+    phone.unfinishedEdits.set(record, changes);
+    return false;
+  }
+  phone.unfinishedEdits.delete(record);
+  return true;
 }
 
 function note(phone: Phone, record: TransactionModel, what: string): void {
@@ -219,15 +223,10 @@ async function editOne(phone: Phone): Promise<void> {
   const changes = changesFor(record);
   phone.edits += 1;
   note(phone, record, `edit to ${changes.type} ${changes.amount}`);
-  // As the edit screen does: a record with a server id is corrected on the server first.
-  if (record.remoteId !== null && record.remoteId !== 0) {
-    await editSynced(phone, record, changes);
-    return;
-  }
-  // Pending: corrected locally, and the engine carries it with the next push.
-  await phone.repo.updateTransactionLocally(record, changes, phone.db);
-  note(phone, record, 'local update (pending)');
-  if (record.syncedAt !== null) phone.editsAfterSettle.push(record.clientUuid);
+  const wasNew = record.remoteId === null || record.remoteId === 0;
+  await correct(phone, record, changes);
+  // A row not yet on the server is corrected on the phone; its push may have settled meanwhile.
+  if (wasNew && record.syncedAt !== null) phone.editsAfterSettle.push(record.clientUuid);
 }
 
 async function sync(phone: Phone): Promise<void> {
@@ -263,7 +262,7 @@ async function live(phone: Phone, deadline: number, cropId: number | null): Prom
       phone.online = !phone.online;
     } else if (roll < 0.75 && phone.unfinishedEdits.size > 0) {
       const [record, changes] = [...phone.unfinishedEdits.entries()][0];
-      await editSynced(phone, record, changes);
+      await correct(phone, record, changes);
     } else {
       // Runs are started without waiting, as the shell does, so edits land while a push is out.
       inFlight.push(sync(phone));
@@ -436,7 +435,7 @@ describe.each(targets)('on $name', ({ postgres }) => {
     for (const phone of phones) phone.online = true;
     for (const phone of phones) {
       for (const [record, changes] of [...phone.unfinishedEdits]) {
-        expect(await editSynced(phone, record, changes)).toBe(true);
+        expect(await correct(phone, record, changes)).toBe(true);
       }
       for (let round = 0; round < 50; round += 1) {
         const pending = await phone.repo.getUnsyncedTransactions(phone.db);

@@ -221,6 +221,39 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('phones o
     expect(await seedOnServer()).toMatchObject({ amount: 170, corrections: 2 });
   });
 
+  it.each([
+    ['waiting on phone B, sent by its sync', 'pending'],
+    ['saved on phone B online, on its older copy', 'online'],
+  ] as const)('the same correction made on both phones is no conflict (%s)', async (_label, how) => {
+    const phoneA = engine.open();
+    const phoneB = engine.open();
+    await saveTransactionLocally(sale({ amount: 100, description: 'seed' }), account.farmId, phoneA);
+    await runSync(phoneA);
+    await runSync(phoneB);
+    const onB = (await rowsOf(phoneB))[0];
+    const staleStamp = onB.changeStamp;
+    if (how === 'pending')
+      await storeCorrection(
+        onB,
+        changesOf(onB, { amount: 170 }),
+        { kind: 'pending', baseStamp: staleStamp },
+        phoneB,
+      );
+    await correctOnline(phoneA, (await rowsOf(phoneA))[0], { amount: 170 });
+    const [onServer] = await serverRows(account.farmId);
+
+    if (how === 'online')
+      expect(await saveCorrection(onB, changesOf(onB, { amount: 170 }), phoneB)).toBe('sent');
+    else await runSync(phoneB);
+    const settled = (await rowsOf(phoneB))[0];
+    expect(settled).toMatchObject({ amount: 170, conflict: null, syncedAt: expect.any(Date) });
+    // At the server's stamp, so B's next correction is not refused as made on a stale copy.
+    expect(settled.changeStamp).toBe(onServer.change_stamp);
+    expect(settled.changeStamp).not.toBe(staleStamp);
+    expect(await saveCorrection(settled, changesOf(settled, { amount: 180 }), phoneB)).toBe('sent');
+    expect((await serverRows(account.farmId))[0]).toMatchObject({ amount: 180, corrections: 2 });
+  });
+
   it('a synced entry corrected with no network is kept on the phone and sent by the next sync', async () => {
     const phone = engine.open();
     await saveTransactionLocally(sale({ amount: 100 }), account.farmId, phone);
