@@ -304,9 +304,12 @@ class ReportLayout {
   }
 }
 
-function columnsOf(totalWidth: number, specs: Array<[string, number, 'left' | 'right']>): Column[] {
-  const sum = specs.reduce((acc, [, share]) => acc + share, 0);
-  return specs.map(([title, share, align]) => ({ title, width: (totalWidth * share) / sum, align }));
+/** A table's columns: each given as its title, its share of the width and its alignment. */
+type ColumnShare = [title: string, share: number, align: 'left' | 'right'];
+
+function columnsOf(totalWidth: number, shares: ColumnShare[]): Column[] {
+  const sum = shares.reduce((acc, [, share]) => acc + share, 0);
+  return shares.map(([title, share, align]) => ({ title, width: (totalWidth * share) / sum, align }));
 }
 
 function drawHeader(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): void {
