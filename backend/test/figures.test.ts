@@ -260,12 +260,13 @@ describe('GET /farms/:id/summary', () => {
   });
 
   it.each([
-    ['a malformed day', 'from=2024-3-1'],
-    ['an impossible day', 'to=2024-02-30'],
-  ])('refuses %s', async (_label, qs) => {
+    ['a malformed day', 'from=2024-3-1', /YYYY-MM-DD/],
+    ['an impossible day', 'to=2024-02-30', /YYYY-MM-DD/],
+    ['a period that ends before it starts', 'from=2024-03-31&to=2024-03-01', /from must not be after to/],
+  ])('refuses %s', async (_label, qs, message) => {
     const response = await call(t.app, user.token, 'GET', `/farms/${user.farmId}/summary?${qs}`);
     expect(response.statusCode).toBe(400);
-    expect(response.json().message).toMatch(/YYYY-MM-DD/);
+    expect(response.json().message).toMatch(message);
   });
 });
 

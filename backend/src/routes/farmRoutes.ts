@@ -1,17 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { assertFarmAccess, assertOrganizationAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
-import { HttpError } from '../httpError.js';
-import { isCalendarDay } from '../isoDates.js';
+import { dayRangeQuery } from '../dayRangeQuery.js';
 import { organizationRoute } from '../schemas/accounts.js';
 import { balanceRoute, listFarmsRoute, summaryRoute, type SummaryQuery } from '../schemas/farms.js';
 import type { RouteDeps } from './RouteDeps.js';
-
-function calendarDay(value: string | undefined, name: string): string | null {
-  if (value === undefined || value === '') return null;
-  if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
-  return value;
-}
 
 export const farmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) => {
   app.get('/farms', { schema: listFarmsRoute }, async (request) => ({
@@ -30,8 +23,8 @@ export const farmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) 
     '/farms/:id/summary',
     { schema: summaryRoute },
     async (request) => {
-      const from = calendarDay(request.query.from, 'from');
-      const to = calendarDay(request.query.to, 'to');
+      // A period that ends before it starts is refused, as the office's periods are.
+      const { from, to } = dayRangeQuery(request.query);
       const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
       return { data: await repos.transactions.summary(farm.id, from, to) };
     },
