@@ -120,7 +120,11 @@ export function RegisterScreen() {
         {joining ? null : (
           <View style={authStyles.field}>
             <Text style={authStyles.label}>{t('currency.registerLabel')}</Text>
-            <CurrencyChoice value={form.currency} onChange={form.setCurrency} testIDPrefix="register-currency-" />
+            <CurrencyChoice
+              value={form.currency}
+              onChange={form.setCurrency}
+              testIDPrefix="register-currency-"
+            />
             <Text style={authStyles.hint}>{t('currency.registerHint')}</Text>
           </View>
         )}

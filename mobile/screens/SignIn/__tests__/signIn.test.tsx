@@ -24,7 +24,11 @@ const routes = {
 type Answer = { status: number; body?: unknown; later?: boolean } | Error | { error: Error; later: true };
 type Server = Partial<
   Record<
-    'POST /auth/login' | 'POST /auth/register' | 'POST /auth/organization-check' | 'GET /farms' | 'GET /organizations/3',
+    | 'POST /auth/login'
+    | 'POST /auth/register'
+    | 'POST /auth/organization-check'
+    | 'GET /farms'
+    | 'GET /organizations/3',
     Answer
   >
 >;
