@@ -142,6 +142,7 @@ export class DatabaseHealth {
     return {
       driver: db.driver,
       query: (sql, params) => track(() => db.query(sql, params)),
+      queryArrays: (sql, params) => track(() => db.queryArrays(sql, params)),
       exec: (sql) => track(() => db.exec(sql)),
       transaction: <T>(fn: (tx: Queryable) => Promise<T>) => track(() => db.transaction(fn)),
       close: () => db.close(),

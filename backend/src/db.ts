@@ -23,6 +23,11 @@ export interface QueryResult<T> {
 export interface Queryable {
   /** One statement with $1.. parameters. */
   query<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): Promise<QueryResult<T>>;
+  /**
+   * One statement whose rows come as arrays of their values in column order: no object per row,
+   * for reads of many rows whose columns are all text.
+   */
+  queryArrays<T extends unknown[] = unknown[]>(sql: string, params?: SqlParam[]): Promise<T[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
@@ -150,6 +155,8 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
         const result = await client.query<T>(sql, params);
         return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
       }),
+    queryArrays: <T extends unknown[]>(sql: string, params: SqlParam[] = []) =>
+      engine(async () => (await client.query<T>(sql, params, { rowMode: 'array' })).rows),
     exec: (sql: string) =>
       engine(async () => {
         await client.exec(sql);
@@ -163,6 +170,11 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
       lock.run(() => {
         if (mayWrite(sql)) disk?.assertRoom();
         return synced(() => direct.query(sql, params));
+      }),
+    queryArrays: (sql, params) =>
+      lock.run(() => {
+        if (mayWrite(sql)) disk?.assertRoom();
+        return synced(() => direct.queryArrays(sql, params));
       }),
     exec: (sql) =>
       lock.run(() => {
@@ -234,6 +246,9 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
       const result = await client.query(sql, params);
       return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
     },
+    async queryArrays<T extends unknown[]>(sql: string, params: SqlParam[] = []) {
+      return (await client.query<T>({ text: sql, values: params, rowMode: 'array' })).rows;
+    },
     async exec(sql: string) {
       await client.query(sql);
     },
@@ -243,6 +258,7 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
   return {
     driver: 'postgres',
     query: direct.query,
+    queryArrays: direct.queryArrays,
     exec: direct.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect();

@@ -43,6 +43,10 @@ export class DatabaseStart {
         ready();
         return db.query(sql, params);
       },
+      queryArrays: async (sql, params) => {
+        ready();
+        return db.queryArrays(sql, params);
+      },
       exec: async (sql) => {
         ready();
         return db.exec(sql);

@@ -19,6 +19,10 @@ function counting(db: Db) {
       counter.statements += 1;
       return db.query(sql, params);
     },
+    queryArrays: (sql, params) => {
+      counter.statements += 1;
+      return db.queryArrays(sql, params);
+    },
     exec: (sql) => {
       counter.statements += 1;
       return db.exec(sql);
@@ -30,6 +34,10 @@ function counting(db: Db) {
           query: (sql, params) => {
             counter.statements += 1;
             return tx.query(sql, params);
+          },
+          queryArrays: (sql, params) => {
+            counter.statements += 1;
+            return tx.queryArrays(sql, params);
           },
           exec: (sql) => {
             counter.statements += 1;

@@ -48,7 +48,7 @@ const INSERT_SQL = `INSERT INTO transactions (organization_id, farm_id, client_u
 
 // A page of the changes feed as a plain SELECT, every column read by the driver.
 const SELECT_SQL = `SELECT id, client_uuid, farm_id, crop_id, type, amount, quantity, unit, currency, occurred_at,
-                           description, source, created_at, updated_at, correction_count
+                           description, source, created_at, updated_at, change_stamp, correction_count
                       FROM transactions WHERE farm_id = $1 AND change_stamp > $2
                      ORDER BY change_stamp LIMIT $3`;
 

@@ -1,6 +1,15 @@
 import { currencyOrder, DEFAULT_CURRENCY, type CurrencyTotals, type WireTransaction } from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
+import { parsePgTimestamp } from '../pgTimestamp.js';
+import {
+  CHANGE_WIRE,
+  TRANSACTION_WIRE,
+  wireColumns,
+  wireIndex,
+  wireTextColumns,
+  writeWireRows,
+} from './transactionWire.js';
 import { cropSummary, type SummaryRow } from './cropSummary.js';
 
 export type { SummaryRow };
@@ -96,27 +105,26 @@ export interface TransactionScope {
   organization_id: number;
 }
 
-/** A timestamp column as ISO 8601 text in UTC with milliseconds, as Date.toISOString() writes it. */
-const isoText = (column: string) =>
-  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${column}`;
+// Timestamps leave the database as text, so a record is sent as read: no Date per value and row.
+const TRANSACTION_COLUMNS = wireColumns(TRANSACTION_WIRE);
 
-// Timestamps leave the database as text, so a page is sent as read: no Date per value and row.
-const TRANSACTION_COLUMNS = `id, client_uuid::text AS client_uuid, farm_id, crop_id, type, amount, quantity, unit,
-  currency, ${isoText('occurred_at')}, description, source, ${isoText('created_at')}, ${isoText('updated_at')},
-  change_stamp`;
-
-/** One row's wire record as compact JSON text, from columns of the row in scope. */
-const wireJson = (columns: string) => `(SELECT row_to_json(w)::text FROM (SELECT ${columns}) w)`;
-
-/** The JSON array of the first `size` rows' wire records of `c`, in `order`. */
-const JSON_ARRAY_OF_FIRST = (order: string, size: string) =>
-  `'[' || COALESCE(string_agg(c.wire, ',' ORDER BY ${order}) FILTER (WHERE c.n <= ${size}), '') || ']'`;
-
-/**
- * A page read as the JSON text of its rows, ready to be sent: the database writes it in the same
- * statement, so no row is decoded into objects and encoded again.
- */
+/** A page read as the JSON text of its rows, ready to be sent. */
 export type JsonPage<Position> = { json: string; more: boolean } & Position;
+
+type TextRow = (string | null)[];
+
+const CHANGE_STAMP = wireIndex(CHANGE_WIRE, 'change_stamp');
+const LIST_ID = wireIndex(TRANSACTION_WIRE, 'id');
+const LIST_OCCURRED_AT = wireIndex(TRANSACTION_WIRE, 'occurred_at');
+
+/** Rows in stamp order (they come in it; the check spares the database a sort of the page). */
+function inStampOrder(rows: TextRow[]): TextRow[] {
+  for (let i = 1; i < rows.length; i += 1) {
+    if (Number(rows[i][CHANGE_STAMP]) < Number(rows[i - 1][CHANGE_STAMP]))
+      return rows.sort((a, b) => Number(a[CHANGE_STAMP]) - Number(b[CHANGE_STAMP]));
+  }
+  return rows;
+}
 
 /** The pushed values as the push statement reads them from its one JSON parameter, with their types. */
 const PUSHED_COLUMNS = [
@@ -374,23 +382,23 @@ export function createTransactionsRepository(db: Db | Queryable) {
       after: number,
       size: number,
     ): Promise<JsonPage<{ last: number | null }> | null> {
-      const { rows } = await db.query<{ data: string; more: boolean; last: string | null }>(
-        `SELECT p.data, p.more, p.last::text AS last
+      // A member's farm gives one row at least (all nulls when nothing changed); anyone else none.
+      const rows = await db.queryArrays<TextRow>(
+        `SELECT ${wireTextColumns(CHANGE_WIRE, 't')}
            FROM farm_members m
-          CROSS JOIN LATERAL (
-            SELECT ${JSON_ARRAY_OF_FIRST('c.change_stamp', '$4')} AS data,
-                   count(*) > $4 AS more,
-                   max(c.change_stamp) FILTER (WHERE c.n <= $4) AS last
-              FROM (SELECT t.change_stamp, row_number() OVER (ORDER BY t.change_stamp) AS n,
-                           ${wireJson(`${TRANSACTION_COLUMNS}, correction_count AS corrections`)} AS wire
-                      FROM transaction_changes(m.farm_id, $3::bigint, $4 + 1) t) c
-          ) p
+           LEFT JOIN LATERAL transaction_changes(m.farm_id, $3::bigint, $4::integer + 1) t ON true
           WHERE m.user_id = $1 AND m.farm_id = $2`,
         [userId, farmId, after, size],
       );
-      const row = rows[0];
-      if (row === undefined) return null;
-      return { json: row.data, more: row.more, last: row.last === null ? null : Number(row.last) };
+      if (rows.length === 0) return null;
+      if (rows[0][CHANGE_STAMP] === null) return { json: '[]', more: false, last: null };
+      const page = inStampOrder(rows);
+      const listed = Math.min(size, page.length);
+      return {
+        json: writeWireRows(CHANGE_WIRE, page, listed),
+        more: page.length > size,
+        last: listed === 0 ? null : Number(page[listed - 1][CHANGE_STAMP]),
+      };
     },
 
     /**
@@ -403,37 +411,29 @@ export function createTransactionsRepository(db: Db | Queryable) {
       after: PageCursor | null,
       size: number,
     ): Promise<JsonPage<{ next: PageCursor | null }> | null> {
-      const { rows } = await db.query<{
-        data: string;
-        more: boolean;
-        last_occurred_at: Date | null;
-        last_id: number | null;
-      }>(
-        `SELECT p.data, p.more, p.last_occurred_at, p.last_id
+      const rows = await db.queryArrays<TextRow>(
+        `SELECT ${wireTextColumns(TRANSACTION_WIRE, 'l')}
            FROM farm_members m
-          CROSS JOIN LATERAL (
-            SELECT ${JSON_ARRAY_OF_FIRST('c.n', '$5')} AS data,
-                   count(*) > $5 AS more,
-                   (array_agg(c.occurred_at ORDER BY c.n DESC) FILTER (WHERE c.n <= $5))[1] AS last_occurred_at,
-                   (array_agg(c.id ORDER BY c.n DESC) FILTER (WHERE c.n <= $5))[1] AS last_id
-              FROM (SELECT l.*, row_number() OVER (ORDER BY l.occurred_at DESC, l.id DESC) AS n
-                      FROM (SELECT t.id, t.occurred_at, ${wireJson(TRANSACTION_COLUMNS)} AS wire
-                              FROM transactions t
-                             WHERE t.farm_id = m.farm_id
-                               AND ($3::timestamptz IS NULL OR (t.occurred_at, t.id) < ($3::timestamptz, $4::bigint))
-                             ORDER BY t.occurred_at DESC, t.id DESC
-                             LIMIT $5 + 1) l) c
-          ) p
-          WHERE m.user_id = $1 AND m.farm_id = $2`,
+           LEFT JOIN LATERAL (
+             SELECT * FROM transactions t
+              WHERE t.farm_id = m.farm_id
+                AND ($3::timestamptz IS NULL OR (t.occurred_at, t.id) < ($3::timestamptz, $4::bigint))
+              ORDER BY t.occurred_at DESC, t.id DESC
+              LIMIT $5::integer + 1) l ON true
+          WHERE m.user_id = $1 AND m.farm_id = $2
+          ORDER BY l.occurred_at DESC, l.id DESC`,
         [userId, farmId, after?.occurredAt ?? null, after?.id ?? null, size],
       );
-      const row = rows[0];
-      if (row === undefined) return null;
-      const next =
-        row.more && row.last_occurred_at !== null && row.last_id !== null
-          ? { occurredAt: row.last_occurred_at, id: row.last_id }
-          : null;
-      return { json: row.data, more: row.more, next };
+      if (rows.length === 0) return null;
+      if (rows[0][LIST_ID] === null) return { json: '[]', more: false, next: null };
+      const more = rows.length > size;
+      const last = rows[Math.min(size, rows.length) - 1];
+      return {
+        json: writeWireRows(TRANSACTION_WIRE, rows, size),
+        more,
+        // the text is in UTC, without a zone
+        next: more ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) } : null,
+      };
     },
 
     /** A transaction's corrections, oldest first: the values each one replaced. */

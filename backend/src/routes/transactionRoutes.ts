@@ -39,10 +39,13 @@ export const SYNC_BODY_LIMIT =
       1024) +
   4096;
 
-/** A page answer around rows already written as JSON text (the shape of the route's 200 schema). */
-function pageAnswer(rowsJson: string, next: string | null, nextCursor?: string): string {
+/**
+ * A page answer around rows already written as JSON text (the shape of the route's 200 schema),
+ * encoded once here: compression and the socket then take the bytes as they are.
+ */
+function pageAnswer(rowsJson: string, next: string | null, nextCursor?: string): Buffer {
   const cursor = nextCursor === undefined ? '' : `,"next_cursor":${JSON.stringify(nextCursor)}`;
-  return `{"data":${rowsJson},"links":{"next":${JSON.stringify(next)}}${cursor}}`;
+  return Buffer.from(`{"data":${rowsJson},"links":{"next":${JSON.stringify(next)}}${cursor}}`);
 }
 
 interface SyncResult {
