@@ -125,6 +125,11 @@ export class DiskState {
         query<T>(sql, params, cleared, db).catch((error: unknown) => {
           throw failed(error);
         }),
+      // reads only: they free no disk
+      queryArrays: (sql, params) =>
+        db.queryArrays(sql, params).catch((error: unknown) => {
+          throw failed(error);
+        }),
       exec: (sql) =>
         db.exec(sql).catch((error: unknown) => {
           throw failed(error);
@@ -138,6 +143,7 @@ export class DiskState {
           const value = await db.transaction((tx) =>
             fn({
               query: <R>(sql: string, params?: SqlParam[]) => query<R>(sql, params, changedRows, tx),
+              queryArrays: (sql, params) => tx.queryArrays(sql, params),
               exec: (sql) => tx.exec(sql),
             }),
           );
