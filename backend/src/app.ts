@@ -247,7 +247,9 @@ export async function buildApp({
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    // the app gzips large pushes once an answer's Accept-Encoding said the server reads them
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'Content-Encoding'],
+    exposedHeaders: ['Accept-Encoding'],
     maxAge: 600,
   });
 

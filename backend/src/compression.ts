@@ -40,7 +40,8 @@ const zlibBySize = {
   ...zlib,
   brotliCompressSync: (buffer: Buffer) =>
     zlib.brotliCompressSync(buffer, buffer.length >= LARGE_ANSWER_BYTES ? BROTLI_LARGE : BROTLI),
-  gzipSync: (buffer: Buffer) => zlib.gzipSync(buffer, buffer.length >= LARGE_ANSWER_BYTES ? GZIP_LARGE : GZIP),
+  gzipSync: (buffer: Buffer) =>
+    zlib.gzipSync(buffer, buffer.length >= LARGE_ANSWER_BYTES ? GZIP_LARGE : GZIP),
 };
 
 export async function registerCompression(app: FastifyInstance, apiPrefix: string): Promise<void> {

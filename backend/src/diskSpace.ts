@@ -126,8 +126,8 @@ export class DiskState {
           throw failed(error);
         }),
       // reads only: they free no disk
-      queryArrays: (sql, params) =>
-        db.queryArrays(sql, params).catch((error: unknown) => {
+      queryArrays: <T extends unknown[]>(sql: string, params?: SqlParam[]) =>
+        db.queryArrays<T>(sql, params).catch((error: unknown) => {
           throw failed(error);
         }),
       exec: (sql) =>
@@ -143,7 +143,8 @@ export class DiskState {
           const value = await db.transaction((tx) =>
             fn({
               query: <R>(sql: string, params?: SqlParam[]) => query<R>(sql, params, changedRows, tx),
-              queryArrays: (sql, params) => tx.queryArrays(sql, params),
+              queryArrays: <R extends unknown[]>(sql: string, params?: SqlParam[]) =>
+                tx.queryArrays<R>(sql, params),
               exec: (sql) => tx.exec(sql),
             }),
           );

@@ -120,6 +120,9 @@ describe('service basics', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/i);
+    // a web app on another origin learns that pushes may go gzipped, and may send them so
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Content-Encoding/i);
+    expect(allowed.headers['access-control-expose-headers']).toMatch(/Accept-Encoding/i);
     const other = await t.app.inject({
       method: 'GET',
       url: '/api/v1/health',

@@ -74,13 +74,16 @@ describe('pages written from the columns as text', () => {
   it.each([
     ['the changes feed', '&changed_after=', CHANGE_WIRE, 't.change_stamp'],
     ['the list', '', TRANSACTION_WIRE, 't.occurred_at DESC, t.id DESC'],
-  ])('of %s are the text row_to_json and to_char gave, edge values and all', async (_l, query, fields, order) => {
-    const answer = await call(t.app, user.token, 'GET', `/transactions?farm_id=${user.farmId}${query}`);
-    expect(answer.statusCode).toBe(200);
-    const expected = await databaseJson(fields, order);
-    expect(answer.body.startsWith(`{"data":${expected},"links":`)).toBe(true);
-    expect(answer.json().data).toHaveLength(ROWS.length);
-  });
+  ])(
+    'of %s are the text row_to_json and to_char gave, edge values and all',
+    async (_l, query, fields, order) => {
+      const answer = await call(t.app, user.token, 'GET', `/transactions?farm_id=${user.farmId}${query}`);
+      expect(answer.statusCode).toBe(200);
+      const expected = await databaseJson(fields, order);
+      expect(answer.body.startsWith(`{"data":${expected},"links":`)).toBe(true);
+      expect(answer.json().data).toHaveLength(ROWS.length);
+    },
+  );
 
   it('of a member farm with nothing to list are empty, and refused to anyone else', async () => {
     const empty = await registerUser(t.app);

@@ -4,10 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
 import { pushItem, registerAccount, startBackend } from '../../backend/test/reliability/backendProcess.ts';
+import { gzipBody } from '../../mobile/server/bodyEncoding.ts';
 import { launchBrowser } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../scripts/build-web.mjs';
 
@@ -64,8 +65,8 @@ try {
   const account = await registerAccount(server.url, 0);
   const auth = { authorization: `Bearer ${account.token}` };
 
-  // Pushes as a phone sends them: 200 rows a request, the body gzipped (the server reads
-  // Content-Encoding gzip and br), the answer asked for in br.
+  // Pushes as a phone sends them: 200 rows a request, the body gzipped by the app's own encoder
+  // (it does so once the server has said it reads gzip), the answer asked for in br.
   const pushed = { raw: 0, gzip: 0, br: 0, answerRaw: 0, answerWire: 0 };
   for (let sent = 0; sent < ROWS; sent += BATCH) {
     const body = Buffer.from(
@@ -74,7 +75,7 @@ try {
         transactions: Array.from({ length: BATCH }, () => pushItem()),
       }),
     );
-    const gzip = gzipSync(body, { level: 6 });
+    const gzip = Buffer.from(gzipBody(body.toString('utf8')));
     pushed.raw += body.length;
     pushed.gzip += gzip.length;
     pushed.br += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
@@ -142,13 +143,12 @@ try {
       'the same request and answer uncompressed',
       (pushed.raw + pushed.answerRaw) / ROWS,
     ),
-    // The app sends its push bodies plain for now: only the answer is compressed on the way back.
     figure(
-      'pushed row as the app sends it (request plain, answer in br)',
-      (pushed.raw + pushed.answerWire) / ROWS,
+      `pushed row, the request alone as the app gzips it (goal ≤ ${GOAL_BYTES_PER_ROW} B)`,
+      pushed.gzip / ROWS,
       'B',
-      'the same request and answer uncompressed',
-      (pushed.raw + pushed.answerRaw) / ROWS,
+      'the same request plain',
+      pushed.raw / ROWS,
     ),
   );
 

@@ -1,4 +1,5 @@
 import { language } from '../i18n';
+import { GZIP_BODY_MIN_BYTES, gzipBody, readsGzip } from './bodyEncoding';
 import { apiBaseUrl, requestTimeoutMs } from './config';
 import { noteReachable, noteUnreachable } from './network';
 import { useSession } from './session';
@@ -63,7 +64,19 @@ export type RequestOptions = {
   headers?: Record<string, string>;
   /** Hand back a successful answer that is not JSON as its text (file exports). */
   text?: boolean;
+  /**
+   * Send a large body gzipped where the server has said it reads gzip bodies (sync pushes: a
+   * phone on a slow link pushes a day's entries at once).
+   */
+  compress?: boolean;
 };
+
+/**
+ * What each server said in this session about gzip request bodies: true once an answer's
+ * `Accept-Encoding` named gzip, false once it refused a gzipped body (415). A server that has
+ * said nothing yet gets plain bodies: an older one would take gzip for broken JSON.
+ */
+const gzipBodies = new Map<string, boolean>();
 
 function isAbsolute(path: string): boolean {
   return path.startsWith('http://') || path.startsWith('https://');
@@ -120,13 +133,27 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers[name] = value;
   }
 
+  const origin = originOf(url) ?? url;
+  let sent: string | ArrayBuffer | undefined = options.body;
+  const gzipped =
+    options.compress === true &&
+    options.body !== undefined &&
+    options.body.length >= GZIP_BODY_MIN_BYTES &&
+    gzipBodies.get(origin) === true;
+  if (gzipped && options.body !== undefined) {
+    sent = gzipBody(options.body);
+    headers['Content-Encoding'] = 'gzip';
+  }
+
   let answered = false;
   let exchange: { status: number; parsed: unknown };
   try {
     exchange = await withDeadline(requestTimeoutMs, async (signal) => {
-      const response = await fetch(url, { method: options.method, headers, body: options.body, signal });
+      const response = await fetch(url, { method: options.method, headers, body: sent, signal });
       answered = true;
       noteReachable();
+      if (gzipBodies.get(origin) !== false && readsGzip(response.headers.get('accept-encoding')))
+        gzipBodies.set(origin, true);
       const contentType = response.headers.get('content-type') ?? '';
       const json = contentType.includes('application/json');
       // A file export asks for the text of a successful answer that is not JSON.
@@ -142,6 +169,11 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
   const { status, parsed } = exchange;
 
+  if (status === 415 && gzipped) {
+    // a server that does not read gzip after all: this body again plain, and the next ones
+    gzipBodies.set(origin, false);
+    return request<T>(path, options);
+  }
   if (status >= 200 && status <= 299) return parsed as T;
   throw new ApiError(messageOf(parsed), status, parsed);
 }
@@ -156,6 +188,10 @@ export const api = {
   },
   post<T = unknown>(path: string, body?: unknown): Promise<T> {
     return request<T>(path, { method: 'POST', body: bodyText(body) });
+  },
+  /** A POST whose body goes gzipped when it is large and the server reads gzip (sync pushes). */
+  postCompressed<T = unknown>(path: string, body: unknown): Promise<T> {
+    return request<T>(path, { method: 'POST', body: bodyText(body), compress: true });
   },
   patch<T = unknown>(path: string, body?: unknown): Promise<T> {
     return request<T>(path, { method: 'PATCH', body: bodyText(body) });

@@ -17,7 +17,7 @@ export async function syncTransactions(
   transactions: PushedTransaction[],
 ): Promise<SyncAnswer> {
   guardId('syncTransactions', 'farmId', farmId);
-  const answer = await api.post('/transactions/sync', { farm_id: farmId, transactions });
+  const answer = await api.postCompressed('/transactions/sync', { farm_id: farmId, transactions });
   return requireList(answer, 'syncTransactions', 'results');
 }
 

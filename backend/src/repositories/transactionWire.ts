@@ -131,7 +131,11 @@ function valueJson(kind: WireKind, text: string | null): string {
  * The JSON array text of the first `count` rows, each an array of the values `wireTextColumns`
  * lists: the same text row_to_json wrote for these members.
  */
-export function writeWireRows(fields: readonly WireField[], rows: readonly (string | null)[][], count = rows.length) {
+export function writeWireRows(
+  fields: readonly WireField[],
+  rows: readonly (string | null)[][],
+  count = rows.length,
+) {
   const keys = fields.map((f, i) => `${i === 0 ? '{' : ','}${JSON.stringify(f.name)}:`);
   const kinds = fields.map((f) => f.kind);
   const parts: string[] = new Array(Math.min(count, rows.length));

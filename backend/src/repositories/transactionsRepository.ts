@@ -432,7 +432,9 @@ export function createTransactionsRepository(db: Db | Queryable) {
         json: writeWireRows(TRANSACTION_WIRE, rows, size),
         more,
         // the text is in UTC, without a zone
-        next: more ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) } : null,
+        next: more
+          ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) }
+          : null,
       };
     },
 

@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./sync/testSupport/nodeFetchEnvironment.js
  */
+import { gunzipSync } from 'node:zlib';
 import { language } from '../../i18n';
 import { ApiError, RequestTimeoutError, api, request } from '../client';
 import { useSession } from '../session';
@@ -218,5 +219,93 @@ describe('transport failures', () => {
       server.reply(() => json(200, { ok: true }));
       await expect(api.get('/y')).resolves.toEqual({ ok: true });
     });
+  });
+});
+
+describe('compressed pushes', () => {
+  // Each case has a server of its own: what a server said about gzip is kept per origin.
+  let own: RecordingServer;
+  beforeEach(async () => {
+    own = await startRecordingServer();
+    mockBase.url = `${own.origin}/api/v1`;
+  });
+  afterEach(async () => {
+    mockBase.url = `${server.origin}/api/v1`;
+    await own.close();
+  });
+
+  const READS_GZIP = { 'Accept-Encoding': 'br, gzip' };
+  const answer = (headers: Record<string, string> = READS_GZIP) => ({
+    ...json(200, { results: [] }),
+    headers,
+  });
+  const push = {
+    farm_id: 7,
+    transactions: Array.from({ length: 40 }, (_, i) => ({ n: i, text: 'maïs vendu' })),
+  };
+  const sent = () => own.requests[own.requests.length - 1];
+  const unpacked = () =>
+    sent().headers['content-encoding'] === 'gzip' ? gunzipSync(sent().rawBody).toString('utf8') : sent().body;
+
+  it.each([
+    ['a large push to a server that reads gzip', READS_GZIP, push, true, true],
+    [
+      'a large push to a server that named gzip with a weight',
+      { 'Accept-Encoding': 'gzip;q=0.5' },
+      push,
+      true,
+      true,
+    ],
+    [
+      'a large push to a server that refuses gzip by weight',
+      { 'Accept-Encoding': 'br, gzip;q=0' },
+      push,
+      true,
+      false,
+    ],
+    ['a large push to a server that said nothing', {}, push, true, false],
+    ['a small push', READS_GZIP, { farm_id: 7, transactions: [] }, true, false],
+    ['a large plain POST', READS_GZIP, push, false, false],
+  ])('%s: gzipped %s', async (_label, said, body, compress, gzipped) => {
+    own.reply(() => answer(said));
+    // the first answer tells the app what the server reads
+    await api.get('/farms');
+    await (compress ? api.postCompressed('/transactions/sync', body) : api.post('/transactions/sync', body));
+    expect(sent().headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect(unpacked()).toBe(JSON.stringify(body));
+    if (gzipped) expect(sent().rawBody.length).toBeLessThan(JSON.stringify(body).length / 4);
+  });
+
+  it('goes plain before the server has said anything, then gzipped', async () => {
+    own.reply(() => answer());
+    await api.postCompressed('/transactions/sync', push);
+    await api.postCompressed('/transactions/sync', push);
+    expect(own.requests.map((r) => r.headers['content-encoding'])).toEqual([undefined, 'gzip']);
+    expect(own.requests.map((r) => r.body === JSON.stringify(push))).toEqual([true, false]);
+  });
+
+  it('sends a body again plain when the server refuses gzip (415), and no more gzip in the session', async () => {
+    own.reply((r) =>
+      r.headers['content-encoding'] === 'gzip'
+        ? { ...json(415, { message: 'Unsupported Content-Encoding' }), headers: READS_GZIP }
+        : answer(),
+    );
+    await api.get('/farms');
+    await expect(api.postCompressed('/transactions/sync', push)).resolves.toEqual({ results: [] });
+    await expect(api.postCompressed('/transactions/sync', push)).resolves.toEqual({ results: [] });
+    expect(own.requests.map((r) => r.headers['content-encoding'] ?? 'plain')).toEqual([
+      'plain',
+      'gzip',
+      'plain',
+      'plain',
+    ]);
+    expect(own.requests.slice(2).every((r) => r.body === JSON.stringify(push))).toBe(true);
+  });
+
+  it('does not send a plain body twice: a 415 to it is the answer', async () => {
+    own.reply(() => ({ ...json(415, { message: 'no' }), headers: READS_GZIP }));
+    const error = await api.postCompressed('/transactions/sync', push).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 415 });
+    expect(own.requests).toHaveLength(1);
   });
 });

@@ -8,12 +8,16 @@ export type RecordedRequest = {
   rawHeaders: [string, string][];
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they came (compressed ones too). */
+  rawBody: Buffer;
 };
 
 export type Reply = {
   status?: number;
   contentType?: string | null;
   body?: string;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
   /** Drop the connection instead of answering. */
   destroy?: boolean;
   /** Keep the connection open and never answer; with `body`, send the head and that much of the body, then stall. */
@@ -51,6 +55,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         rawHeaders,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        rawBody: Buffer.concat(chunks),
       };
       requests.push(recorded);
       const reply = handler(recorded);
@@ -58,7 +63,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         req.socket.destroy();
         return;
       }
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType) headers['Content-Type'] = reply.contentType;
       if (reply.stall) {
         if (reply.body === undefined) return;
