@@ -39,6 +39,7 @@ type Built = {
   createLedgerDatabase?: (adapter: unknown) => Database;
   createLokiAdapter?: (options: { dbName: string; persistent: boolean }) => unknown;
   fetchFarmFigureRows?: (farmId: number, db: Database) => Promise<readonly TransactionRaw[]>;
+  figureRowsOf?: (rows: readonly TransactionRaw[]) => TransactionRaw[];
   storedRowsOf?: (records: readonly TransactionModel[]) => TransactionRaw[];
 };
 
@@ -141,13 +142,17 @@ const { db, close } = await openStored(entries);
 const fetchRows =
   built.fetchFarmFigureRows ??
   (async (farmId: number, from: Database) =>
-    (await from
-      .get<TransactionModel>('transactions')
-      .query(Q.where('farm_id', farmId))
-      .unsafeFetchRaw()) as TransactionRaw[]);
+    (built.figureRowsOf as NonNullable<Built['figureRowsOf']>)(
+      (await from
+        .get<TransactionModel>('transactions')
+        .query(Q.where('farm_id', farmId))
+        .unsafeFetchRaw()) as TransactionRaw[],
+    ));
 const rows = await fetchRows(1, db);
 const records = await db.get<TransactionModel>('transactions').query().fetch();
 const storedRowsOf = built.storedRowsOf ?? (await import('../../mobile/ledger/records')).storedRowsOf;
+const figureRowsOf = built.figureRowsOf as NonNullable<Built['figureRowsOf']>;
+const listRows = figureRowsOf(storedRowsOf(records));
 // The same values as object literals made here, with the program's own strings: what "plain
 // objects" means below (the rows an engine hands over carry strings it made, one per row).
 const plain: TransactionRaw[] = entries.map((entry) => ({
@@ -167,7 +172,7 @@ const summaryOfPlain = JSON.stringify(built.computeLocalSummary(plain, FROM, TO)
 if (JSON.stringify(built.computeLocalSummary(rows, FROM, TO)) !== summaryOfPlain)
   throw new Error('the stored rows and the plain objects give different summaries');
 const balanceOfPlain = JSON.stringify(built.balancesOf(plain, 'GHS'));
-for (const from of [rows, storedRowsOf(records)])
+for (const from of [rows, listRows])
   if (JSON.stringify(built.balancesOf(from, 'GHS')) !== balanceOfPlain)
     throw new Error('the stored rows and the plain objects give different balances');
 if (rows.length !== COUNT) throw new Error(`read ${rows.length} rows of ${COUNT}`);
@@ -184,8 +189,10 @@ const figures = {
   summaryRows: time(() => built.computeLocalSummary(rows, FROM, TO)),
   summaryPlain: time(() => built.computeLocalSummary(plain, FROM, TO)),
   balanceRows: time(() => built.balancesOf(rows, 'GHS')),
-  // The transactions screen holds the list's records and sums their stored values.
-  balanceRecords: time(() => built.balancesOf(storedRowsOf(records), 'GHS')),
+  // The transactions screen holds the list's records, copies their figures' values once per
+  // list (listRows) and sums those.
+  balanceRecords: time(() => built.balancesOf(listRows, 'GHS')),
+  listRowsFromRecords: time(() => figureRowsOf(storedRowsOf(records))),
   balancePlain: time(() => built.balancesOf(plain, 'GHS')),
   floor: time(floorSums),
   readRows: await timeAsync(() => fetchRows(1, db)),

@@ -22,6 +22,7 @@ type EngineRun = {
   balancePlain: Timing;
   floor: Timing;
   readRows: Timing;
+  listRowsFromRecords: Timing;
 };
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -84,7 +85,7 @@ const figures = runs.flatMap((run) => {
       run.balancePlain,
     ),
     figure(
-      `balancesOf (${build}) over the stored values of ${n} ${run.engine} records, as the list holds them`,
+      `balancesOf (${build}) over the figures' copies of ${n} ${run.engine} records, as the list screen holds them`,
       run.balanceRecords,
       'the same built code over plain objects',
       run.balancePlain,
@@ -95,6 +96,11 @@ const figures = runs.flatMap((run) => {
       'one loop summing by crop id into a Map over plain objects',
       run.floor,
     ),
+    {
+      label: `the list screen's copies of ${n} records' figure values, once per list (spread ${spread(run.listRowsFromRecords)})`,
+      value: ms(run.listRowsFromRecords),
+      unit: 'ms',
+    },
     {
       label: `reading the farm's ${n} rows from ${run.engine} without building records (spread ${spread(run.readRows)})`,
       value: ms(run.readRows),
@@ -123,7 +129,7 @@ writeFileSync(
         "Built with mobile/metro.config.js and the app's Babel preset, minified, for the web (LokiJS) and for Android " +
           "(SQLite, whose rows the bench reads through the app's adapter under Node); React Native's start-up modules are left out.",
         'The ledger is stored and opened again, as the app finds it after a restart (LokiJS from IndexedDB, fake-indexeddb under Node).',
-        'The figures read the stored rows (no record is built for them); one entry in ten is in francs, kept apart from the cedis.',
+        'The figures read the stored rows (no record is built for them), copied into compact objects with one string per distinct text as they are read; one entry in ten is in francs, kept apart from the cedis.',
       ],
     },
     null,

@@ -6,6 +6,7 @@ import { balancesOf } from '../../mobile/figures/balances';
 import { computeLocalSummary } from '../../mobile/figures/computeLocalSummary';
 import { createLedgerDatabase } from '../../mobile/ledger/database';
 import { createLokiAdapter } from '../../mobile/ledger/lokiAdapter';
+import { figureRowsOf } from '../../mobile/ledger/figureRows';
 import { fetchFarmFigureRows } from '../../mobile/ledger/queries';
 import { storedRowsOf } from '../../mobile/ledger/records';
 import { TABLES } from '../../mobile/ledger/tables';
@@ -17,6 +18,7 @@ import { TABLES } from '../../mobile/ledger/tables';
   createLokiAdapter,
   Database,
   fetchFarmFigureRows,
+  figureRowsOf,
   storedRowsOf,
   TABLES,
 };

@@ -1,6 +1,7 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 
 import { getDatabase } from './database';
+import { figureRowsOf, type FigureRow } from './figureRows';
 import type { TransactionModel, TransactionRaw } from './records';
 import { transactionsOf } from './tables';
 
@@ -33,13 +34,15 @@ export async function findFarmTransaction(
 
 /**
  * One farm's rows as the database stores them, without building a record per row: what the local
- * summary and balance read. The rows are the engine's own: read them, never change them.
+ * summary and balance read, in the engine's order, as compact copies (see figureRowsOf).
  */
 export async function fetchFarmFigureRows(
   farmId: number,
   db: Database = getDatabase(),
-): Promise<readonly TransactionRaw[]> {
-  return (await transactionsOf(db).query(Q.where('farm_id', farmId)).unsafeFetchRaw()) as TransactionRaw[];
+): Promise<readonly FigureRow[]> {
+  return figureRowsOf(
+    (await transactionsOf(db).query(Q.where('farm_id', farmId)).unsafeFetchRaw()) as TransactionRaw[],
+  );
 }
 
 /** How many of the farm's rows wait to reach the server (new, or corrected since), in a period when given. */

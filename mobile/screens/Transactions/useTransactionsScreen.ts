@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { balancesOf, type CurrencyAmount } from '../../figures/balances';
 import { storedRowsOf, type TransactionModel } from '../../ledger/records';
+import { figureRowsOf, type FigureRow } from '../../ledger/figureRows';
 import { entryCurrency, useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync/engine';
@@ -87,7 +88,8 @@ export function useTransactionsScreen() {
   const rows = useMemo(() => visibleRows(list, filter), [list, filter]);
   // The balance is the sum of the phone's own rows, those not yet sent included: the figure the
   // list adds up to, the same online and offline, and never the server's figure without them.
-  const storedRows = useMemo(() => storedRowsOf(list), [list]);
+  // Compact copies, made once per list, keep the sums as quick as over plain objects.
+  const storedRows = useMemo(() => figureRowsOf(storedRowsOf(list)), [list]);
   const balances = useMemo(() => balancesOf(storedRows, currency), [storedRows, currency]);
   const behind = useMemo(
     () => serverBalance !== null && isBehind(serverBalance, storedRows, currency),
@@ -113,11 +115,7 @@ export function useTransactionsScreen() {
  * differ from the server's. Rows waiting to be sent make the two differ by design, so nothing is
  * said then.
  */
-function isBehind(
-  server: readonly CurrencyAmount[],
-  rows: ReturnType<typeof storedRowsOf>,
-  first: string,
-): boolean {
+function isBehind(server: readonly CurrencyAmount[], rows: readonly FigureRow[], first: string): boolean {
   if (rows.some((row) => row.synced_at === null)) return false;
   const local = new Map(balancesOf(rows, first).map((row) => [row.currency, row.amount]));
   return server.some((row) => Math.abs((local.get(row.currency) ?? 0) - row.amount) > 1e-6);
