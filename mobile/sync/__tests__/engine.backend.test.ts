@@ -234,6 +234,8 @@ describe('push', () => {
 
     await runSync(phone);
     expect(pushedItems().map((items) => items.length)).toEqual([200, 50]);
+    // both over 1 KB, to a server whose answers said it reads gzip
+    expect(requestsTo('POST', '/transactions/sync').map((r) => r.encoding)).toEqual(['gzip', 'gzip']);
     expect(saved.every((r) => r.syncedAt !== null)).toBe(true);
     expect(
       new Set(

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy does with one request. */
@@ -15,7 +16,15 @@ export type Fault =
   /** Forwards, then holds the server's answer until `release` settles. */
   | { kind: 'hold'; release: Promise<void> };
 
-export type ProxiedRequest = { method: string; url: string; body: string; fault: Fault['kind'] };
+export type ProxiedRequest = {
+  method: string;
+  url: string;
+  /** The body's text, unpacked when it came gzipped. */
+  body: string;
+  /** The body's Content-Encoding, when it had one. */
+  encoding: string | undefined;
+  fault: Fault['kind'];
+};
 
 export type FaultProxy = {
   origin: string;
@@ -70,7 +79,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         log.push({
           method: req.method ?? '',
           url: req.url ?? '',
-          body: body.toString('utf8'),
+          body: (req.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8'),
+          encoding: req.headers['content-encoding'],
           fault: fault.kind,
         });
         if (fault.kind === 'reset') {
