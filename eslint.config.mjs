@@ -2,7 +2,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-android/**', '**/.data/**', '**/.expo/**', 'bench/results/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-android/**',
+      '**/.data/**',
+      '**/.expo/**',
+      'bench/results/**',
+      'e2e/artifacts/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     files: ['mobile/**/*.{ts,tsx}'],
@@ -19,6 +29,45 @@ export default tseslint.config(
             {
               name: '@expo/vector-icons',
               message: "Import the icon family itself, e.g. '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The database layer loads after the web app's first screen (mobile/ledger/index.ts): a value
+    // imported from it anywhere else would put it back in the start-up bundle.
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: [
+      'mobile/ledger/**',
+      'mobile/sync/**',
+      'mobile/**/__tests__/**',
+      'mobile/**/*.test.{ts,tsx}',
+      'mobile/**/testSupport/**',
+      'mobile/jest.setup.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@nozbe/*',
+                '**/ledger/*',
+                '!**/ledger/storedValues',
+                '!**/ledger/tables',
+                '!**/ledger/correctionRules',
+                '!**/ledger/figureRows',
+                '**/sync/*',
+                '!**/sync/syncEvents',
+                '!**/sync/editsInProgress',
+                '!**/sync/triggers',
+              ],
+              allowTypeImports: true,
+              message:
+                "The database layer loads after the first screen: reach it through 'ledger' (ledger/index.ts) or 'sync' (sync/index.ts); its types may be imported.",
             },
           ],
         },

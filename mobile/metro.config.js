@@ -1,7 +1,9 @@
-// Metro settings: Expo's, with WatermelonDB's RxJS shim swapped for its lighter twin, and the web
-// bundle's imports evaluated on first use.
+// Metro settings: Expo's, with WatermelonDB's RxJS shim swapped for its lighter twin, the phone
+// field's data cut to what it uses, and the web bundle's imports evaluated on first use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { libphonenumberPart, swappedFile } = require('./bundleSwaps');
 
 const config = getDefaultConfig(__dirname);
 
@@ -20,6 +22,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName.startsWith('rxjs/dist/esm5/internal/')) {
     return { type: 'sourceFile', filePath: `${path.join(rxjsRoot, moduleName.slice('rxjs/'.length))}.js` };
   }
+  // The phone field's country list and number rules, cut to what the field uses (bundleSwaps.js).
+  const swapped = swappedFile(context.originModulePath, moduleName) ?? libphonenumberPart(moduleName);
+  if (swapped) return { type: 'sourceFile', filePath: swapped };
   return resolve(context, moduleName, platform);
 };
 

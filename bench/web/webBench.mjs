@@ -1,5 +1,6 @@
-// Size of the web app's JavaScript and its time to first screen in Chromium, each beside a bare
-// Expo Router app of the same SDK built and measured in the same run.
+// Size of the web app's JavaScript and its time until the login screen takes typing in Chromium,
+// each beside a bare Expo Router app of the same SDK (one text and one field), built from a clean
+// cache and measured in the same run.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -88,68 +89,81 @@ function serve(dist) {
   );
 }
 
-// Milliseconds from navigation start until one of `texts` is visible on the page, in a fresh
-// browser each time so no run reuses another's cache (the bundled Chromium runs as a single
-// process and does not survive closing a context).
-async function timeOnce(launch, url, texts, requested) {
+// Milliseconds from navigation start until the field `field` (a test id) is on the page, visible
+// and enabled: the moment a farmer can type into it. Each run has a fresh browser, so no run
+// reuses another's cache (the bundled Chromium runs as a single process and does not survive
+// closing a context). The field is then typed into, to show it took the typing.
+async function timeOnce(launch, url, field) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
-    page.on('request', (request) => {
+    // The scripts asked for up to the moment the field takes typing.
+    const asked = new Set();
+    const onRequest = (request) => {
       const path = new URL(request.url()).pathname;
-      if (path.endsWith('.js')) requested.add(path);
-    });
+      if (path.endsWith('.js')) asked.add(path);
+    };
+    page.on('request', onRequest);
     await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
     const handle = await page.waitForFunction(
-      (wanted) => {
-        const walker = document.createTreeWalker(
-          document.body ?? document.documentElement,
-          NodeFilter.SHOW_TEXT,
-        );
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const text = wanted.find((candidate) => node.textContent?.trim() === candidate);
-          if (text === undefined) continue;
-          const box = node.parentElement?.getBoundingClientRect();
-          if (box && box.width > 0 && box.height > 0) return { at: performance.now(), text };
-        }
-        return false;
+      (testId) => {
+        const input = document.querySelector(`input[data-testid="${testId}"]`);
+        if (!input || input.disabled || input.readOnly) return false;
+        const box = input.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 ? performance.now() : false;
       },
-      texts,
+      field,
       { polling: 'raf', timeout: TIMEOUT_MS },
     );
-    return await handle.jsonValue();
+    const at = await handle.jsonValue();
+    page.off('request', onRequest);
+    const input = page.locator(`input[data-testid="${field}"]`);
+    await input.click();
+    await page.keyboard.type('24');
+    await page.waitForFunction(
+      (testId) => /2\s*4/.test(document.querySelector(`input[data-testid="${testId}"]`)?.value ?? ''),
+      field,
+      { timeout: TIMEOUT_MS },
+    );
+    return { at, asked: [...asked] };
   } finally {
     await browser.close();
   }
 }
 
 // The pages take turns, run after run, so that a slow spell of the machine falls on both alike.
-async function timeToText(launch, pages) {
-  const results = pages.map(() => ({ times: [], seen: new Set(), requested: new Set() }));
+async function timeToField(launch, pages) {
+  const results = pages.map(() => ({ times: [], beforeUsable: new Set() }));
   for (let i = 0; i < RUNS; i += 1) {
-    for (const [k, { url, texts }] of pages.entries()) {
-      const { at, text } = await timeOnce(launch, url, texts, results[k].requested);
+    for (const [k, { url, field }] of pages.entries()) {
+      const { at, asked } = await timeOnce(launch, url, field);
       results[k].times.push(at);
-      results[k].seen.add(text);
+      for (const path of asked) results[k].beforeUsable.add(path);
     }
   }
-  return results.map(({ times, seen, requested }) => {
+  return results.map(({ times, beforeUsable }) => {
     const sorted = [...times].sort((a, b) => a - b);
     return {
       median: sorted[Math.floor(sorted.length / 2)],
       all: sorted,
-      seen: [...seen],
-      requested: [...requested],
+      beforeUsable: [...beforeUsable],
     };
   });
 }
 
+// From a clean cache (--clear), as the app's build is made, so neither build reuses transforms the
+// other's settings made.
 function buildBare(outDir) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: bareApp,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  rmSync(join(bareApp, '.expo'), { recursive: true, force: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: bareApp,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
   // Expo leaves its device settings here; nothing in it is ours to keep.
   rmSync(join(bareApp, '.expo'), { recursive: true, force: true });
   if (result.status !== 0) throw new Error(`bare app build failed:\n${result.stderr}`);
@@ -200,38 +214,43 @@ try {
   const bareServer = await serve(bareDist);
   try {
     // The shell draws the first tab at once; without a stored session the guard then brings the
-    // login screen. Whichever of the two titles shows first is the first screen.
-    const [appTime, bareTime] = await timeToText(launch, [
-      { url: appServer.url, texts: ['Log in', 'New transaction'] },
-      { url: bareServer.url, texts: ['Hello from a bare router app'] },
+    // login screen, whose phone field arrives in a chunk of its own: the login is usable once that
+    // field takes typing.
+    const [appTime, bareTime] = await timeToField(launch, [
+      { url: appServer.url, field: 'login-phone' },
+      { url: bareServer.url, field: 'bare-input' },
     ]);
     console.log(
-      `time to first screen (median of ${RUNS}): app ${appTime.median.toFixed(0)} ms [${appTime.all.map((t) => t.toFixed(0)).join(', ')}], ` +
+      `time until the field takes typing (median of ${RUNS}): app ${appTime.median.toFixed(0)} ms [${appTime.all.map((t) => t.toFixed(0)).join(', ')}], ` +
         `bare ${bareTime.median.toFixed(0)} ms [${bareTime.all.map((t) => t.toFixed(0)).join(', ')}]`,
     );
     const fetched = (dist, paths) =>
       sizeOf(paths.map((path) => join(dist, decodeURIComponent(path).replace(/^\/+/, ''))));
-    const appFetched = fetched(appDist, appTime.requested);
-    const bareFetched = fetched(bareDist, bareTime.requested);
+    const appFetched = fetched(appDist, appTime.beforeUsable);
+    const bareFetched = fetched(bareDist, bareTime.beforeUsable);
     console.log(
-      `JS asked for before the first screen showed (any run): app ${appFetched.raw} B raw / ${appFetched.gzip} B gzip ` +
-        `(${appTime.requested.length} files), bare ${bareFetched.raw} B / ${bareFetched.gzip} B`,
+      `JS asked for before the field took typing (any run): app ${appFetched.raw} B raw / ${appFetched.gzip} B gzip ` +
+        `(${appTime.beforeUsable.length} files), bare ${bareFetched.raw} B / ${bareFetched.gzip} B`,
     );
     for (const kind of ['raw', 'gzip']) {
       figures.push({
-        label: `web JavaScript asked for before the first screen showed, ${kind === 'raw' ? 'raw' : 'gzip -9'}`,
+        label: `web JavaScript asked for before the login's phone field took typing, ${kind === 'raw' ? 'raw' : 'gzip -9'} (${appTime.beforeUsable.length} files)`,
         value: appFetched[kind],
         unit: 'bytes',
-        against: { label: 'bare Expo Router app', value: bareFetched[kind], unit: 'bytes' },
+        against: {
+          label: 'bare Expo Router app, before its field took typing',
+          value: bareFetched[kind],
+          unit: 'bytes',
+        },
         ratio: ratio(appFetched[kind], bareFetched[kind]),
       });
     }
     figures.push({
-      label: `time to first screen ("${appTime.seen.join('" / "')}"), median of ${RUNS}`,
+      label: `time until the login's phone field takes typing, median of ${RUNS}`,
       value: Number(appTime.median.toFixed(0)),
       unit: 'ms',
       against: {
-        label: 'bare Expo Router app, its only text',
+        label: 'bare Expo Router app, until its field takes typing',
         value: Number(bareTime.median.toFixed(0)),
         unit: 'ms',
       },

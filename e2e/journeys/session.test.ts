@@ -115,7 +115,8 @@ describe('signing out and in again', () => {
       await held;
       await route.continue();
     });
-    await page.goto(new URL('/login', journey.url).href);
+    // A signed-out start fetches the field's code with the app, so the page's load waits for it.
+    await page.goto(new URL('/login', journey.url).href, { waitUntil: 'domcontentloaded' });
     const standIn = page.getByTestId('phone-field-loading');
     await standIn.waitFor();
     const password = page.getByTestId('login-password');

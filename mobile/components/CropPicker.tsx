@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { t } from '../i18n';
 import type { CropModel } from '../ledger/records';
-import { listLocalCrops, upsertCropFromRemote } from '../ledger/repository';
+import { listLocalCrops, upsertCropFromRemote } from '../ledger';
 import { createCrop } from '../server/crops';
 import { useSession } from '../server/session';
 import { colors, radius, spacing } from '../theme';

@@ -2,4 +2,9 @@
 export { PhoneNumberInput as PhoneNumberField, type PhoneNumberFieldProps } from './PhoneNumberInput';
 
 /** Nothing to fetch on phones. */
-export function preloadPhoneNumberField(): void {}
+export function preloadPhoneNumberInput(): void {}
+
+/** Nothing to fetch on phones. */
+export function preloadPhoneNumberField(): Promise<void> {
+  return Promise.resolve();
+}

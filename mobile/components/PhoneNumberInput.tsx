@@ -5,6 +5,7 @@ import PhoneInput, { getCountryByCca2, type ICountry } from 'react-native-intern
 import { language } from '../i18n';
 import { colors, radius } from '../theme';
 import { phoneFieldFrame } from './phoneFieldFrame';
+import { loadCountryList } from './phoneCountryPicker';
 import { internationalNumber } from './phoneNumber';
 
 export type PhoneNumberFieldProps = {
@@ -93,3 +94,8 @@ const styles = StyleSheet.create({
 });
 
 export default PhoneNumberInput;
+
+/** Fetches the country list window, which the field otherwise fetches when it first opens. */
+export function preloadCountryList(): Promise<unknown> {
+  return loadCountryList();
+}

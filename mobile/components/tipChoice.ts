@@ -1,5 +1,5 @@
 import { tList } from '../i18n';
-import { fetchFarmTransactions } from '../ledger/queries';
+import { fetchFarmTransactions } from '../ledger';
 import type { TransactionModel } from '../ledger/records';
 
 export type TipCategory = 'gettingStarted' | 'healthy' | 'lowBalance';

@@ -364,6 +364,8 @@ describe('LokiJS in IndexedDB', () => {
   it('has a write in IndexedDB when the write completes', async () => {
     const name = freshName();
     const first = open('LokiJS in IndexedDB', name);
+    // The save made when the ledger opens is over once a first write is in IndexedDB.
+    await first.localStorage.set('opened', true);
     useSession.setState({ farmId: 7 });
     const saved = await saveTransactionLocally(
       {
@@ -385,6 +387,38 @@ describe('LokiJS in IndexedDB', () => {
     const second = open('LokiJS in IndexedDB', name);
     const found = await second.get<TransactionModel>('transactions').find(saved.id);
     expect(found.description).toBe('seeds');
+  });
+
+  it('has pulled rows and their position in IndexedDB when the import completes', async () => {
+    const name = freshName();
+    const first = open('LokiJS in IndexedDB', name);
+    // The save made when the ledger opens is over once a first write is in IndexedDB.
+    await first.localStorage.set('opened', true);
+    const pulled = {
+      remoteId: 31,
+      clientUuid: '6f1c2d3e-0000-4000-8000-000000000031',
+      farmId: 7,
+      cropId: null,
+      type: 'inflow' as const,
+      amount: 40,
+      quantity: null,
+      unit: null,
+      currency: 'GHS',
+      occurredAt: new Date('2026-01-02T03:04:05.006Z'),
+      description: 'maize',
+      source: 'typed',
+    };
+    await importTransactionPage([pulled], { held: 'apply', cursor: { farmId: 7, value: 'c31' } }, first);
+    await importTransactionPage(
+      [{ ...pulled, amount: 45 }],
+      { held: 'apply', cursor: { farmId: 7, value: 'c32' } },
+      first,
+    );
+
+    const second = open('LokiJS in IndexedDB', name);
+    const [row] = await second.get<TransactionModel>('transactions').query().fetch();
+    expect(row).toMatchObject({ remoteId: 31, amount: 45, description: 'maize' });
+    expect(await getSyncCursor(7, second)).toBe('c32');
   });
 });
 

@@ -6,11 +6,13 @@ import LokiDatabaseDriver from '@nozbe/watermelondb/adapters/lokijs/worker/Datab
 import { LedgerVersionError } from './LedgerVersionError';
 import { migrations } from './migrations';
 import { schema } from './schema';
+import { noteLedgerEngine } from './storedRows';
 
 type Callback = (result: { value?: unknown; error?: Error }) => void;
 type Loki = { saveDatabase(done: (error?: unknown) => void): void };
 type LokiInternals = {
   batch(operations: unknown, callback: Callback): void;
+  unsafeExecute(operations: unknown, callback: Callback): void;
   setLocal(key: string, value: string, callback: Callback): void;
   removeLocal(key: string, callback: Callback): void;
   _dispatcher: {
@@ -115,6 +117,7 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
     },
   });
   const internals = adapter as unknown as LokiInternals;
+  noteLedgerEngine(adapter, 'loki');
 
   // After a failed set-up every operation, including those queued behind it, reports why
   // instead of a bare "driver is not set up".
@@ -144,6 +147,9 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
       };
     const batch = internals.batch.bind(adapter);
     internals.batch = (operations, callback) => batch(operations, savedAfter(callback));
+    // The ledger's own raw writes (storedRows.ts); its reads go through queries, which save nothing.
+    const unsafeExecute = internals.unsafeExecute.bind(adapter);
+    internals.unsafeExecute = (operations, callback) => unsafeExecute(operations, savedAfter(callback));
     // The key-value entries (such as the server's refusals) are kept the same way.
     const setLocal = internals.setLocal.bind(adapter);
     internals.setLocal = (key, value, callback) => setLocal(key, value, savedAfter(callback));

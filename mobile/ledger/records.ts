@@ -2,6 +2,7 @@ import { Model, type Collection } from '@nozbe/watermelondb';
 import type { RawRecord } from '@nozbe/watermelondb/RawRecord';
 import { date, field, readonly } from '@nozbe/watermelondb/decorators';
 
+import { TRANSACTION_RECORD } from './storedValues';
 import { TABLES } from './tables';
 
 export type TransactionType = 'inflow' | 'outflow';
@@ -36,6 +37,9 @@ export class TransactionModel extends Model {
     this._raw = withFixedShape(raw);
   }
 }
+
+// What storedValues() recognises a transaction record by, without importing this class.
+Object.defineProperty(TransactionModel.prototype, TRANSACTION_RECORD, { value: true });
 
 export class CropModel extends Model {
   static table = TABLES.crops;
@@ -89,28 +93,6 @@ function withFixedShape(raw: RawRecord): RawRecord {
   return row as unknown as RawRecord;
 }
 
-/** A transaction row's stored values, as the database holds them (dates as epoch milliseconds). */
-export type TransactionRaw = {
-  readonly type: TransactionType;
-  readonly amount: number;
-  readonly quantity: number | null;
-  readonly unit: string | null;
-  readonly crop_id: number | null;
-  readonly crop_name: string | null;
-  readonly occurred_at: number;
-  readonly currency: string;
-  readonly synced_at: number | null;
-};
-
-/**
- * The stored values of a record, read once: each property of a record reads the row again, and
- * each date property allocates a Date. Null for a plain object that only looks like a record.
- */
-export function storedValues(tx: object): TransactionRaw | null {
-  return tx instanceof TransactionModel ? (tx._raw as unknown as TransactionRaw) : null;
-}
-
-/** The stored values of each record, for figures computed over a list the screen already holds. */
-export function storedRowsOf(records: readonly TransactionModel[]): TransactionRaw[] {
-  return records.map((record) => record._raw as unknown as TransactionRaw);
-}
+// Stored values are read without this module (storedValues.ts); their type is the table's too.
+export type { TransactionRaw } from './storedValues';
+export { storedRowsOf } from './storedValues';

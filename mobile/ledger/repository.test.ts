@@ -19,7 +19,7 @@ import {
 } from './repository';
 import { settlePushedTransaction } from './syncWrites';
 import { cropsOf, transactionsOf } from './tables';
-import { lokiEngine, sqliteEngine, type TestEngine } from './testEngines';
+import { lokiEngine, sqliteConnectionOf, sqliteEngine, type TestEngine } from './testEngines';
 import { transactionsSchema } from './transactionsSchema';
 
 // The database's own progress messages are noise here.
@@ -354,6 +354,37 @@ describe.each<[string, () => TestEngine]>([
     const batch = await getUnsyncedTransactionsOfFarm(3, 3, db);
     expect(batch.map((r) => r.amount)).toEqual([1, 3, 5]);
     expect((await getUnsyncedTransactionsOfFarm(3, 10, db)).map((r) => r.amount)).toEqual([1, 3, 5, 6, 7]);
+    engine.cleanUp();
+  });
+});
+
+describe('the pending rows of one push on SQLite', () => {
+  it('are read through the index of pending rows, not every row of the farm', async () => {
+    const engine = sqliteEngine();
+    const db = engine.open();
+    const file = await sqliteConnectionOf(db);
+    await saveTransactionLocally(typedSale, 3, db);
+    // What the push's read asks SQLite, with the values it binds.
+    const asked: { sql: string; values: unknown[] }[] = [];
+    const prepare = file.prepare.bind(file);
+    const spy = jest.spyOn(file, 'prepare').mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      return {
+        ...statement,
+        run: (...values: unknown[]) => statement.run(...values),
+        all: (...values: unknown[]) => (asked.push({ sql, values: values.flat() }), statement.all(...values)),
+        get: (...values: unknown[]) =>
+          (statement as unknown as { get(...v: unknown[]): unknown }).get(...values),
+      } as ReturnType<typeof prepare>;
+    });
+    try {
+      expect(await getUnsyncedTransactionsOfFarm(3, 200, db)).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+    const read = asked.find((query) => /^select/i.test(query.sql))!;
+    const plan = file.prepare(`explain query plan ${read.sql}`).all(...read.values) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING INDEX transactions_synced_at\b/);
     engine.cleanUp();
   });
 });

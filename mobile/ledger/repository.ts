@@ -5,7 +5,8 @@ import { getDatabase } from './database';
 import { announceLocalEntrySaved } from './localSaves';
 import { newUuid } from './newUuid';
 import type { CropModel, TransactionModel, TransactionType } from './records';
-import { cropsOf as crops, transactionsOf as transactions } from './tables';
+import { engineOf } from './storedRows';
+import { cropsOf as crops, TABLES, transactionsOf as transactions } from './tables';
 
 /** The values a farmer types, and corrects later. */
 export type TransactionChanges = {
@@ -162,7 +163,7 @@ export async function getUnsyncedTransactionsOfFarm(
 ): Promise<TransactionModel[]> {
   // A row in conflict waits for the farmer's choice, not for the server.
   return transactions(db)
-    .query(Q.where('synced_at', null), Q.where('farm_id', farmId), Q.where('conflict', null), Q.take(limit))
+    .query(...unsyncedOfFarm(db, farmId, limit))
     .fetch();
 }
 
@@ -183,6 +184,24 @@ export async function hasSyncedRowWithoutStamp(
     )
     .fetchIds();
   return found.length > 0;
+}
+
+/**
+ * The conditions of a push's read. SQLite, left to itself, reads them through the index on
+ * "farm_id", which holds every row of the farm, and checks each for a sync time: a push then reads
+ * the whole ledger. The unary "+" keeps "farm_id" out of the index choice, so the read goes
+ * through the index on "synced_at", which holds the pending rows (in the order they were saved).
+ */
+export function unsyncedOfFarm(db: Database, farmId: number, limit: number): Q.Clause[] {
+  if (engineOf(db) === 'sqlite') {
+    return [
+      Q.unsafeSqlQuery(
+        `select * from "${TABLES.transactions}" where "synced_at" is null and +"farm_id" = ? and "conflict" is null and "_status" is not 'deleted' limit ?`,
+        [farmId, limit],
+      ),
+    ];
+  }
+  return [Q.where('synced_at', null), Q.where('farm_id', farmId), Q.where('conflict', null), Q.take(limit)];
 }
 
 export async function hasLocalTransactionForRemoteId(

@@ -9,6 +9,7 @@ import type { ResultCallback } from '@nozbe/watermelondb/utils/fp/Result';
 import { LedgerVersionError } from './LedgerVersionError';
 import { migrations } from './migrations';
 import { schema } from './schema';
+import { noteLedgerEngine } from './storedRows';
 
 type Callback = (result: { value?: unknown; error?: Error }) => void;
 type Dispatcher = { call(method: string, args: unknown[], callback: Callback): void };
@@ -117,5 +118,7 @@ export type SQLiteAdapterSettings = {
 
 export function createSQLiteAdapter(settings: SQLiteAdapterSettings): SQLiteAdapter {
   const { layout, ...options } = settings;
-  return new GuardedSQLiteAdapter({ ...(layout ?? { schema, migrations }), ...options });
+  const adapter = new GuardedSQLiteAdapter({ ...(layout ?? { schema, migrations }), ...options });
+  noteLedgerEngine(adapter, 'sqlite');
+  return adapter;
 }

@@ -1,12 +1,14 @@
-import type { Database } from '@nozbe/watermelondb';
+import { Q, type Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { useSession } from '../server/session';
 import type { TransactionModel } from './records';
 import { decodeConflict, type ServerCopy } from './correctionRules';
+import { changedStoredRow, newStoredRow, readRows, tableOf, writeRows } from './storedRows';
 import {
   acceptServerCopy,
   getUnsyncedTransactionsOfFarm,
+  insertTransactionFromRemote,
   saveTransactionLocally,
   storeCorrection,
   updateTransactionLocally,
@@ -41,6 +43,23 @@ const row = (remoteId: number, overrides: Partial<PulledTransaction> = {}): Pull
 });
 
 const all = (db: Database) => db.get<TransactionModel>('transactions').query().fetch();
+
+// Rows as the engine stores them, by server id, without the columns two writes never share.
+async function storedByRemoteId(db: Database, remoteIds: number[]) {
+  const rows = await readRows(db, 'transactions', 'remote_id', remoteIds);
+  return new Map(
+    rows.map(
+      ({
+        id: _id,
+        client_uuid: _uuid,
+        created_at: _created,
+        updated_at: _updated,
+        synced_at: _synced,
+        ...rest
+      }) => [rest.remote_id as number, rest],
+    ),
+  );
+}
 
 function countWrites(db: Database): () => number {
   const write = jest.spyOn(db, 'write');
@@ -313,5 +332,126 @@ describe.each<[string, () => TestEngine]>([
       );
       expect(await held(8)).toMatchObject({ cropId: 32, cropName: null });
     });
+  });
+
+  it('stores a pulled row as a record would store it, and a correction as a record update would', async () => {
+    await upsertCropFromRemote({ remoteId: 5, organizationId: 1, name: 'Cocoa' }, db);
+    const fields = { cropId: 5, quantity: 2, unit: 'kg', description: 'beans', amount: 12.5 };
+    await insertTransactionFromRemote({ ...row(1, fields), cropName: 'Cocoa' }, db);
+    await importTransactionPage([row(2, fields)], { held: 'skip' }, db);
+
+    let [viaRecord, viaImport] = [...(await storedByRemoteId(db, [1, 2])).values()];
+    expect({ ...viaImport, remote_id: 1 }).toEqual(viaRecord);
+    expect(viaImport).toMatchObject({
+      _status: 'created',
+      _changed: '',
+      crop_name: 'Cocoa',
+      raw_voice_text: null,
+    });
+
+    const recorded = (await all(db)).find((r) => r.remoteId === 1)!;
+    await db.write(() =>
+      recorded.update((r) => {
+        r.amount = 13;
+        r.syncedAt = new Date();
+      }),
+    );
+    await importTransactionPage([row(2, { ...fields, amount: 13 })], { held: 'apply' }, db);
+    [viaRecord, viaImport] = [...(await storedByRemoteId(db, [1, 2])).values()];
+    expect({ ...viaImport, remote_id: 1 }).toEqual(viaRecord);
+    expect(viaImport._changed.split(',').sort()).toEqual(['amount', 'synced_at', 'updated_at']);
+  });
+
+  it('keeps the records WatermelonDB holds, and every observer, up to date with what a pull writes', async () => {
+    await importTransactionPage([row(1), row(2)], { held: 'skip' }, db);
+    const one = (await all(db)).find((r) => r.remoteId === 1)!;
+    const listed: number[][] = [];
+    const amounts: number[] = [];
+    let tableChanges = 0;
+    const subscriptions = [
+      db
+        .get<TransactionModel>('transactions')
+        .query(Q.where('farm_id', 3))
+        .observe()
+        .subscribe((records) => listed.push(records.map((r) => r.remoteId ?? 0).sort())),
+      one.observe().subscribe((record) => amounts.push(record.amount)),
+      db.withChangesForTables(['transactions']).subscribe(() => (tableChanges += 1)),
+    ];
+    try {
+      const before = tableChanges;
+      await importTransactionPage([row(1, { amount: 11 }), row(3)], { held: 'apply' }, db);
+
+      // The record already held is the one the next read gives, with the server's values.
+      expect(one.amount).toBe(11);
+      expect((await all(db)).find((r) => r.remoteId === 1)).toBe(one);
+      expect(listed[listed.length - 1]).toEqual([1, 2, 3]);
+      expect(amounts[amounts.length - 1]).toBe(11);
+      expect(tableChanges).toBe(before + 1);
+    } finally {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+    }
+  });
+
+  it('imports a long page across statement and look-up limits, then finds every row it holds', async () => {
+    const ids = Array.from({ length: 2_100 }, (_, i) => i + 1);
+    expect(
+      await importTransactionPage(
+        ids.map((id) => row(id, { amount: id })),
+        { held: 'skip' },
+        db,
+      ),
+    ).toEqual({
+      inserted: 2_100,
+      updated: 0,
+    });
+    expect(
+      await importTransactionPage(
+        ids.map((id) => row(id)),
+        { held: 'skip' },
+        db,
+      ),
+    ).toEqual({
+      inserted: 0,
+      updated: 0,
+    });
+    const corrected = ids.filter((id) => id % 3 === 0);
+    expect(
+      await importTransactionPage(
+        corrected.map((id) => row(id, { amount: id + 0.5 })),
+        { held: 'apply' },
+        db,
+      ),
+    ).toEqual({ inserted: 0, updated: corrected.length });
+    const rows = await all(db);
+    expect(rows).toHaveLength(2_100);
+    expect(rows.every((r) => r.amount === (r.remoteId! % 3 === 0 ? r.remoteId! + 0.5 : r.remoteId))).toBe(
+      true,
+    );
+  });
+
+  it('writes all of a write or none of it', async () => {
+    await importTransactionPage([row(1)], { held: 'skip' }, db);
+    const [held] = await all(db);
+    const schema = tableOf(db, 'transactions');
+    const [stored] = await readRows(db, 'transactions', 'remote_id', [1]);
+    const fresh = newStoredRow(schema, { ...stored, id: undefined, remote_id: 2 });
+
+    // The same new row twice: the engine refuses the second, after the update and the first went in.
+    await expect(
+      db.write(() =>
+        writeRows(db, [
+          {
+            table: 'transactions',
+            created: [fresh, { ...fresh }],
+            updated: [changedStoredRow(schema, stored, { amount: 99 })],
+          },
+        ]),
+      ),
+    ).rejects.toThrow();
+
+    expect(
+      (await readRows(db, 'transactions', 'remote_id', [1, 2])).map((r) => [r.remote_id, r.amount]),
+    ).toEqual([[1, 10]]);
+    expect(held.amount).toBe(10);
   });
 });

@@ -1,4 +1,5 @@
 import { Q, type Database, type Model } from '@nozbe/watermelondb';
+import type { TableSchema } from '@nozbe/watermelondb/Schema';
 
 import {
   decodeConflict,
@@ -10,6 +11,18 @@ import {
 } from './correctionRules';
 import type { CropModel, SyncCursorModel, TransactionModel } from './records';
 import type { RemoteCrop, RemoteTransactionFields } from './repository';
+import {
+  changedStoredRow,
+  newRowIds,
+  newStoredRow,
+  readRows,
+  tableOf,
+  writeRows,
+  type StoredRow,
+  type TableWrite,
+} from './storedRows';
+import { syncCursorsTable } from './syncCursorsSchema';
+import { TABLES } from './tables';
 
 /**
  * Gives a pushed transaction its server id, in one write. The record is marked
@@ -83,28 +96,32 @@ export type PushSettlement = {
 };
 
 /**
- * Settles a whole push answer in one write: each record gets its server id, and is marked
- * synced only when `isUnchanged` holds for it inside that write (as settlePushedTransaction does
- * for one row). Returns, per item, whether it was marked synced.
+ * Settles a whole push answer in one write: each record gets its server id (and the server's
+ * change stamp of it, when the answer says), and is marked synced only when `isUnchanged` holds
+ * for it inside that write (as settlePushedTransaction does for one row). The rows go in as stored
+ * rows (storedRows.ts), which also brings the records up to date. Returns, per item, whether it
+ * was marked synced.
  */
 export async function settlePushedBatch(settlements: PushSettlement[], db: Database): Promise<boolean[]> {
   if (settlements.length === 0) return [];
   return db.write(async () => {
-    const syncedAt = new Date();
+    const table = tableOf(db, TABLES.transactions);
+    const now = Date.now();
     const marked: boolean[] = [];
-    const updates = settlements.map(({ record, remoteId, changeStamp, isUnchanged }) => {
+    const updated = settlements.map(({ record, remoteId, changeStamp, isUnchanged }) => {
       const unchanged = isUnchanged(record);
       marked.push(unchanged);
-      return record.prepareUpdate((row) => {
-        row.remoteId = remoteId;
-        if (changeStamp !== undefined && changeStamp !== null) row.changeStamp = changeStamp;
-        if (unchanged) row.syncedAt = syncedAt;
-      });
+      const values: Record<string, unknown> = { updated_at: now, remote_id: remoteId };
+      if (changeStamp !== undefined && changeStamp !== null) values.change_stamp = changeStamp;
+      if (unchanged) values.synced_at = now;
+      return changedStoredRow(table, record._raw as StoredRow, values);
     });
-    await db.batch(updates);
+    await writeRows(db, [{ table: table.name, created: [], updated, changes: SETTLED_COLUMNS }]);
     return marked;
   });
 }
+
+const SETTLED_COLUMNS = ['updated_at', 'remote_id', 'change_stamp', 'synced_at'];
 
 /**
  * Stores the organization's crop list in one write: unknown crops are added, known ones take the
@@ -155,6 +172,9 @@ export type PulledTransaction = Omit<RemoteTransactionFields, 'cropName'> & {
   changeStamp?: number;
 };
 
+/** A transaction row as stored: `id`, WatermelonDB's bookkeeping columns, then the table's columns. */
+export type StoredTransaction = StoredRow;
+
 export type PageImportOptions = {
   /**
    * Server rows the phone already holds: 'skip' leaves them as they are; 'apply' takes the
@@ -162,7 +182,7 @@ export type PageImportOptions = {
    */
   held: 'skip' | 'apply';
   /** A held row that must not be overwritten now (a correction of it is under way). */
-  isLocked?: (record: TransactionModel) => boolean;
+  isLocked?: (row: StoredTransaction) => boolean;
   /** Saved in the same write as the rows, so the rows and the farm's position never disagree. */
   cursor?: { farmId: number; value: string };
 };
@@ -170,100 +190,141 @@ export type PageImportOptions = {
 export type PageImport = { inserted: number; updated: number };
 
 /**
- * Imports one page of server rows in one write: one lookup of the page's server ids, one of its
- * crops, then every create and update in one batch. A row repeated inside the page is imported
- * once (its first occurrence). An imported row's crop name is the first local crop found with
- * its crop id, as getCropNameById gives it.
+ * Imports server rows in one write: one look-up of their server ids, one of their crops, then
+ * every new and changed row, and the farm's position, in one transaction of the engine. Rows go in
+ * as the engine stores them (storedRows.ts), not as records. A row repeated in `rows` is imported
+ * once (its first occurrence). An imported row's crop name is the first local crop found with its
+ * crop id, as getCropNameById gives it.
  */
 export async function importTransactionPage(
   rows: PulledTransaction[],
   options: PageImportOptions,
   db: Database,
 ): Promise<PageImport> {
-  const transactions = db.get<TransactionModel>('transactions');
   const remoteIds = [...new Set(rows.map((row) => row.remoteId))];
   const cropIds = [...new Set(rows.map((row) => row.cropId).filter((id): id is number => !!id))];
-  // Read inside the write: an edit cannot land between the look-up and the batch.
+  // Read inside the write: an edit cannot land between the look-up and the write.
   return db.write(async () => {
-    const held = new Map<number, TransactionModel>();
-    if (remoteIds.length > 0) {
-      for (const record of await transactions.query(Q.where('remote_id', Q.oneOf(remoteIds))).fetch()) {
-        if (record.remoteId !== null && !held.has(record.remoteId)) held.set(record.remoteId, record);
-      }
-    }
+    const held = firstBy(await readRows(db, TABLES.transactions, 'remote_id', remoteIds), 'remote_id');
     const cropNames = new Map<number, string>();
-    if (cropIds.length > 0) {
-      const crops = await db
-        .get<CropModel>('crops')
-        .query(Q.where('remote_id', Q.oneOf(cropIds)))
-        .fetch();
-      for (const crop of crops) if (!cropNames.has(crop.remoteId)) cropNames.set(crop.remoteId, crop.name);
-    }
-    const cropNameOf = (cropId: number | null) => (cropId ? (cropNames.get(cropId) ?? null) : null);
-
-    const now = new Date();
-    const seen = new Set<number>();
-    const operations: Model[] = [];
-    let inserted = 0;
-    let updated = 0;
-    for (const row of rows) {
-      if (seen.has(row.remoteId)) continue;
-      seen.add(row.remoteId);
-      const local = held.get(row.remoteId);
-      if (!local) {
-        inserted += 1;
-        operations.push(
-          transactions.prepareCreate((record) => {
-            record.remoteId = row.remoteId;
-            record.clientUuid = row.clientUuid;
-            record.farmId = row.farmId;
-            record.cropId = row.cropId;
-            record.cropName = cropNameOf(row.cropId);
-            record.type = row.type;
-            record.amount = row.amount;
-            record.quantity = finiteOrNull(row.quantity);
-            record.unit = row.unit;
-            record.currency = row.currency;
-            record.occurredAt = row.occurredAt;
-            record.description = row.description;
-            record.source = row.source;
-            record.rawVoiceText = null;
-            record.syncedAt = now;
-            if (row.correctionCount !== undefined) record.correctionCount = row.correctionCount;
-            if (row.changeStamp !== undefined) record.changeStamp = row.changeStamp;
-          }),
-        );
-        continue;
-      }
-      if (options.held === 'skip') continue;
-      const operation = heldRowUpdate(local, row, cropNameOf, now, options.isLocked?.(local) ?? false);
-      if (!operation) continue;
-      updated += 1;
-      operations.push(operation);
-    }
-    const cursor = options.cursor && (await prepareCursor(db, options.cursor.farmId, options.cursor.value));
-    if (cursor) operations.push(cursor);
-    if (operations.length > 0) await db.batch(operations);
-    return { inserted, updated };
+    for (const [remoteId, crop] of firstBy(
+      await readRows(db, TABLES.crops, 'remote_id', cropIds),
+      'remote_id',
+    ))
+      cropNames.set(remoteId, crop.name as string);
+    const plan = planPulledRows(rows, held, cropNames, options, Date.now(), tableOf(db, TABLES.transactions));
+    const writes: TableWrite[] = [
+      { table: TABLES.transactions, created: plan.created, updated: plan.updated },
+    ];
+    if (options.cursor) writes.push(await cursorWrite(db, options.cursor.farmId, options.cursor.value));
+    await writeRows(db, writes);
+    return { inserted: plan.created.length, updated: plan.updated.length };
   });
 }
 
-// What a pulled row does to the phone's copy, by the rules for corrections (correctionRules.ts).
-function heldRowUpdate(
-  local: TransactionModel,
+// The first stored row for each value of `column` (numbers only), as the engine returned them.
+function firstBy(rows: StoredRow[], column: string): Map<number, StoredRow> {
+  const first = new Map<number, StoredRow>();
+  for (const row of rows) {
+    const key = row[column];
+    if (typeof key === 'number' && !first.has(key)) first.set(key, row);
+  }
+  return first;
+}
+
+// ---- The ledger's rules for pulled rows ----
+
+export type PullPlan = { created: StoredTransaction[]; updated: StoredTransaction[] };
+
+/**
+ * What pulled rows do to the ledger, decided on stored values alone: a row the phone does not hold
+ * is added; a held one follows the rules for corrections (`heldRowChange`, correctionRules.ts).
+ * New and changed rows are filled as records of `table` would be.
+ */
+export function planPulledRows(
+  rows: readonly PulledTransaction[],
+  held: ReadonlyMap<number, StoredTransaction>,
+  cropNames: ReadonlyMap<number, string>,
+  options: PageImportOptions,
+  now: number,
+  table: TableSchema,
+): PullPlan {
+  const cropNameOf = (cropId: number | null) => (cropId ? (cropNames.get(cropId) ?? null) : null);
+  const seen = new Set<number>();
+  const plan: PullPlan = { created: [], updated: [] };
+  const added: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    if (seen.has(row.remoteId)) continue;
+    seen.add(row.remoteId);
+    const local = held.get(row.remoteId);
+    if (!local) {
+      added.push(insertedValues(row, cropNameOf, now));
+      continue;
+    }
+    if (options.held === 'skip') continue;
+    const change = heldRowChange(local, row, cropNameOf, options.isLocked?.(local) ?? false, now);
+    if (change) plan.updated.push(changedStoredRow(table, local, { updated_at: now, ...change }));
+  }
+  const ids = newRowIds(added.length);
+  plan.created = added.map((values, i) => newStoredRow(table, values, ids[i]));
+  return plan;
+}
+
+// The columns of a row the phone does not hold yet.
+function insertedValues(
   row: PulledTransaction,
   cropNameOf: (cropId: number | null) => string | null,
-  now: Date,
-  locked: boolean,
-): Model | null {
-  const raw = local._raw as unknown as Parameters<typeof valuesOfRow>[0] & { conflict: string | null };
-  const conflict = decodeConflict(raw.conflict);
-  const pulled = {
-    ...pulledValues(row, cropNameOf),
-    changeStamp: row.changeStamp ?? null,
+  now: number,
+): Record<string, unknown> {
+  return {
+    remote_id: row.remoteId,
+    client_uuid: row.clientUuid,
+    farm_id: row.farmId,
+    crop_id: row.cropId,
+    crop_name: cropNameOf(row.cropId),
+    type: row.type,
+    amount: row.amount,
+    quantity: finiteOrNull(row.quantity),
+    unit: row.unit,
+    currency: row.currency,
+    occurred_at: row.occurredAt.getTime(),
+    description: row.description,
+    source: row.source,
+    raw_voice_text: null,
+    synced_at: now,
+    created_at: now,
+    updated_at: now,
+    correction_count: row.correctionCount ?? null,
+    change_stamp: row.changeStamp ?? null,
   };
+}
+
+/**
+ * The columns a pulled row changes in the phone's copy of it, by the rules for corrections
+ * (correctionRules.ts); null when it leaves the copy as it is. A copy that takes the server's row
+ * is synced `now`; a conflict only follows the server's newer row and stays pending.
+ */
+function heldRowChange(
+  local: StoredTransaction,
+  row: PulledTransaction,
+  cropNameOf: (cropId: number | null) => string | null,
+  locked: boolean,
+  now: number,
+): Record<string, unknown> | null {
+  const stored = local as unknown as Parameters<typeof valuesOfRow>[0] & {
+    remote_id: number | null;
+    synced_at: number | null;
+    conflict: string | null;
+    change_stamp: number | null;
+  };
+  const pulled = { ...pulledValues(row, cropNameOf), changeStamp: row.changeStamp ?? null };
   const outcome = heldRowOutcome(
-    { state: rowState(local), values: valuesOfRow(raw), conflict, locked },
+    {
+      state: rowState({ remoteId: stored.remote_id, syncedAt: stored.synced_at, conflict: stored.conflict }),
+      values: valuesOfRow(stored),
+      conflict: decodeConflict(stored.conflict),
+      locked,
+    },
     pulled,
   );
   if (outcome === 'keep') return null;
@@ -273,21 +334,21 @@ function heldRowUpdate(
       changeStamp: row.changeStamp as number,
       correctionCount: row.correctionCount ?? null,
     };
-    return local.prepareUpdate((record) => void (record.conflict = encodeConflict(copy)));
+    return { conflict: encodeConflict(copy) };
   }
   const changes = serverChanges(local, row, cropNameOf);
   if (
     outcome === 'apply' &&
     !changes &&
-    (row.changeStamp === undefined || local.changeStamp === row.changeStamp)
+    (row.changeStamp === undefined || stored.change_stamp === row.changeStamp)
   )
     return null;
-  return local.prepareUpdate((record) => {
-    if (changes) Object.assign(record, changes);
-    if (row.changeStamp !== undefined) record.changeStamp = row.changeStamp;
-    record.conflict = null;
-    record.syncedAt = now;
-  });
+  return {
+    ...changes,
+    ...(row.changeStamp !== undefined ? { change_stamp: row.changeStamp } : {}),
+    conflict: null,
+    synced_at: now,
+  };
 }
 
 function pulledValues(row: PulledTransaction, cropNameOf: (cropId: number | null) => string | null) {
@@ -304,70 +365,54 @@ function pulledValues(row: PulledTransaction, cropNameOf: (cropId: number | null
   };
 }
 
-type HeldChanges = Partial<
-  Pick<
-    TransactionModel,
-    | 'farmId'
-    | 'cropId'
-    | 'cropName'
-    | 'type'
-    | 'amount'
-    | 'quantity'
-    | 'unit'
-    | 'currency'
-    | 'occurredAt'
-    | 'description'
-    | 'source'
-    | 'correctionCount'
-  >
->;
-
-// The server's values that differ from the local row's; null when none does.
+// The server's values that differ from the local row's, by column; null when none does.
 function serverChanges(
-  local: TransactionModel,
+  local: StoredTransaction,
   row: PulledTransaction,
   cropNameOf: (cropId: number | null) => string | null,
-): HeldChanges | null {
-  const changes: HeldChanges = {};
-  const raw = local._raw as unknown as Record<string, unknown>;
+): Record<string, unknown> | null {
+  const changes: Record<string, unknown> = {};
   const quantity = finiteOrNull(row.quantity);
-  if (raw.farm_id !== row.farmId) changes.farmId = row.farmId;
+  if (local.farm_id !== row.farmId) changes.farm_id = row.farmId;
   // The crop name typed on this phone stays while the crop does, and when the server filed the
   // entry under a crop this phone has not heard of yet (its name is then the one typed).
-  if ((raw.crop_id ?? null) !== row.cropId) {
-    changes.cropId = row.cropId;
-    changes.cropName =
+  if ((local.crop_id ?? null) !== row.cropId) {
+    changes.crop_id = row.cropId;
+    changes.crop_name =
       cropNameOf(row.cropId) ??
-      (raw.crop_id === null || raw.crop_id === undefined ? (raw.crop_name as string | null) : null);
+      (local.crop_id === null || local.crop_id === undefined ? (local.crop_name as string | null) : null);
   }
-  if (raw.type !== row.type) changes.type = row.type;
-  if (raw.amount !== row.amount) changes.amount = row.amount;
-  if ((raw.quantity ?? null) !== quantity) changes.quantity = quantity;
-  if ((raw.unit ?? null) !== row.unit) changes.unit = row.unit;
-  if (raw.currency !== row.currency) changes.currency = row.currency;
-  if (raw.occurred_at !== row.occurredAt.getTime()) changes.occurredAt = row.occurredAt;
-  if ((raw.description ?? null) !== row.description) changes.description = row.description;
-  if (raw.source !== row.source) changes.source = row.source;
-  if (row.correctionCount !== undefined && (raw.correction_count ?? null) !== row.correctionCount) {
-    changes.correctionCount = row.correctionCount;
+  if (local.type !== row.type) changes.type = row.type;
+  if (local.amount !== row.amount) changes.amount = row.amount;
+  if ((local.quantity ?? null) !== quantity) changes.quantity = quantity;
+  if ((local.unit ?? null) !== row.unit) changes.unit = row.unit;
+  if (local.currency !== row.currency) changes.currency = row.currency;
+  if (local.occurred_at !== row.occurredAt.getTime()) changes.occurred_at = row.occurredAt.getTime();
+  if ((local.description ?? null) !== row.description) changes.description = row.description;
+  if (local.source !== row.source) changes.source = row.source;
+  if (row.correctionCount !== undefined && (local.correction_count ?? null) !== row.correctionCount) {
+    changes.correction_count = row.correctionCount;
   }
   return Object.keys(changes).length > 0 ? changes : null;
 }
 
+// Looked up once: it runs for every pulled row.
+const isFiniteNumber = Number.isFinite;
+
 function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return isFiniteNumber(value) ? (value as number) : null;
 }
 
-// Null when the farm already stands there: a run that brought nothing writes nothing.
-async function prepareCursor(db: Database, farmId: number, value: string): Promise<Model | null> {
-  const cursors = db.get<SyncCursorModel>('sync_cursors');
-  const [existing] = await cursors.query(Q.where('farm_id', farmId)).fetch();
-  if (existing?.cursor === value) return null;
-  if (existing) return existing.prepareUpdate((row) => void (row.cursor = value));
-  return cursors.prepareCreate((row) => {
-    row.farmId = farmId;
-    row.cursor = value;
-  });
+// The farm's position as a write of the sync_cursors table: nothing when it already stands there,
+// so a run that brought nothing writes nothing.
+async function cursorWrite(db: Database, farmId: number, value: string): Promise<TableWrite> {
+  const table = tableOf(db, syncCursorsTable.name);
+  const write: TableWrite = { table: table.name, created: [], updated: [] };
+  const [existing] = await readRows(db, table.name, 'farm_id', [farmId]);
+  if (existing?.cursor === value) return write;
+  if (existing) write.updated.push(changedStoredRow(table, existing, { cursor: value }));
+  else write.created.push(newStoredRow(table, { farm_id: farmId, cursor: value }));
+  return write;
 }
 
 /** Where the farm's pull of server changes stands; null before its first pull. */

@@ -1,1 +1,1 @@
-export { CooperativeFarmScreen as default } from '../screens/Cooperative/CooperativeFarmScreen';
+export { CooperativeFarmScreen as default } from '../screens/Shell/laterScreens';

@@ -1,1 +1,1 @@
-export { CooperativeScreen as default } from '../screens/Cooperative/CooperativeScreen';
+export { CooperativeScreen as default } from '../screens/Shell/laterScreens';

@@ -1,1 +1,1 @@
-export { EditTransactionScreen as default } from '../screens/EditTransaction/EditTransactionScreen';
+export { EditTransactionScreen as default } from '../screens/Shell/laterScreens';

@@ -1,1 +1,1 @@
-export { ReportViewerScreen as default } from '../screens/ReportViewer/ReportViewerScreen';
+export { ReportViewerScreen as default } from '../screens/Shell/laterScreens';

@@ -2,6 +2,7 @@ import { DEFAULT_CURRENCY, isCurrencyCode, type CurrencyCode } from '@tamboro/wi
 import { create } from 'zustand';
 
 import { secureStorage } from './secureStorage';
+import { noteSessionStored } from './sessionHint';
 
 export const SESSION_STORAGE_KEY = 'tamboro.session';
 
@@ -71,6 +72,7 @@ export const useSession = create<SessionState>()((set, get) => ({
 
   setSession: async (record) => {
     await secureStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(record));
+    noteSessionStored(Boolean(record.token));
     set({ ...presentMembers(record), hydrated: true });
   },
 
@@ -78,6 +80,7 @@ export const useSession = create<SessionState>()((set, get) => ({
 
   clearSession: async () => {
     await secureStorage.deleteItem(SESSION_STORAGE_KEY);
+    noteSessionStored(false);
     set({ token: null, userId: null, farmId: null, organizationId: null, currency: null });
   },
 
@@ -95,6 +98,7 @@ export const useSession = create<SessionState>()((set, get) => ({
   hydrate: async () => {
     const text = await secureStorage.getItem(SESSION_STORAGE_KEY);
     const record = text ? parseStoredRecord(text) : null;
+    noteSessionStored(Boolean(record?.token));
     set(record ? { ...presentMembers(record), hydrated: true } : { hydrated: true });
   },
 }));

@@ -16,7 +16,7 @@ import {
   updateTransaction,
 } from '../server/transactions';
 import { toPushItem, toTransactionUpdate } from '../server/transactionWire';
-import type { ServerTransaction, SyncResult } from '../server/types';
+import type { ServerTransaction, SyncResult, TransactionPage } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
 import {
   confirmUpdatedTransaction,
@@ -34,7 +34,8 @@ import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
 import { announceSyncRunEnded } from './syncEvents';
 
 const PUSH_BATCH_LIMIT = 200;
-const PULL_PAGE_LIMIT = 20;
+// Pages a run reads from a server without the changes feed (its list, newest first).
+const LIST_PAGE_LIMIT = 20;
 const PULL_WRITE_AFTER_MS = 2000;
 
 let inProgress = false;
@@ -202,9 +203,10 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
 /**
  * Pulls what changed on the server since this farm's last pull: new rows are added, corrected
  * rows take the server's values unless they have local changes waiting to be pushed (those win:
- * the push sends them as the correction). Pages are imported together with the position the last
- * of them ends at, so a run that stops (page limit, network) resumes there, and a new phone
- * receives the whole ledger over as many runs as it takes.
+ * the push sends them as the correction). The run follows the feed to its end, asking each time
+ * from the position the last page ended at, whatever the size of the server's pages, so a new
+ * phone receives the whole ledger in one run. Pages are imported together with the position the
+ * last of them ends at, so a run that stops (network, a crash) resumes there.
  *
  * Pages fetched in quick succession go into one write: on the web every write saves the ledger to
  * IndexedDB again, so a write per page made a long first pull slower with every page. Pages gathered
@@ -212,7 +214,8 @@ export async function pullCrops(organizationId: number, db: Database = getDataba
  * request fails, so a slow or broken connection keeps what it brought.
  */
 export async function pullTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
-  let page = await listTransactionChanges(farmId, await pullStartOf(farmId, db));
+  let asked = await pullStartOf(farmId, db);
+  let page = await listTransactionChanges(farmId, asked);
   // A server without the changes feed answered its newest rows instead.
   const fromChanges = typeof page.next_cursor === 'string';
   const gathered = new PulledPages();
@@ -227,7 +230,7 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
         rows,
         {
           held: 'apply',
-          isLocked: (record) => isBeingEdited(record.id),
+          isLocked: (row) => isBeingEdited(row.id),
           cursor: cursor === null ? undefined : { farmId, value: cursor },
         },
         db,
@@ -236,18 +239,43 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
   };
 
   let pages = 1;
+  let next: Promise<TransactionPage> | null = null;
   try {
     while (true) {
       // Each page must carry its own position: an answer without one stops the run.
-      gathered.add(page.data.map(toPulled), fromChanges ? requireCursor(page) : null);
-      const more = Boolean(page.links.next) && pages < PULL_PAGE_LIMIT;
-      if (!more) break;
+      const cursor = fromChanges ? requireCursor(page) : null;
+      // The next page is asked for before this one is stored, so the server prepares it meanwhile.
+      next = nextPage(page, cursor, asked, pages);
+      if (cursor !== null) asked = cursor;
+      gathered.add(page.data.map(toPulled), cursor);
+      if (!next) break;
       if (gathered.waitedMs() >= PULL_WRITE_AFTER_MS) await write();
-      page = await listTransactionsPage(page.links.next as string);
+      page = await next;
+      next = null;
       pages += 1;
     }
   } finally {
-    await write();
+    // A page asked for ahead of a run that stops is not stored, but the run ends once it is
+    // answered, so no request of a run outlives it.
+    const ahead = next;
+    try {
+      await write();
+    } finally {
+      if (ahead) await ahead.then(ignore, ignore);
+    }
+  }
+
+  function nextPage(from: TransactionPage, cursor: string | null, askedFrom: string, read: number) {
+    if (!from.links.next) return null;
+    // A position that does not move would ask for the same page forever.
+    if (cursor !== null && cursor === askedFrom) return null;
+    // A server without the feed has no position to resume from: each run reads its newest pages.
+    if (cursor === null && read >= LIST_PAGE_LIMIT) return null;
+    const request =
+      cursor !== null ? listTransactionChanges(farmId, cursor) : listTransactionsPage(from.links.next);
+    // When the run stops before it is waited for (a failed write), its failure is nobody's.
+    request.catch(ignore);
+    return request;
   }
 }
 
@@ -282,6 +310,8 @@ class PulledPages {
     return taken;
   }
 }
+
+function ignore(): void {}
 
 function requireCursor(page: { next_cursor?: unknown }): string {
   if (typeof page.next_cursor !== 'string') {

@@ -3,7 +3,8 @@ import { AppState } from 'react-native';
 import { onLocalEntrySaved } from '../ledger/localSaves';
 import { onConnectionRegained } from '../server/network';
 import { refreshOrganizationCurrency } from '../server/organizationCurrency';
-import { runSync, syncInProgress, whenSyncIdle } from './engine';
+// Through the engine's facade: the triggers start with the app, the engine loads after its first screen.
+import { runSync, syncInProgress, whenSyncIdle } from './index';
 
 /** How soon and how often the app syncs by itself. */
 export type TriggerSettings = {

@@ -1,4 +1,6 @@
-import { loadOnce } from '../loadOnce';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { keptLoad, loadOnce, useKeptLoad } from '../loadOnce';
 
 describe('loadOnce', () => {
   it('shares one load between the screen and the preload', async () => {
@@ -19,6 +21,36 @@ describe('loadOnce', () => {
     await expect(get()).rejects.toThrow('offline');
     expect(await get()).toBe('module');
     expect(await get()).toBe('module');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('useKeptLoad', () => {
+  it('gives null until the load is in, then its result; a later draw has it at once', async () => {
+    let finish: (value: string) => void = () => undefined;
+    const kept = keptLoad(() => new Promise<string>((resolve) => (finish = resolve)));
+    const first = await renderHook(() => useKeptLoad(kept));
+    expect(first.result.current).toBeNull();
+    await act(async () => finish('module'));
+    expect(first.result.current).toBe('module');
+
+    const later = await renderHook(() => useKeptLoad(kept));
+    // The first render already has it: no empty frame for code that is in.
+    expect(later.result.current).toBe('module');
+  });
+
+  it('stays null after a failed load, and a later draw tries again', async () => {
+    const load = jest
+      .fn<Promise<string>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue('module');
+    const kept = keptLoad(load);
+    const first = await renderHook(() => useKeptLoad(kept));
+    await act(async () => undefined);
+    expect(first.result.current).toBeNull();
+    const again = await renderHook(() => useKeptLoad(kept));
+    await act(async () => undefined);
+    expect(again.result.current).toBe('module');
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

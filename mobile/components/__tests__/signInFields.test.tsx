@@ -1,4 +1,9 @@
+import path from 'node:path';
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type * as Libphonenumber from 'libphonenumber-js';
+
+import { libphonenumberRoot } from '../../bundleSwaps';
 
 import { PhoneNumberField } from '../PhoneNumberField';
 import { PasswordInput } from '../PasswordInput';
@@ -33,6 +38,25 @@ describe('PhoneNumberField', () => {
     expect(onChange).toHaveBeenLastCalledWith('+33 6 98 76 54 32', 'FR');
     expect(screen.getByText('+33')).toBeTruthy();
   });
+});
+
+describe('PhoneNumberField in the countries farmers use', () => {
+  // The whole library, by path (the test set-up hands the field the parts it ships with).
+  const library = require(path.join(libphonenumberRoot, 'index.cjs')) as typeof Libphonenumber;
+  const examples = require(path.join(libphonenumberRoot, 'examples.mobile.json'));
+
+  it.each(['GH', 'CI', 'SN', 'BF', 'ML', 'TG', 'BJ', 'NE', 'CM', 'NG'] as const)(
+    'reports a %s mobile number in full, as the server reads it',
+    async (country) => {
+      const example = library.getExampleNumber(country, examples)!;
+      const onChange = jest.fn();
+      await render(<PhoneNumberField defaultCountryCode={country} onChange={onChange} testID="phone" />);
+      await fireEvent.changeText(screen.getByTestId('phone'), example.nationalNumber);
+      expect(onChange).toHaveBeenLastCalledWith(example.formatInternational(), country);
+      const [reported] = onChange.mock.calls[onChange.mock.calls.length - 1] as [string];
+      expect(library.parsePhoneNumberFromString(reported, country)?.number).toBe(example.number);
+    },
+  );
 });
 
 describe('PasswordInput', () => {

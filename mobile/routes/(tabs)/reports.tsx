@@ -1,1 +1,1 @@
-export { ReportsScreen as default } from '../../screens/Reports/ReportsScreen';
+export { ReportsScreen as default } from '../../screens/Shell/laterScreens';

@@ -1,1 +1,1 @@
-export { TransactionsScreen as default } from '../../screens/Transactions/TransactionsScreen';
+export { TransactionsScreen as default } from '../../screens/Shell/laterScreens';

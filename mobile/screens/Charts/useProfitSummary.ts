@@ -7,7 +7,7 @@ import { getFarmSummary } from '../../server/transactions';
 import type { CropSummaryRow } from '../../server/types';
 
 type SummaryRows = (Omit<CropSummaryRow, 'currency'> & { currency?: string })[];
-import { fetchFarmFigureRows } from '../../ledger/queries';
+import { fetchFarmFigureRows } from '../../ledger';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 

@@ -4,7 +4,7 @@ import { language, t } from '../../i18n';
 import { ApiError } from '../../server/client';
 import { downloadLedgerCsv } from '../../server/ledgerExport';
 import { useSession } from '../../server/session';
-import { sendPendingFirst } from '../../sync/pendingFirst';
+import { sendPendingFirst } from '../../sync';
 import { saveCsv } from './saveCsv';
 
 /** Fetches a farm's entries of the period as CSV and hands the file over; failures end in a toast. */

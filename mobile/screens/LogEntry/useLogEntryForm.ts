@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 
 import { t } from '../../i18n';
 import type { CropModel } from '../../ledger/records';
-import { listLocalCrops, saveTransactionLocally } from '../../ledger/repository';
+import { listLocalCrops, saveTransactionLocally } from '../../ledger';
 import { entryCurrency, useSession } from '../../server/session';
 import { useVoiceParser, type SpeechVocabulary } from '../../voice/useVoiceParser';
 import type { ParsedTransaction } from '../../voice/transcriptParser';

@@ -9,7 +9,7 @@ import { AppState, Platform } from 'react-native';
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
 import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
-import { runSync } from '../../sync/engine';
+import { runSync } from '../../sync';
 import { startSyncTriggers } from '../../sync/triggers';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
@@ -19,6 +19,8 @@ import { HeaderBackButton } from '../../components/HeaderBackButton';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
+import { preloadLedger } from '../../ledger';
+import { preloadLaterScreens } from './laterScreens';
 
 // The viewer carries the period it was opened from, so that the way back shows that period.
 function reportsWithPeriod(params: object | undefined): Href {
@@ -55,8 +57,13 @@ export function RootLayout() {
     // so every screen still opens after the connection drops.
     if (Platform.OS === 'web')
       whenIdle(() => {
-        preloadChartsScreen();
-        preloadPhoneNumberField();
+        // One after the other, what this farmer needs first first: the ledger when signed in,
+        // else the sign-in screens' field; so nothing that can wait competes with it.
+        const signedIn = Boolean(useSession.getState().token);
+        const ledger = () => preloadLedger(signedIn).catch(() => undefined);
+        void (signedIn ? ledger().then(preloadPhoneNumberField) : preloadPhoneNumberField().then(ledger))
+          .then(preloadLaterScreens)
+          .then(preloadChartsScreen);
       });
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') requestSync();

@@ -1,10 +1,12 @@
 export type GuardMove = '/login' | '/(tabs)' | null;
 
+/** The screens a signed-out person may be on, by their first route segment. */
+export const SIGN_IN_SEGMENTS: readonly string[] = ['login', 'register', 'forgot-password'];
+
 /** Where the route guard sends the user, once the session has been restored. */
 export function guardMove(hydrated: boolean, token: string | null, segments: readonly string[]): GuardMove {
   if (!hydrated) return null;
-  const onSignInScreen =
-    segments[0] === 'login' || segments[0] === 'register' || segments[0] === 'forgot-password';
+  const onSignInScreen = SIGN_IN_SEGMENTS.includes(segments[0]);
   if (!token && !onSignInScreen) return '/login';
   if (token && onSignInScreen) return '/(tabs)';
   return null;

@@ -8,7 +8,7 @@ import { listFarms } from '../../server/farms';
 import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
 import { useSession } from '../../server/session';
 import type { AuthAnswer } from '../../server/types';
-import { runSync } from '../../sync/engine';
+import { runSync } from '../../sync';
 import { showError, showSuccess } from '../../components/toasts';
 import { signInScreenShown } from '../Shell/routeGuard';
 

@@ -1,6 +1,7 @@
 import { formatDate, formatMoney, t } from '../../i18n';
 import { rowState } from '../../ledger/correctionRules';
-import { storedValues, type TransactionModel } from '../../ledger/records';
+import type { TransactionModel } from '../../ledger/records';
+import { storedValues } from '../../ledger/storedValues';
 
 export type TransactionFilter = 'all' | 'inflow' | 'outflow';
 

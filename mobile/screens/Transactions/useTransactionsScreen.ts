@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { balancesOf, type CurrencyAmount } from '../../figures/balances';
-import { storedRowsOf, type TransactionModel } from '../../ledger/records';
+import type { TransactionModel } from '../../ledger/records';
+import { storedRowsOf } from '../../ledger/storedValues';
 import { figureRowsOf, type FigureRow } from '../../ledger/figureRows';
 import { entryCurrency, useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
-import { runSync } from '../../sync/engine';
+import { runSync } from '../../sync';
 import { onSyncRunEnded } from '../../sync/syncEvents';
-import { listRejections, type Rejections } from '../../ledger/rejections';
-import { fetchFarmTransactions } from '../../ledger/queries';
+import { fetchFarmTransactions, listRejections } from '../../ledger';
+import type { Rejections } from '../../ledger/rejections';
 import { visibleRows, type TransactionFilter } from './transactionRows';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';

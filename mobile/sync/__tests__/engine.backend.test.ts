@@ -11,7 +11,7 @@ import {
   updateTransactionLocally,
   type NewTransactionFields,
 } from '../../ledger/repository';
-import { lokiEngine } from '../../ledger/testEngines';
+import { engineUnderTest } from '../../ledger/testEngines';
 import { ApiError } from '../../server/client';
 import { createCrop } from '../../server/crops';
 import { useSession } from '../../server/session';
@@ -31,12 +31,14 @@ jest.mock('../../server/config', () => ({
   requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
-// Small pages, so that the page limit is reached with few rows.
+// Small pages, so that a feed of few rows takes many pages.
 const PAGE_SIZE = 2;
 
 let proxy: FaultProxy;
 let backend: BackendProcess;
-const engine = lokiEngine();
+// LokiJS here; the .sqlite twin of this file runs the same tests on SQLite.
+const engine = engineUnderTest();
+afterAll(() => engine.cleanUp());
 
 beforeAll(async () => {
   logger.silence();
@@ -388,7 +390,7 @@ describe('an edit made while its push is in flight', () => {
 });
 
 describe('pull', () => {
-  it('reads 20 pages at most, then stops', async () => {
+  it('reads the whole feed in one run, each page asked from where the last one ended', async () => {
     const phone = engine.open();
     const other = engine.open();
     for (let i = 0; i < 21 * PAGE_SIZE + 1; i += 1) await save(other, { amount: i + 1 });
@@ -414,8 +416,18 @@ describe('pull', () => {
 
     await runSync(phone);
 
-    expect(requestsTo('GET', '/transactions')).toHaveLength(20);
-    expect(await rowsOf(phone)).toHaveLength(20 * PAGE_SIZE);
+    expect(await rowsOf(phone)).toHaveLength(21 * PAGE_SIZE + 1);
+    const asked = requestsTo('GET', '/transactions').map((r) =>
+      new URL(r.url, proxy.origin).searchParams.get('changed_after'),
+    );
+    expect(asked.length).toBeGreaterThan(1);
+    expect(new Set(asked).size).toBe(asked.length);
+
+    // The next run asks once, from where this one ended, and brings nothing.
+    proxy.log.length = 0;
+    await runSync(phone);
+    expect(requestsTo('GET', '/transactions')).toHaveLength(1);
+    expect(await rowsOf(phone)).toHaveLength(21 * PAGE_SIZE + 1);
   }, 30_000);
 });
 
@@ -457,9 +469,9 @@ describe('faults between phone and server', () => {
     expect(onServer).toHaveLength(local.length);
     const serverIds = new Map(onServer.map((r) => [r.client_uuid, r.id]));
     for (const row of local) expect(serverIds.get(row.clientUuid)).toBe(row.remoteId);
-    // The second phone's one run gets the first 20 pages of the ledger, each row once.
+    // The second phone's one run gets the whole ledger, each row once.
     const copies = await rowsOf(other);
-    expect(copies).toHaveLength(Math.min(local.length, 20 * PAGE_SIZE));
+    expect(copies).toHaveLength(local.length);
     expect(new Set(copies.map((r) => r.remoteId)).size).toBe(copies.length);
   }, 120_000);
 });

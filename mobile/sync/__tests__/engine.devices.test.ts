@@ -36,9 +36,8 @@ jest.mock('../../server/config', () => ({
   requestTimeoutMs: jest.requireActual('../../server/config').requestTimeoutMs,
 }));
 
-// Pages of 50 rows, so that a new phone's ledger takes several runs and each resumes the last.
+// Pages of 50 rows, so that a new phone's ledger takes many pages.
 const FEED_PAGE = 50;
-const ROWS_PER_RUN = 20 * FEED_PAGE;
 
 let backend: BackendProcess;
 const engines: TestEngine[] = [lokiEngine(), sqliteEngine()];
@@ -276,7 +275,7 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('phones o
     expect(after).toMatchObject({ amount: 130, corrections: 1 });
   });
 
-  it('a ledger of 5,000 rows reaches a new phone in full, over as many runs as it takes', async () => {
+  it('a ledger of 5,000 rows reaches a new phone in full in one run', async () => {
     const items: PushedTransaction[] = Array.from({ length: 5_000 }, (_, i) => ({
       client_uuid: `7e1f0c3a-0000-4000-8000-${String(i).padStart(12, '0')}`,
       crop_id: null,
@@ -294,11 +293,6 @@ describe.each(engines.map((engine) => [engine.name, engine] as const))('phones o
       await syncTransactions(account.farmId, items.slice(i, i + 200));
     const phone = engine.open();
 
-    const runs = Math.ceil(items.length / ROWS_PER_RUN);
-    for (let run = 1; run <= runs; run += 1) {
-      await runSync(phone);
-      expect(await rowsOf(phone)).toHaveLength(Math.min(run * ROWS_PER_RUN, items.length));
-    }
     await runSync(phone);
 
     const rows = await rowsOf(phone);

@@ -7,7 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import type { CropModel, TransactionModel } from '../../ledger/records';
 import { saveTransactionLocally, upsertCropFromRemote } from '../../ledger/repository';
-import { lokiEngine } from '../../ledger/testEngines';
+import { engineUnderTest } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 import type { ServerTransaction, SyncResult } from '../../server/types';
 import { whileEditing } from '../editsInProgress';
@@ -31,7 +31,9 @@ jest.mock('../../server/config', () => ({
 const FARM = 7;
 const ORG = 3;
 let server: RecordingServer;
-const engine = lokiEngine();
+// LokiJS here; the .sqlite twin of this file runs the same tests on SQLite.
+const engine = engineUnderTest();
+afterAll(() => engine.cleanUp());
 let db: Database;
 
 // Answers per path; tests replace the parts they need.
@@ -80,6 +82,13 @@ const save = (description: string) =>
   );
 
 const rows = () => db.get<TransactionModel>('transactions').query().fetch();
+
+// Writes that reach the storage engine: batches of records and the ledger's raw writes.
+function engineWrites(database: Database): () => number {
+  const batch = jest.spyOn(database.adapter, 'batch');
+  const raw = jest.spyOn(database.adapter, 'unsafeExecute');
+  return () => batch.mock.calls.length + raw.mock.calls.length;
+}
 
 function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
   return {
@@ -353,15 +362,10 @@ describe('pulling changes', () => {
       .filter((r) => r.url.startsWith('/api/v1/transactions?'))
       .map((r) => r.url.split('changed_after=')[1]);
 
-  it('reads 20 pages a run, then the next run resumes where the last one stopped', async () => {
+  it('follows the feed to its end in one run; the next run asks from where it ended', async () => {
     feed(25);
     await runSync(db);
-    expect(pulls()).toHaveLength(20);
-    expect(await rows()).toHaveLength(20);
-
-    server.requests.length = 0;
-    await runSync(db);
-    expect(pulls()).toEqual(['c20', 'c21', 'c22', 'c23', 'c24']);
+    expect(pulls()).toEqual(['', ...Array.from({ length: 24 }, (_, i) => `c${i + 1}`)]);
     expect((await rows()).map((r) => r.amount).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 25 }, (_, i) => i + 1),
     );
@@ -410,18 +414,59 @@ describe('pulling changes', () => {
     expect(pulls()).toEqual(['c3']);
   });
 
+  it('takes pages of whatever size the server answers, asking from each next_cursor', async () => {
+    // Pages of 1, 500 and 3 rows, the server's own choice.
+    const sizes = [1, 500, 3];
+    let first = 1;
+    const pages = sizes.map((size, p) => {
+      const data = Array.from({ length: size }, (_, i) =>
+        serverRow({ id: first + i, farm_id: FARM, amount: 1 }),
+      );
+      first += size;
+      return { data, cursor: `p${p + 1}` };
+    });
+    routes.page = () => {
+      const url = server.requests[server.requests.length - 1].url;
+      const after = new URL(url, server.origin).searchParams.get('changed_after');
+      const at = after === '' ? 0 : pages.findIndex((page) => page.cursor === after) + 1;
+      const page = pages[at] ?? { data: [], cursor: after };
+      return json(200, {
+        data: page.data,
+        // Where the next page lies, as the server spells it; the engine asks from next_cursor.
+        links: { next: at < pages.length - 1 ? `${server.origin}/elsewhere?page=${at + 1}` : null },
+        next_cursor: page.cursor,
+      });
+    };
+    await runSync(db);
+    expect(pulls()).toEqual(['', 'p1', 'p2']);
+    expect(await rows()).toHaveLength(504);
+  });
+
+  it('stops a run whose next page would start where the last one did', async () => {
+    // A feed that keeps answering the same position with more to come.
+    routes.page = () =>
+      json(200, {
+        data: [serverRow({ id: 700, farm_id: FARM })],
+        links: { next: `${server.origin}/api/v1/transactions?farm_id=7&changed_after=same` },
+        next_cursor: 'same',
+      });
+    await runSync(db);
+    expect(pulls()).toEqual(['', 'same']);
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('writes the pages of a run together, with the position the last one ends at', async () => {
     feed(5);
-    const batch = jest.spyOn(db, 'batch');
+    const writes = engineWrites(db);
     await runSync(db);
-    expect(batch).toHaveBeenCalledTimes(1);
+    expect(writes()).toBe(1);
     expect((await rows()).map((r) => r.remoteId).sort()).toEqual([501, 502, 503, 504, 505]);
 
     server.requests.length = 0;
     await runSync(db);
     expect(pulls()).toEqual(['c5']);
     // Nothing new: nothing is written, not even the position.
-    expect(batch).toHaveBeenCalledTimes(1);
+    expect(writes()).toBe(1);
   });
 
   it('writes what it gathered at once when gathering has taken long', async () => {
@@ -429,13 +474,42 @@ describe('pulling changes', () => {
     let now = Date.now();
     // Each look at the clock is three seconds later.
     jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
-    const batch = jest.spyOn(db, 'batch');
+    const writes = engineWrites(db);
     try {
       await runSync(db);
     } finally {
       jest.restoreAllMocks();
     }
-    expect(batch).toHaveBeenCalledTimes(3);
+    expect(writes()).toBe(3);
+    expect(await rows()).toHaveLength(3);
+  });
+
+  it('asks for the next page before storing the one it has, and ends once every request is answered', async () => {
+    feed(3);
+    const events: string[] = [];
+    const served = routes.page;
+    routes.page = () => {
+      events.push(`asked ${pulls()[pulls().length - 1] || 'start'}`);
+      return served();
+    };
+    let now = Date.now();
+    // Each look at the clock is three seconds later, so the run stores page by page.
+    jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
+    const write = db.adapter.unsafeExecute.bind(db.adapter);
+    jest.spyOn(db.adapter, 'unsafeExecute').mockImplementation(async (work) => {
+      events.push('storing');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await write(work);
+      events.push('stored');
+    });
+    try {
+      await runSync(db);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    // Page 2 is asked for while page 1 is being stored, page 3 while page 2 is.
+    expect(events.indexOf('asked c1')).toBeLessThan(events.indexOf('stored'));
+    expect(events.filter((e) => e.startsWith('asked'))).toEqual(['asked start', 'asked c1', 'asked c2']);
     expect(await rows()).toHaveLength(3);
   });
 
@@ -444,12 +518,9 @@ describe('pulling changes', () => {
     let now = Date.now();
     // Each look at the clock is three seconds later, so the run writes page by page.
     jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
-    const batch = db.batch.bind(db);
-    let calls = 0;
-    jest.spyOn(db, 'batch').mockImplementation((...records) => {
-      calls += 1;
-      return calls === 1 ? Promise.reject(new Error('disk full')) : batch(...records);
-    });
+    jest
+      .spyOn(db.adapter, 'unsafeExecute')
+      .mockImplementationOnce(() => Promise.reject(new Error('disk full')));
     try {
       await expect(runSync(db)).rejects.toThrow('disk full');
     } finally {

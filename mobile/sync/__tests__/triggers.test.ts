@@ -2,6 +2,7 @@ import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { saveTransactionLocally } from '../../ledger/repository';
 import { lokiEngine } from '../../ledger/testEngines';
+import { useSession } from '../../server/session';
 import * as engine from '../engine';
 import { startSyncTriggers, TRIGGER_SETTINGS, type TriggerParts } from '../triggers';
 
@@ -262,6 +263,10 @@ describe('backing off while the server cannot be reached', () => {
 });
 
 describe('with the app’s own parts', () => {
+  // The app syncs a signed-in farm only.
+  beforeEach(() => useSession.setState({ token: 't', farmId: 1, organizationId: 1 }));
+  afterEach(() => useSession.setState({ token: null, farmId: null, organizationId: null }));
+
   it('starts a run of the engine shortly after an entry is saved in the ledger', async () => {
     logger.silence();
     const runSync = jest.spyOn(engine, 'runSync').mockResolvedValue(undefined);

@@ -4,7 +4,7 @@ import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import * as auth from '../../../server/auth';
 import { useSession } from '../../../server/session';
-import * as engine from '../../../sync/engine';
+import * as sync from '../../../sync';
 import { LoginScreen } from '../../SignIn/LoginScreen';
 import { RegisterScreen } from '../../SignIn/RegisterScreen';
 import { RootLayout } from '../RootLayout';
@@ -45,7 +45,7 @@ let appStateListener: ((state: AppStateStatus) => void) | undefined;
 beforeEach(() => {
   storage.__store.clear();
   useSession.setState({ token: null, userId: null, farmId: null, organizationId: null, hydrated: false });
-  runSync = jest.spyOn(engine, 'runSync').mockResolvedValue(undefined);
+  runSync = jest.spyOn(sync, 'runSync').mockResolvedValue(undefined);
   appStateListener = undefined;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListener = listener as (state: AppStateStatus) => void;

@@ -1,0 +1,59 @@
+/**
+ * The ledger as screens and controls reach it. The database layer (WatermelonDB, LokiJS on the
+ * web, RxJS) and the modules over it load at the first call, not with the app: the web app's first
+ * screen is drawn without them, and the shell fetches them once it is idle, so that they are there
+ * offline too (preloadLedger). Every function here is one of the ledger modules', unchanged.
+ */
+import type * as DataLayer from './dataLayer';
+
+type Modules = typeof DataLayer;
+
+let loading: Promise<Modules> | null = null;
+let loaded: Modules | null = null;
+
+/** The database layer's code, loaded once; a failed load (no network yet) is tried again next time. */
+export function loadDataLayer(): Promise<Modules> {
+  loading ??= import('./dataLayer').then(
+    (modules) => (loaded = modules),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The database layer's code when it has already loaded, else null (nothing is fetched). */
+export function loadedDataLayer(): Modules | null {
+  return loaded;
+}
+
+// The module's own function, called once its code is there.
+function later<Name extends keyof Modules>(name: Name): Modules[Name] {
+  const call = async (...args: unknown[]) =>
+    ((await loadDataLayer())[name] as (...a: unknown[]) => unknown)(...args);
+  return call as unknown as Modules[Name];
+}
+
+export const saveTransactionLocally = later('saveTransactionLocally');
+export const updateTransactionLocally = later('updateTransactionLocally');
+export const listLocalCrops = later('listLocalCrops');
+export const upsertCropFromRemote = later('upsertCropFromRemote');
+export const fetchFarmTransactions = later('fetchFarmTransactions');
+export const fetchFarmFigureRows = later('fetchFarmFigureRows');
+export const findFarmTransaction = later('findFarmTransaction');
+export const listRejections = later('listRejections');
+export const forgetRejection = later('forgetRejection');
+export const keepReportHistory = later('keepReportHistory');
+export const keptReportHistory = later('keptReportHistory');
+
+/**
+ * Fetches the ledger's code ahead of need and, for a signed-in farmer, opens the database, so the
+ * first screen that reads it does not wait, and the app opens offline.
+ */
+export function preloadLedger(open: boolean): Promise<void> {
+  return loadDataLayer().then((loaded) => {
+    // Made, the database starts opening; the first read then finds it open.
+    if (open) loaded.getDatabase();
+  });
+}

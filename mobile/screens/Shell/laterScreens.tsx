@@ -1,0 +1,15 @@
+// Phones run one bundle: these screens are drawn at once there; the web build fetches them after
+// its first screen (laterScreens.web.tsx).
+export {
+  CooperativeFarmScreen,
+  CooperativeScreen,
+  EditTransactionScreen,
+  ReportViewerScreen,
+  ReportsScreen,
+  TransactionsScreen,
+} from './laterScreenModules';
+
+/** Nothing to fetch on phones. */
+export function preloadLaterScreens(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,7 @@
+/**
+ * @jest-environment ./sync/testSupport/nodeFetchEnvironment.js
+ */
+import { defineTestsOn } from '../../ledger/testEngines';
+
+// The tests of engine.rules.test.ts, on SQLite as phones store the ledger.
+defineTestsOn('SQLite', () => require('./engine.rules.test'));
