@@ -1,9 +1,8 @@
 import { Q, type Collection, type Database, type Model } from '@nozbe/watermelondb';
 import type { CollectionChangeSet } from '@nozbe/watermelondb/Collection';
-import { setRawSanitized, type RawRecord } from '@nozbe/watermelondb/RawRecord';
+import type { RawRecord } from '@nozbe/watermelondb/RawRecord';
 import type { SQLiteArg } from '@nozbe/watermelondb/adapters/sqlite/type';
 import type { ColumnSchema, TableSchema } from '@nozbe/watermelondb/Schema';
-import { setRawColumnChange } from '@nozbe/watermelondb/sync/helpers';
 
 /**
  * Rows read and written as the engine stores them, through the adapter's own doors for raw work
@@ -171,14 +170,24 @@ export function changedStoredRow(
   values: Record<string, unknown>,
 ): StoredRow {
   const next = { ...row };
-  for (const [column, value] of Object.entries(values)) {
+  for (const column in values) {
     const columnSchema = schema.columns[column];
     if (!columnSchema) throw new Error(`The table "${schema.name}" has no column "${column}".`);
-    const before = next[column];
-    setRawSanitized(next, column, value, columnSchema);
-    if (next[column] !== before) setRawColumnChange(next, column);
+    const value = columnValue(values[column], columnSchema);
+    if (next[column] === value) continue;
+    next[column] = value;
+    markChanged(next, column);
   }
   return next;
+}
+
+// As WatermelonDB's setRawColumnChange: the column joins the row's changed set, and a row that is
+// not new becomes "updated". Written out: it runs for every column of every settled row.
+function markChanged(row: StoredRow, column: string): void {
+  const changed = row._changed;
+  if (changed === '') row._changed = column;
+  else if (!(',' + changed + ',').includes(',' + column + ',')) row._changed = `${changed},${column}`;
+  if (row._status !== 'created') row._status = 'updated';
 }
 
 // SQLite on older Android phones binds at most 999 parameters per statement.
@@ -317,19 +326,22 @@ function sqlStatements(db: Database, writes: readonly TableWrite[]): Statement[]
  */
 function writeOnLoki(db: Database, writes: readonly TableWrite[]): Promise<void> {
   return runOnLoki(db, (loki) => {
-    const targets = writes.map(({ table, updated }) => {
-      const collection = lokiCollection(loki, table);
-      return updated.map((row) => {
+    const targets = writes.map((write) => {
+      const collection = lokiCollection(loki, write.table);
+      const columns = updatedColumns(write, tableOf(db, write.table));
+      return write.updated.map((row) => {
         const doc = collection.by('id', row.id);
-        if (!doc) throw new Error(`The ledger holds no ${table} row ${row.id}.`);
-        return { collection, doc, before: { ...doc }, row };
+        if (!doc) throw new Error(`The ledger holds no ${write.table} row ${row.id}.`);
+        const before: Record<string, unknown> = {};
+        for (const column of columns) before[column] = doc[column];
+        return { collection, doc, before, row, columns };
       });
     });
     const inserted: { collection: LokiCollection; docs: LokiDoc[] }[] = [];
     try {
       for (const list of targets) {
-        for (const { collection, doc, row } of list) {
-          Object.assign(doc, row);
+        for (const { collection, doc, row, columns } of list) {
+          for (const column of columns) doc[column] = row[column];
           collection.update(doc);
         }
       }
