@@ -188,6 +188,41 @@ describe.each<[string, () => TestEngine]>([
     expect(edited).toMatchObject({ remoteId: 42, syncedAt: null });
   });
 
+  it('never doubles a row of its own whose push the server stored but did not answer', async () => {
+    const fields = {
+      type: 'outflow' as const,
+      amount: 5,
+      quantity: null,
+      unit: null,
+      cropId: null,
+      cropName: null,
+      description: 'seed',
+      source: 'typed',
+      rawVoiceText: null,
+    };
+    const own = await saveTransactionLocally(fields, 3, db);
+    // Another farm's row of the same client id is not this farm's.
+    const elsewhere = await saveTransactionLocally(fields, 4, db);
+    await db.write(() =>
+      elsewhere.update((r) => void (r.clientUuid = 'c0ffee00-0000-4000-8000-000000000001')),
+    );
+
+    const result = await importTransactionPage(
+      [
+        row(70, { clientUuid: own.clientUuid, amount: 5, type: 'outflow', description: 'seed' }),
+        row(71, { clientUuid: 'c0ffee00-0000-4000-8000-000000000001' }),
+      ],
+      { held: 'apply' },
+      db,
+    );
+
+    expect(result).toEqual({ inserted: 1, updated: 0 });
+    const copies = (await all(db)).filter((r) => r.clientUuid === own.clientUuid);
+    expect(copies.map((r) => [r.id, r.remoteId, r.syncedAt])).toEqual([[own.id, null, null]]);
+    // Left for the push, whose "duplicate" answer gives it its server id.
+    expect((await getUnsyncedTransactionsOfFarm(3, 10, db)).map((r) => r.id)).toContain(own.id);
+  });
+
   describe('change stamps and conflicting corrections', () => {
     const copyOf = (fields: Partial<ServerCopy> = {}): ServerCopy => ({
       type: 'inflow',

@@ -206,13 +206,22 @@ export async function importTransactionPage(
   // Read inside the write: an edit cannot land between the look-up and the write.
   return db.write(async () => {
     const held = firstBy(await readRows(db, TABLES.transactions, 'remote_id', remoteIds), 'remote_id');
+    const unanswered = await unansweredOwnRows(db, rows, held);
     const cropNames = new Map<number, string>();
     for (const [remoteId, crop] of firstBy(
       await readRows(db, TABLES.crops, 'remote_id', cropIds),
       'remote_id',
     ))
       cropNames.set(remoteId, crop.name as string);
-    const plan = planPulledRows(rows, held, cropNames, options, Date.now(), tableOf(db, TABLES.transactions));
+    const plan = planPulledRows(
+      rows,
+      held,
+      cropNames,
+      options,
+      Date.now(),
+      tableOf(db, TABLES.transactions),
+      unanswered,
+    );
     const writes: TableWrite[] = [
       { table: TABLES.transactions, created: plan.created, updated: plan.updated },
     ];
@@ -220,6 +229,27 @@ export async function importTransactionPage(
     await writeRows(db, writes);
     return { inserted: plan.created.length, updated: plan.updated.length };
   });
+}
+
+/**
+ * The client ids of pulled rows this phone holds without their server id: its own rows whose push
+ * the server stored but whose answer never came back (the connection dropped, or more rows waited
+ * than one push takes). The feed then brings them before the next push settles them.
+ */
+async function unansweredOwnRows(
+  db: Database,
+  rows: readonly PulledTransaction[],
+  held: ReadonlyMap<number, StoredRow>,
+): Promise<Set<string>> {
+  const unknown = rows.filter((row) => !held.has(row.remoteId));
+  if (unknown.length === 0) return new Set();
+  const farmOf = new Map(unknown.map((row) => [row.clientUuid, row.farmId]));
+  const own = new Set<string>();
+  for (const local of await readRows(db, TABLES.transactions, 'client_uuid', [...farmOf.keys()])) {
+    const uuid = local.client_uuid as string;
+    if (!local.remote_id && local.farm_id === farmOf.get(uuid)) own.add(uuid);
+  }
+  return own;
 }
 
 // The first stored row for each value of `column` (numbers only), as the engine returned them.
@@ -238,7 +268,9 @@ export type PullPlan = { created: StoredTransaction[]; updated: StoredTransactio
 
 /**
  * What pulled rows do to the ledger, decided on stored values alone: a row the phone does not hold
- * is added; a held one follows the rules for corrections (`heldRowChange`, correctionRules.ts).
+ * is added, unless it is one of the phone's own rows whose push was not answered yet
+ * (`unanswered`, by client id); a held one follows the rules for corrections (`heldRowChange`,
+ * correctionRules.ts).
  * New and changed rows are filled as records of `table` would be.
  */
 export function planPulledRows(
@@ -248,6 +280,7 @@ export function planPulledRows(
   options: PageImportOptions,
   now: number,
   table: TableSchema,
+  unanswered: ReadonlySet<string> = new Set(),
 ): PullPlan {
   const cropNameOf = (cropId: number | null) => (cropId ? (cropNames.get(cropId) ?? null) : null);
   const seen = new Set<number>();
@@ -258,6 +291,9 @@ export function planPulledRows(
     seen.add(row.remoteId);
     const local = held.get(row.remoteId);
     if (!local) {
+      // This phone's own row, not yet settled: a second copy would double it; the next push is
+      // answered "duplicate" with its server id and settles it.
+      if (unanswered.has(row.clientUuid)) continue;
       added.push(insertedValues(row, cropNameOf, now));
       continue;
     }
