@@ -223,6 +223,17 @@ describe.each<[string, () => TestEngine]>([
     expect((await getUnsyncedTransactionsOfFarm(3, 10, db)).map((r) => r.id)).toContain(own.id);
   });
 
+  it('keeps a synced copy newer than the pulled one: a page answered after a correction made here', async () => {
+    await importTransactionPage([row(80, { amount: 1, changeStamp: 5 })], { held: 'skip' }, db);
+
+    await importTransactionPage([row(80, { amount: 99, changeStamp: 3 })], { held: 'apply' }, db);
+    expect((await storedByRemoteId(db, [80])).get(80)).toMatchObject({ amount: 1, change_stamp: 5 });
+
+    // A newer copy still applies.
+    await importTransactionPage([row(80, { amount: 7, changeStamp: 6 })], { held: 'apply' }, db);
+    expect((await storedByRemoteId(db, [80])).get(80)).toMatchObject({ amount: 7, change_stamp: 6 });
+  });
+
   describe('change stamps and conflicting corrections', () => {
     const copyOf = (fields: Partial<ServerCopy> = {}): ServerCopy => ({
       type: 'inflow',

@@ -364,6 +364,15 @@ function heldRowChange(
     pulled,
   );
   if (outcome === 'keep') return null;
+  // A copy older than the one the phone holds (a page asked for before a correction this phone
+  // made, answered after it) would put back values the server has already replaced.
+  if (
+    outcome === 'apply' &&
+    typeof row.changeStamp === 'number' &&
+    typeof stored.change_stamp === 'number' &&
+    row.changeStamp < stored.change_stamp
+  )
+    return null;
   if (outcome === 'refreshConflict') {
     const copy: ServerCopy = {
       ...pulled,
