@@ -241,15 +241,20 @@ async function unansweredOwnRows(
   rows: readonly PulledTransaction[],
   held: ReadonlyMap<number, StoredRow>,
 ): Promise<Set<string>> {
-  const unknown = rows.filter((row) => !held.has(row.remoteId));
-  if (unknown.length === 0) return new Set();
-  const farmOf = new Map(unknown.map((row) => [row.clientUuid, row.farmId]));
+  const farms = [...new Set(rows.filter((row) => !held.has(row.remoteId)).map((row) => row.farmId))];
+  if (farms.length === 0) return new Set();
+  // Read from the rows without a server id (a few pending ones), not by each pulled row's client
+  // id: a new phone's first pull holds none of its rows.
   const own = new Set<string>();
-  for (const local of await readRows(db, TABLES.transactions, 'client_uuid', [...farmOf.keys()])) {
-    const uuid = local.client_uuid as string;
-    if (!local.remote_id && local.farm_id === farmOf.get(uuid)) own.add(uuid);
-  }
-  return own;
+  for (const local of (await db
+    .get(TABLES.transactions)
+    .query(Q.where('farm_id', Q.oneOf(farms)), Q.or(Q.where('remote_id', null), Q.where('remote_id', 0)))
+    .unsafeFetchRaw()) as StoredRow[])
+    own.add(`${local.farm_id as number} ${local.client_uuid as string}`);
+  const unanswered = new Set<string>();
+  for (const row of rows)
+    if (!held.has(row.remoteId) && own.has(`${row.farmId} ${row.clientUuid}`)) unanswered.add(row.clientUuid);
+  return unanswered;
 }
 
 // The first stored row for each value of `column` (numbers only), as the engine returned them.
