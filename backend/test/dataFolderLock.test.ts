@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataFolderInUseError, lockDataFolder } from '../src/dataFolderLock.js';
 import { migrationsDir } from '../src/migrate.js';
-import { startBackend } from './reliability/backendProcess.js';
+import { startBackend } from '@tamboro/testkit/backendProcess';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -14,8 +14,8 @@ import {
   startBackend,
   type Account,
   type BackendProcess,
-} from './reliability/backendProcess.js';
-import { createScratchDatabase } from './reliability/scratchDatabase.js';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 
 const backendDir = path.resolve(import.meta.dirname, '..');
 

@@ -16,8 +16,8 @@ import {
   registerAccount,
   startBackend,
   type BackendProcess,
-} from './reliability/backendProcess.js';
-import { createScratchDatabase } from './reliability/scratchDatabase.js';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 import { call, registerUser } from './helpers.js';
 
 const adminUrl = process.env.DATABASE_URL;

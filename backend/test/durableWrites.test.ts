@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { openPgliteDb, type Db } from '../src/db.js';
 import { migrate, migrationsDir } from '../src/migrate.js';
 import { call, pushedTransaction, registerUser } from './helpers.js';
-import { freePort, pushItem, registerAccount } from './reliability/backendProcess.js';
+import { freePort, pushItem, registerAccount } from '@tamboro/testkit/backendProcess';
 
 const folders: string[] = [];
 const opened: Db[] = [];

@@ -10,7 +10,7 @@ import {
   registerAccount,
   startBackend,
   type BackendProcess,
-} from './reliability/backendProcess.js';
+} from '@tamboro/testkit/backendProcess';
 
 type Pair = { cert: string; key: string };
 

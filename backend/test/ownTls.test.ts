@@ -11,7 +11,7 @@ import type { QRCode } from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ownAddresses } from '../src/serverNames.js';
-import { startBackend, type BackendProcess } from './reliability/backendProcess.js';
+import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
 
 const jsQR = createRequire(import.meta.url)('jsqr') as (
   data: Uint8ClampedArray,

@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
-import { createScratchDatabase } from '../../backend/test/reliability/scratchDatabase.ts';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 import {
   pushItem,
   registerAccount,
   startBackend,
   type Account,
-} from '../../backend/test/reliability/backendProcess.ts';
+} from '@tamboro/testkit/backendProcess';
 import type { FloorJob, FloorResult } from './floor.ts';
 
 const FARMS = Number(process.env.BENCH_BACKEND_FARMS ?? 20);

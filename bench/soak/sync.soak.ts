@@ -17,15 +17,15 @@ import type * as Transactions from '../../mobile/server/transactions';
 import type * as Session from '../../mobile/server/session';
 import type * as LokiAdapterModule from '../../mobile/ledger/lokiAdapter';
 import type * as DatabaseModule from '../../mobile/ledger/database';
-import { startFaultProxy, type Fault, type FaultProxy } from '../../mobile/sync/testSupport/faultProxy';
+import { startFaultProxy, type Fault, type FaultProxy } from '@tamboro/testkit/faultProxy';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 import {
   registerAccount,
   startBackend,
   type Account,
   type BackendProcess,
-} from '../../backend/test/reliability/backendProcess';
-import { createScratchDatabase } from '../../backend/test/reliability/scratchDatabase';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
-import { pushItem, registerAccount, startBackend } from '../../backend/test/reliability/backendProcess.ts';
+import { pushItem, registerAccount, startBackend } from '@tamboro/testkit/backendProcess';
 import { gzipBody } from '../../mobile/server/bodyEncoding.ts';
 import { launchBrowser } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../scripts/build-web.mjs';

@@ -7,7 +7,7 @@ import {
   startBackend,
   type BackendProcess,
   type BackendSettings,
-} from '../../backend/test/reliability/backendProcess.ts';
+} from '@tamboro/testkit/backendProcess';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -26,7 +26,7 @@ import {
   startBackend,
   type Account,
   type BackendProcess,
-} from '../reliability/backendProcess';
+} from '@tamboro/testkit/backendProcess';
 
 const mockBase = { url: '' };
 jest.mock('../../../mobile/server/config', () => ({

@@ -14,8 +14,8 @@ import {
   startBackend,
   type Account,
   type BackendProcess,
-} from './backendProcess.js';
-import { createScratchDatabase } from './scratchDatabase.js';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 
 const STREAMS = 4;
 const BATCH = 25;

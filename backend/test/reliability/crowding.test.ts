@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { startBackend, type BackendProcess } from './backendProcess.js';
+import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
 
 const ATTACKERS = 1500;
 // Longer than the header time-out (10 s), so the attacker's connections are cut and opened again.

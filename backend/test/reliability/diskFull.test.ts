@@ -26,8 +26,8 @@ import {
   startBackend,
   type Account,
   type BackendProcess,
-} from './backendProcess.js';
-import { createScratchDatabase } from './scratchDatabase.js';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 
 const MB = 1024 * 1024;
 

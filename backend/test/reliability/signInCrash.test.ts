@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { registerAccount, startBackend, type BackendProcess } from './backendProcess.js';
-import { createScratchDatabase } from './scratchDatabase.js';
+import { registerAccount, startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 
 const targets: { name: string; databaseUrl: () => Promise<{ url: string; drop(): Promise<void> } | null> }[] =
   [{ name: 'PGlite data folder', databaseUrl: async () => null }];

@@ -12,8 +12,8 @@ import {
   startBackend,
   type Account,
   type BackendProcess,
-} from './backendProcess.js';
-import { createScratchDatabase } from './scratchDatabase.js';
+} from '@tamboro/testkit/backendProcess';
+import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 
 const adminUrl = process.env.DATABASE_URL;
 

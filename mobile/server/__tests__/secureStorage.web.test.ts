@@ -17,12 +17,12 @@ globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOpti
     ? value
     : polyfilledClone(value, options)) as typeof structuredClone;
 
-type Storage = (typeof import('./secureStorage.web'))['secureStorage'];
+type Storage = (typeof import('../secureStorage.web'))['secureStorage'];
 
 function freshModule(): Storage {
   let storage!: Storage;
   jest.isolateModules(() => {
-    storage = (require('./secureStorage.web') as typeof import('./secureStorage.web')).secureStorage;
+    storage = (require('../secureStorage.web') as typeof import('../secureStorage.web')).secureStorage;
   });
   return storage;
 }

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeModules, Platform } from 'react-native';
 
-import { createLedgerDatabase } from './database';
-import { LedgerVersionError } from './LedgerVersionError';
-import type { TransactionModel } from './records';
-import { schema } from './schema';
-import { createSQLiteAdapter } from './sqliteAdapter';
-import type { AndroidBridge } from './testSupport/androidBridge';
+import { createLedgerDatabase } from '../database';
+import { LedgerVersionError } from '../LedgerVersionError';
+import type { TransactionModel } from '../records';
+import { schema } from '../schema';
+import { createSQLiteAdapter } from '../sqliteAdapter';
+import type { AndroidBridge } from '../testSupport/androidBridge';
 
 logger.silence();
 

@@ -7,7 +7,7 @@ import {
   type EntryValues,
   type RowState,
   type ServerCopy,
-} from './correctionRules';
+} from '../correctionRules';
 
 const values: EntryValues = {
   type: 'inflow',

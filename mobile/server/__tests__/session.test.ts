@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { useSession as UseSession } from './session';
+import type { useSession as UseSession } from '../session';
 
 const KEY = 'tamboro.session';
 const stored = (SecureStore as unknown as { __store: Map<string, string> }).__store;
@@ -9,7 +9,7 @@ const stored = (SecureStore as unknown as { __store: Map<string, string> }).__st
 function restartedStore(): typeof UseSession {
   let store!: typeof UseSession;
   jest.isolateModules(() => {
-    store = (require('./session') as typeof import('./session')).useSession;
+    store = (require('../session') as typeof import('../session')).useSession;
   });
   return store;
 }

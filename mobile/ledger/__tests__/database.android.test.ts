@@ -6,12 +6,12 @@ jest.mock('@nozbe/watermelondb/adapters/lokijs', () => {
 jest.mock('lokijs', () => {
   throw new Error('LokiJS was loaded on a phone');
 });
-jest.unmock('./createAdapter');
+jest.unmock('../createAdapter');
 
 it('loads the app, its database and the SQLite adapter without LokiJS', () => {
   expect(() => {
-    require('../routes/_layout');
-    require('./createAdapter');
-    require('./database');
+    require('../../routes/_layout');
+    require('../createAdapter');
+    require('../database');
   }).not.toThrow();
 });

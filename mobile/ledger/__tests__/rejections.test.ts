@@ -1,8 +1,8 @@
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
-import { forgetRejection, listRejections, noteSyncOutcomes } from './rejections';
-import { lokiEngine, type TestEngine } from './testEngines';
+import { forgetRejection, listRejections, noteSyncOutcomes } from '../rejections';
+import { lokiEngine, type TestEngine } from '../testEngines';
 
 logger.silence();
 

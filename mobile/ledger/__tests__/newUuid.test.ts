@@ -5,7 +5,7 @@ import { webcrypto } from 'node:crypto';
 
 import * as ExpoCrypto from 'expo-crypto';
 
-import { newUuid } from './newUuid';
+import { newUuid } from '../newUuid';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

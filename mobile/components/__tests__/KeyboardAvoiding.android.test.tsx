@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 
-import { KeyboardAvoiding } from './KeyboardAvoiding';
+import { KeyboardAvoiding } from '../KeyboardAvoiding';
 
 // Android sends the keyboard's frame through the device event emitter; the form is laid out
 // on an 800-point-high screen.
