@@ -11,12 +11,7 @@ import autocannon from 'autocannon';
 
 import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
 import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
-import {
-  pushItem,
-  registerAccount,
-  startBackend,
-  type Account,
-} from '@tamboro/testkit/backendProcess';
+import { pushItem, registerAccount, startBackend, type Account } from '@tamboro/testkit/backendProcess';
 import type { FloorJob, FloorResult } from './floor.ts';
 
 const FARMS = Number(process.env.BENCH_BACKEND_FARMS ?? 20);

@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  startBackend,
-  type BackendProcess,
-  type BackendSettings,
-} from '@tamboro/testkit/backendProcess';
+import { startBackend, type BackendProcess, type BackendSettings } from '@tamboro/testkit/backendProcess';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -10,7 +10,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { demoteEachOther, overHttp } from '../helpers.js';
-import { freePort, registerAccount, startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
+import {
+  freePort,
+  registerAccount,
+  startBackend,
+  type BackendProcess,
+} from '@tamboro/testkit/backendProcess';
 import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 import { ServerNames } from '../../src/serverNames.js';
 import { ensureOwnCertificate } from '../../src/tls/ownCertificate.js';
