@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 
 import { openPgliteDb, openPostgresDb, type Db } from '../../backend/src/db.ts';
 import { createRepositories } from '../../backend/src/repositories/index.ts';
-import { pushItem } from '../../backend/test/reliability/backendProcess.ts';
+import { pushItem } from '@tamboro/testkit/backendProcess';
 
 export interface FloorAccount {
   userId: number;

@@ -37,7 +37,7 @@ import type { PushedTransaction, ServerTransaction, SyncAnswer } from '../../mob
 import { useSession } from '../../mobile/server/session';
 import { pullCrops, pullTransactions, pushPendingTransactions } from '../../mobile/sync/engine';
 import { listCrops } from '../../mobile/server/crops';
-import { startBackend, type BackendProcess } from '../../backend/test/reliability/backendProcess';
+import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
 import { openAccount, type Account } from '../../mobile/sync/testSupport/openAccount';
 import { useNodeFetch } from '../../mobile/sync/testSupport/useNodeFetch';
 

@@ -18,8 +18,8 @@ import { useSession } from '../../server/session';
 import { listTransactions, listTransactionsPage, syncTransactions } from '../../server/transactions';
 import type { PushedTransaction, ServerTransaction } from '../../server/types';
 import { runSync } from '../engine';
-import { startBackend, type BackendProcess } from '../../../backend/test/reliability/backendProcess';
-import { startFaultProxy, type Fault, type FaultProxy } from '../testSupport/faultProxy';
+import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
+import { startFaultProxy, type Fault, type FaultProxy } from '@tamboro/testkit/faultProxy';
 import { openAccount, type Account } from '../testSupport/openAccount';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 

@@ -24,7 +24,7 @@ import { decodeConflict } from '../../ledger/correctionRules';
 import { storeCorrection } from '../../ledger/repository';
 import { saveCorrection } from '../corrections';
 import { runSync } from '../engine';
-import { startBackend, type BackendProcess } from '../../../backend/test/reliability/backendProcess';
+import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
 import { openAccount, type Account } from '../testSupport/openAccount';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 

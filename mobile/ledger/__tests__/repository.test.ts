@@ -1,9 +1,9 @@
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
-import { setDatabaseForTests } from './database';
-import type { CropModel, TransactionModel } from './records';
-import { fetchFarmTransactions, findFarmTransaction } from './queries';
+import { setDatabaseForTests } from '../database';
+import type { CropModel, TransactionModel } from '../records';
+import { fetchFarmTransactions, findFarmTransaction } from '../queries';
 import {
   getCropNameById,
   getUnsyncedTransactions,
@@ -16,11 +16,11 @@ import {
   upsertCropFromRemote,
   type NewTransactionFields,
   type RemoteTransactionFields,
-} from './repository';
-import { settlePushedTransaction } from './syncWrites';
-import { cropsOf, transactionsOf } from './tables';
-import { lokiEngine, sqliteConnectionOf, sqliteEngine, type TestEngine } from './testEngines';
-import { transactionsSchema } from './transactionsSchema';
+} from '../repository';
+import { settlePushedTransaction } from '../syncWrites';
+import { cropsOf, transactionsOf } from '../tables';
+import { lokiEngine, sqliteConnectionOf, sqliteEngine, type TestEngine } from '../testEngines';
+import { transactionsSchema } from '../transactionsSchema';
 
 // The database's own progress messages are noise here.
 logger.silence();

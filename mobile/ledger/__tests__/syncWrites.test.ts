@@ -1,10 +1,10 @@
 import { Q, type Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 
-import { useSession } from '../server/session';
-import type { TransactionModel } from './records';
-import { decodeConflict, type ServerCopy } from './correctionRules';
-import { changedStoredRow, newStoredRow, readRows, tableOf, writeRows } from './storedRows';
+import { useSession } from '../../server/session';
+import type { TransactionModel } from '../records';
+import { decodeConflict, type ServerCopy } from '../correctionRules';
+import { changedStoredRow, newStoredRow, readRows, tableOf, writeRows } from '../storedRows';
 import {
   acceptServerCopy,
   getUnsyncedTransactionsOfFarm,
@@ -13,7 +13,7 @@ import {
   storeCorrection,
   updateTransactionLocally,
   upsertCropFromRemote,
-} from './repository';
+} from '../repository';
 import {
   confirmUpdatedTransaction,
   getSyncCursor,
@@ -21,8 +21,8 @@ import {
   importTransactionPage,
   settlePushedBatch,
   type PulledTransaction,
-} from './syncWrites';
-import { lokiEngine, sqliteEngine, type TestEngine } from './testEngines';
+} from '../syncWrites';
+import { lokiEngine, sqliteEngine, type TestEngine } from '../testEngines';
 
 logger.silence();
 

@@ -15,23 +15,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { useSession } from '../server/session';
-import { cropsSchema } from './cropsSchema';
-import { createLedgerDatabase, database, getDatabase, setDatabaseForTests } from './database';
-import { LedgerVersionError } from './LedgerVersionError';
-import { createLokiAdapter } from './lokiAdapter';
-import { CropModel, TransactionModel } from './records';
+import { useSession } from '../../server/session';
+import { cropsSchema } from '../cropsSchema';
+import { createLedgerDatabase, database, getDatabase, setDatabaseForTests } from '../database';
+import { LedgerVersionError } from '../LedgerVersionError';
+import { createLokiAdapter } from '../lokiAdapter';
+import { CropModel, TransactionModel } from '../records';
 import {
   getUnsyncedTransactions,
   getUnsyncedTransactionsOfFarm,
   hasSyncedRowWithoutStamp,
   saveTransactionLocally,
-} from './repository';
-import { getSyncCursor, importTransactionPage } from './syncWrites';
-import { schema } from './schema';
-import { createSQLiteAdapter } from './sqliteAdapter';
-import { syncCursorsSchema } from './syncCursorsSchema';
-import { transactionsSchema } from './transactionsSchema';
+} from '../repository';
+import { getSyncCursor, importTransactionPage } from '../syncWrites';
+import { schema } from '../schema';
+import { createSQLiteAdapter } from '../sqliteAdapter';
+import { syncCursorsSchema } from '../syncCursorsSchema';
+import { transactionsSchema } from '../transactionsSchema';
 
 // The database's own progress messages are noise here.
 logger.silence();

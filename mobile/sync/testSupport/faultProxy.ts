@@ -1,2 +1,0 @@
-// Lives in @tamboro/testkit now; this re-export serves the files that still import it here.
-export * from '@tamboro/testkit/faultProxy';
