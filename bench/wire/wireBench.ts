@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 
 
 import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
 import { pushItem, registerAccount, startBackend } from '@tamboro/testkit/backendProcess';
-import { gzipBody } from '../../mobile/server/bodyEncoding.ts';
+import { gzipText } from '../../mobile/server/gzipText.ts';
 import { launchBrowser } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../scripts/build-web.mjs';
 
@@ -75,7 +75,7 @@ try {
         transactions: Array.from({ length: BATCH }, () => pushItem()),
       }),
     );
-    const gzip = Buffer.from(gzipBody(body.toString('utf8')));
+    const gzip = Buffer.from(gzipText(body.toString('utf8')));
     pushed.raw += body.length;
     pushed.gzip += gzip.length;
     pushed.br += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;

@@ -1,20 +1,13 @@
-import { gzipSync, strToU8 } from 'fflate';
-
 /**
  * Below this size a body goes plain: gzip's header and a round of deflate cost more than they
  * save (a push of one or two entries).
  */
 export const GZIP_BODY_MIN_BYTES = 1024;
 
-/**
- * A request body gzipped, as an ArrayBuffer of exactly its bytes (React Native's fetch sends an
- * ArrayBuffer as it is; a typed array over a larger buffer is not sent right everywhere).
- * fflate rather than CompressionStream: Hermes has no CompressionStream, and one code path on
- * phones and on the web keeps the bytes the server receives the same.
- */
-export function gzipBody(text: string): ArrayBuffer {
-  const packed = gzipSync(strToU8(text), { level: 6 });
-  return packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.byteLength) as ArrayBuffer;
+/** The gzip of a body, loaded with the first body big enough: the sign-in screen never needs it. */
+export async function gzipBody(text: string): Promise<ArrayBuffer> {
+  const { gzipText } = await import('./gzipText');
+  return gzipText(text);
 }
 
 /** Whether an answer's `Accept-Encoding` (RFC 7694) names gzip as a body encoding the server reads. */

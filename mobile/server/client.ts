@@ -141,7 +141,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     options.body.length >= GZIP_BODY_MIN_BYTES &&
     gzipBodies.get(origin) === true;
   if (gzipped && options.body !== undefined) {
-    sent = gzipBody(options.body);
+    sent = await gzipBody(options.body);
     headers['Content-Encoding'] = 'gzip';
   }
 
