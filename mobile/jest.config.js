@@ -4,6 +4,10 @@ const { libphonenumberRoot, phoneFieldSwaps } = require('./bundleSwaps');
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // Screens load the ledger on first use, as the app does after its first paint, so a suite's
+  // first save also transforms and loads the storage engines; on a cold cache under a full run's
+  // load that alone took over jest's default 5 s.
+  testTimeout: 20_000,
   // Android's code paths run under jest.android.config.js.
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.android\\.test\\.[jt]sx?$'],
   transformIgnorePatterns: [
