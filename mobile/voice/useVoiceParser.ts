@@ -14,8 +14,11 @@ import {
   type RecognizerConnection,
 } from './recognizer';
 import { showPermissionError, showRecognitionError, warnIfLowConfidence } from './recognitionToasts';
-import { contextualStrings } from './speechContext';
-import { parseTransaction, type ParsedTransaction } from './transcriptParser';
+import type { ParsedTransaction } from './transcriptParser';
+
+// The parser and its word lists load with the first recognition (or its first result): the
+// sign-in screen, the web app's first, never needs them.
+const loadParser = () => import('./sentenceTools');
 
 /** What a sentence is heard and read against: the cooperative's crops and its currency. */
 export interface SpeechVocabulary {
@@ -75,7 +78,10 @@ export function useVoiceParser(
         if (!event.isFinal || text === '') return;
         warnIfLowConfidence(first?.confidence);
         const { crops, currency } = heardWith.current;
-        onResultRef.current(parseTransaction(text, recognitionLanguage(), { crops, currency }));
+        const language = recognitionLanguage();
+        void loadParser().then(({ parseTransaction }) =>
+          onResultRef.current(parseTransaction(text, language, { crops, currency })),
+        );
       },
       onError: (event: RecognitionErrorEvent) => {
         setIsListening(false);
@@ -102,6 +108,7 @@ export function useVoiceParser(
       () => NO_VOCABULARY,
     );
     const onDevice = await canRecognizeOnDevice(locale);
+    const { contextualStrings } = await loadParser();
     heardWith.current = vocabulary;
     setTranscript('');
     connection.start(locale, { onDevice, contextualStrings: contextualStrings(language, vocabulary.crops) });
