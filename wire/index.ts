@@ -272,7 +272,12 @@ export const cropSchema = {
   required: ['id', 'organization_id', 'name'],
 } as const;
 
-export const transactionTypeSchema = { type: 'string', enum: ['inflow', 'outflow'] } as const;
+/** Money in and money out: the two kinds of ledger entry. */
+export const TRANSACTION_TYPES = ['inflow', 'outflow'] as const;
+
+export type TransactionType = (typeof TRANSACTION_TYPES)[number];
+
+export const transactionTypeSchema = { type: 'string', enum: TRANSACTION_TYPES } as const;
 
 export const transactionSchema = {
   type: 'object',
@@ -314,6 +319,18 @@ export const transactionSchema = {
     'updated_at',
     'change_stamp',
   ],
+} as const;
+
+/**
+ * When an entry happened. The range moves with the clock, so the server checks it after the schema;
+ * the description says it.
+ */
+export const occurredAtSchema = {
+  type: 'string',
+  format: 'date-time',
+  description:
+    `an ISO 8601 date-time with a time zone (seconds optional), from 1900-01-01T00:00:00Z to ` +
+    `${OCCURRED_AT_YEARS_AHEAD} years after the server's clock`,
 } as const;
 
 // PostgreSQL text cannot hold U+0000.
@@ -359,11 +376,7 @@ export const pushedTransactionSchema = {
       pattern: '^[A-Z]{3}$',
       description: 'a three-letter currency code such as "GHS"',
     },
-    occurred_at: {
-      type: 'string',
-      format: 'date-time',
-      description: 'an ISO 8601 date-time with a time zone',
-    },
+    occurred_at: occurredAtSchema,
     description: pushedText(TEXT_LIMITS.description),
     source: { type: 'string', enum: ['voice', 'typed'], description: '"voice" or "typed"' },
     raw_voice_text: pushedText(TEXT_LIMITS.rawVoiceText),
@@ -411,7 +424,7 @@ export const transactionUpdateSchema = {
     quantity: { type: ['number', 'null'], minimum: 0, maximum: MAX_AMOUNT },
     unit: { type: ['string', 'null'], maxLength: TEXT_LIMITS.unit },
     currency: { type: 'string', pattern: '^[A-Z]{3}$' },
-    occurred_at: { type: 'string', description: 'ISO 8601 date-time with a time zone' },
+    occurred_at: occurredAtSchema,
     description: { type: ['string', 'null'], maxLength: TEXT_LIMITS.description },
     crop_name: {
       ...pushedText(TEXT_LIMITS.cropName),
@@ -428,6 +441,112 @@ export const transactionUpdateSchema = {
     },
   },
   required: ['crop_id', 'type', 'amount', 'quantity', 'unit', 'currency', 'occurred_at', 'description'],
+} as const;
+
+/** A database id: a positive integer JavaScript holds exactly. */
+export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** Limits on the texts of registration and sign-in, in characters. */
+export const ACCOUNT_LIMITS = {
+  name: 200,
+  phone: 40,
+  email: 254,
+  passwordMin: 8,
+  password: 200,
+  place: 200,
+  organizationName: 200,
+  farmName: 200,
+  inviteCode: 40,
+  deviceName: 100,
+  deviceToken: 100,
+} as const;
+
+const accountText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+export const deviceTokenSchema = {
+  type: 'string',
+  description:
+    "Kept by the device after a sign-in and shown at the next: other people's guesses at the password never slow a device that signed in before",
+} as const;
+
+/** The body of a registration: the account, its organization (new or joined by invite code) and first farm. */
+export const registerBodySchema = {
+  type: 'object',
+  properties: {
+    name: accountText(ACCOUNT_LIMITS.name),
+    phone: accountText(ACCOUNT_LIMITS.phone),
+    email: { type: 'string', format: 'email', maxLength: ACCOUNT_LIMITS.email },
+    password: { type: 'string', minLength: ACCOUNT_LIMITS.passwordMin, maxLength: ACCOUNT_LIMITS.password },
+    country: { type: 'string', pattern: '^[A-Za-z]{2}$' },
+    region: accountText(ACCOUNT_LIMITS.place),
+    city: accountText(ACCOUNT_LIMITS.place),
+    organization_name: accountText(ACCOUNT_LIMITS.organizationName),
+    farm_name: accountText(ACCOUNT_LIMITS.farmName),
+    invite_code: accountText(ACCOUNT_LIMITS.inviteCode),
+    currency: {
+      ...currencySchema,
+      description:
+        "The new organization's currency; by default the country's (GH: GHS; CI, SN, BF, ML, TG, BJ, NE, GW: XOF; CM, GA, CG, TD, CF, GQ: XAF; NG: NGN; elsewhere GHS). Ignored when joining by invite code.",
+    },
+  },
+  required: ['name', 'phone', 'password', 'country', 'farm_name'],
+} as const;
+
+export const loginBodySchema = {
+  type: 'object',
+  properties: {
+    phone: accountText(ACCOUNT_LIMITS.phone),
+    password: accountText(ACCOUNT_LIMITS.password),
+    device_name: accountText(ACCOUNT_LIMITS.deviceName),
+    device_token: { ...deviceTokenSchema, maxLength: ACCOUNT_LIMITS.deviceToken },
+  },
+  required: ['phone', 'password'],
+} as const;
+
+/** A sync push: at most SYNC_BATCH_LIMIT new entries of one farm. */
+export const syncPushBodySchema = {
+  type: 'object',
+  properties: {
+    farm_id: idSchema,
+    transactions: {
+      type: 'array',
+      maxItems: SYNC_BATCH_LIMIT,
+      items: pushedTransactionSchema,
+    },
+  },
+  required: ['farm_id', 'transactions'],
+} as const;
+
+/** Longest opaque cursor a page query takes. */
+export const CURSOR_MAX_LENGTH = 200;
+
+/** The query of a page of a farm's transactions, or of its changes since a position. */
+export const transactionPageQuerySchema = {
+  type: 'object',
+  properties: {
+    farm_id: idSchema,
+    cursor: { type: 'string', maxLength: CURSOR_MAX_LENGTH, description: 'From links.next; opaque' },
+    changed_after: {
+      type: 'string',
+      maxLength: CURSOR_MAX_LENGTH,
+      description: 'A next_cursor from an earlier answer, or empty for the start; opaque',
+    },
+  },
+  required: ['farm_id'],
+} as const;
+
+/** A calendar day bounding a period, or empty (as left out) for no bound. */
+export const periodDaySchema = {
+  type: 'string',
+  anyOf: [{ format: 'date' }, { const: '' }],
+  description: 'Calendar day, YYYY-MM-DD (UTC); empty or left out for no bound',
+} as const;
+
+/** The period of a farm's summary: both days inclusive. */
+export const summaryQuerySchema = {
+  type: 'object',
+  properties: { from: periodDaySchema, to: periodDaySchema },
+  description: 'from must not be after to (answered 400); either may be left out for no bound',
 } as const;
 
 export const summaryRowSchema = {
@@ -646,3 +765,8 @@ export type WireSummaryRow = FromSchema<typeof summaryRowSchema>;
 export type WireReportRecord = FromSchema<typeof reportRecordSchema>;
 export type WireFarmFigures = FromSchema<typeof farmFiguresSchema>;
 export type WireMember = FromSchema<typeof memberSchema>;
+export type WireRegisterBody = FromSchema<typeof registerBodySchema>;
+export type WireLoginBody = FromSchema<typeof loginBodySchema>;
+export type WireSyncPushBody = FromSchema<typeof syncPushBodySchema>;
+export type WireTransactionPageQuery = FromSchema<typeof transactionPageQuerySchema>;
+export type WireSummaryQuery = FromSchema<typeof summaryQuerySchema>;

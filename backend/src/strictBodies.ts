@@ -1,5 +1,17 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import type { Ajv } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { isCalendarDay, parseIsoDateTime } from './isoDates.js';
+
+/**
+ * The schemas' date formats as the handlers read them: a date-time's seconds may be left out, and
+ * both name real days only (no 30 February).
+ */
+function serverFormats(ajv: Ajv): Ajv {
+  ajv.addFormat('date-time', { type: 'string', validate: (text: string) => parseIsoDateTime(text) !== null });
+  ajv.addFormat('date', { type: 'string', validate: isCalendarDay });
+  return ajv;
+}
 
 /**
  * Request bodies are checked without type coercion: `"100"`, `true` or `[5]` are not an amount,
@@ -8,8 +20,8 @@ import type { FastifySchemaCompiler } from 'fastify';
  */
 export function strictBodyValidatorCompiler(): FastifySchemaCompiler<unknown> {
   const build = AjvCompiler();
-  const strict = build({}, { customOptions: { coerceTypes: false }, plugins: [] });
-  const coercing = build({}, { customOptions: {}, plugins: [] });
+  const strict = build({}, { customOptions: { coerceTypes: false }, plugins: [serverFormats] });
+  const coercing = build({}, { customOptions: {}, plugins: [serverFormats] });
   return (route) => {
     const definition = route as Parameters<typeof strict>[0];
     return route.httpPart === 'body' ? strict(definition) : coercing(definition);

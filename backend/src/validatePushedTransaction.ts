@@ -45,7 +45,7 @@ ajv.addFormat('date-time', { type: 'string', validate: (text: string) => readTim
 const checkItem = ajv.compile(pushedTransactionSchema);
 
 /**
- * The sync body's envelope (farm_id, a list of at most 200 items), from the documented body schema
+ * The sync body's envelope (farm_id, a list of at most SYNC_BATCH_LIMIT items), from the documented body schema
  * with its items left to validatePushedTransaction, so one bad item does not refuse the batch.
  */
 export const checkSyncEnvelope = ajv.compile({

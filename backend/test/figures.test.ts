@@ -1,3 +1,4 @@
+import type { TransactionType } from '@tamboro/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -15,7 +16,7 @@ let crops: Record<string, number>;
 interface Entry {
   crop: string | null;
   currency?: string;
-  type: 'inflow' | 'outflow';
+  type: TransactionType;
   amount: number;
   quantity: number | null;
   unit: string | null;

@@ -1,4 +1,4 @@
-import type { TransactionType } from './records';
+import type { TransactionType } from '@tamboro/wire';
 
 /**
  * The rules for a row whose correction is pending on the phone or refused by the server because

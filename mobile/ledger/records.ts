@@ -2,10 +2,10 @@ import { Model, type Collection } from '@nozbe/watermelondb';
 import type { RawRecord } from '@nozbe/watermelondb/RawRecord';
 import { date, field, readonly } from '@nozbe/watermelondb/decorators';
 
+import type { TransactionType } from '@tamboro/wire';
+
 import { TRANSACTION_RECORD } from './storedValues';
 import { TABLES } from './tables';
-
-export type TransactionType = 'inflow' | 'outflow';
 
 export class TransactionModel extends Model {
   static table = TABLES.transactions;

@@ -1,10 +1,11 @@
 import { Q, type Database } from '@nozbe/watermelondb';
+import type { TransactionType } from '@tamboro/wire';
 
 import { encodeConflict, type ServerCopy } from './correctionRules';
 import { getDatabase } from './database';
 import { announceLocalEntrySaved } from './localSaves';
 import { newUuid } from './newUuid';
-import type { CropModel, TransactionModel, TransactionType } from './records';
+import type { CropModel, TransactionModel } from './records';
 import { engineOf } from './storedRows';
 import { cropsOf as crops, TABLES, transactionsOf as transactions } from './tables';
 

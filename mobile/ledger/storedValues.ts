@@ -3,12 +3,14 @@
  * figures read them while the web app's first screen is drawn without WatermelonDB (see index.ts).
  */
 
+import type { TransactionType } from '@tamboro/wire';
+
 /** Set on the prototype of the transaction record class (records.ts). */
 export const TRANSACTION_RECORD = Symbol('transaction record');
 
 /** A transaction row's stored values, as the database holds them (dates as epoch milliseconds). */
 export type TransactionRaw = {
-  readonly type: 'inflow' | 'outflow';
+  readonly type: TransactionType;
   readonly amount: number;
   readonly quantity: number | null;
   readonly unit: string | null;

@@ -1,5 +1,8 @@
 import type { TransactionChanges } from '../ledger/repository';
-import type { PushedTransaction, TransactionUpdate } from './types';
+import type { PulledTransaction } from '../ledger/syncWrites';
+import type { PushedTransaction, ServerTransaction, TransactionUpdate } from './types';
+
+// The one place that maps the server's transaction rows to the phone's values and back.
 
 /** What a correction of a local transaction carries: its editable values and its currency. */
 export type CorrectedValues = TransactionChanges & { currency: string };
@@ -39,5 +42,30 @@ export function toPushItem(
     source: record.source,
     raw_voice_text: record.rawVoiceText ?? null,
     crop_name: cropName,
+  };
+}
+
+function quantityOf(value: ServerTransaction['quantity']): number | null {
+  if (value === null || value === undefined || value === 0 || value === '') return null;
+  return Number(value);
+}
+
+/** A row of a pulled page as the local ledger stores it; an empty or zero quantity is none. */
+export function toPulled(row: ServerTransaction): PulledTransaction {
+  return {
+    remoteId: row.id,
+    clientUuid: row.client_uuid,
+    farmId: row.farm_id,
+    cropId: row.crop_id ?? null,
+    type: row.type,
+    amount: Number(row.amount),
+    quantity: quantityOf(row.quantity),
+    unit: row.unit ?? null,
+    currency: row.currency,
+    occurredAt: new Date(row.occurred_at),
+    description: row.description ?? null,
+    source: row.source,
+    correctionCount: typeof row.corrections === 'number' ? row.corrections : undefined,
+    changeStamp: typeof row.change_stamp === 'number' ? row.change_stamp : undefined,
   };
 }

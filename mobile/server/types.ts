@@ -11,12 +11,9 @@ import type {
   WireSummaryRow,
   WireSyncResult,
   WireTransaction,
-  WireTransactionType,
   WireTransactionUpdate,
   WireUser,
 } from '@tamboro/wire';
-
-export type TransactionType = WireTransactionType;
 
 export type AuthUser = WireUser;
 

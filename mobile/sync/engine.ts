@@ -1,4 +1,5 @@
 import type { Database } from '@nozbe/watermelondb';
+import { SYNC_BATCH_LIMIT } from '@tamboro/wire';
 
 import { getDatabase } from '../ledger/database';
 
@@ -15,7 +16,7 @@ import {
   syncTransactions,
   updateTransaction,
 } from '../server/transactions';
-import { toPushItem, toTransactionUpdate } from '../server/transactionWire';
+import { toPulled, toPushItem, toTransactionUpdate } from '../server/transactionWire';
 import type { ServerTransaction, SyncResult, TransactionPage } from '../server/types';
 import { isBeingEdited } from './editsInProgress';
 import {
@@ -33,7 +34,6 @@ import { serverCopyOf } from './serverCopy';
 import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
 import { announceSyncRunEnded } from './syncEvents';
 
-const PUSH_BATCH_LIMIT = 200;
 // Pages a run reads from a server without the changes feed (its list, newest first).
 const LIST_PAGE_LIMIT = 20;
 const PULL_WRITE_AFTER_MS = 2000;
@@ -112,7 +112,7 @@ async function runOnce(db: Database): Promise<void> {
 export async function pushPendingTransactions(farmId: number, db: Database = getDatabase()): Promise<void> {
   // Rows saved under another farm (an earlier account on this phone) do not
   // belong to this farm's account; they wait for that farm's own session.
-  const batch = await getUnsyncedTransactionsOfFarm(farmId, PUSH_BATCH_LIMIT, db);
+  const batch = await getUnsyncedTransactionsOfFarm(farmId, SYNC_BATCH_LIMIT, db);
   if (batch.length === 0) return;
 
   // A pending row that already has a server id was edited while its push was
@@ -318,30 +318,6 @@ function requireCursor(page: { next_cursor?: unknown }): string {
     throw new Error('pullTransactions: a page of changes has no "next_cursor" member');
   }
   return page.next_cursor;
-}
-
-function quantityOf(value: ServerTransaction['quantity']): number | null {
-  if (value === null || value === undefined || value === 0 || value === '') return null;
-  return Number(value);
-}
-
-function toPulled(row: ServerTransaction): PulledTransaction {
-  return {
-    remoteId: row.id,
-    clientUuid: row.client_uuid,
-    farmId: row.farm_id,
-    cropId: row.crop_id ?? null,
-    type: row.type,
-    amount: Number(row.amount),
-    quantity: quantityOf(row.quantity),
-    unit: row.unit ?? null,
-    currency: row.currency,
-    occurredAt: new Date(row.occurred_at),
-    description: row.description ?? null,
-    source: row.source,
-    correctionCount: typeof row.corrections === 'number' ? row.corrections : undefined,
-    changeStamp: typeof row.change_stamp === 'number' ? row.change_stamp : undefined,
-  };
 }
 
 function counted(result: PageImport): void {

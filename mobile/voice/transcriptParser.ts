@@ -2,7 +2,7 @@
 // entry. Pure: the same text, language and options always give the same result. The words it
 // knows are in ./words, one file per language; the cooperative's own crops come in as options.
 
-import { FRANC_CURRENCIES, type CurrencyCode } from '@tamboro/wire';
+import { FRANC_CURRENCIES, type CurrencyCode, type TransactionType } from '@tamboro/wire';
 
 import {
   CURRENCY_PREFIXES,
@@ -15,8 +15,6 @@ import {
   type LanguageWords,
   type NumberWords,
 } from './words';
-
-export type TransactionType = 'inflow' | 'outflow';
 
 export interface ParsedTransaction {
   type: TransactionType | null;

@@ -20,6 +20,10 @@ export function validationMessage(language: Language, issues: readonly Validatio
   }
   const name = path.length > 0 ? path[path.length - 1] : 'body';
   const field = fieldName(name);
+  if (issue.keyword === 'format' && issue.params.format === 'date')
+    return say(language, 'calendarDay', { name });
+  if (issue.keyword === 'format' && issue.params.format === 'date-time' && name === 'occurred_at')
+    return say(language, 'occurredAtInvalid');
   if (issue.keyword === 'minLength' && typeof issue.params.limit === 'number') {
     return say(language, 'invalidMinLength', { field, limit: issue.params.limit });
   }

@@ -1,4 +1,10 @@
-import { currencySymbol, formatAmount, formatMoney, type CurrencyTotals } from '@tamboro/wire';
+import {
+  currencySymbol,
+  formatAmount,
+  formatMoney,
+  type CurrencyTotals,
+  type TransactionType,
+} from '@tamboro/wire';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { counted, REPORT_TEXTS, type ReportLocale, type ReportTextSet } from './reportTexts.js';
@@ -17,7 +23,7 @@ export interface ReportCropRow {
 
 export interface ReportTransactionRow {
   occurredAt: Date;
-  type: 'inflow' | 'outflow';
+  type: TransactionType;
   cropName: string | null;
   description: string | null;
   quantity: number | null;

@@ -1,10 +1,11 @@
+import type { TransactionType } from '@tamboro/wire';
 import type { Queryable } from '../db.js';
 import type { DayRange } from './cooperativeRepository.js';
 
 export interface LedgerExportRow {
   id: number;
   occurred_at: Date;
-  type: 'inflow' | 'outflow';
+  type: TransactionType;
   crop_name: string | null;
   description: string | null;
   quantity: number | null;

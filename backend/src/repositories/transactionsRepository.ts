@@ -1,4 +1,10 @@
-import { currencyOrder, DEFAULT_CURRENCY, type CurrencyTotals, type WireTransaction } from '@tamboro/wire';
+import {
+  currencyOrder,
+  DEFAULT_CURRENCY,
+  type CurrencyTotals,
+  type TransactionType,
+  type WireTransaction,
+} from '@tamboro/wire';
 import type { Db, Queryable } from '../db.js';
 import type { PageCursor } from '../pageCursor.js';
 import { parsePgTimestamp } from '../pgTimestamp.js';
@@ -13,8 +19,6 @@ import {
 import { cropSummary, type SummaryRow } from './cropSummary.js';
 
 export type { SummaryRow };
-
-export type TransactionType = 'inflow' | 'outflow';
 
 /** A stored transaction as clients see it. */
 export type TransactionRecord = WireTransaction;

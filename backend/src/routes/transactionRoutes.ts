@@ -12,6 +12,7 @@ import type { PushedTransaction } from '../repositories/transactionsRepository.j
 import { TEXT_LIMITS } from '../schemas/common.js';
 import {
   pageRoute,
+  SYNC_BATCH_LIMIT,
   syncRoute,
   updateRoute,
   type PageQuery,
@@ -26,8 +27,6 @@ import {
   type FieldError,
 } from '../validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
-
-export const SYNC_BATCH_LIMIT = 200;
 
 /**
  * Room for the largest valid push: every item at its longest texts, each character written as a

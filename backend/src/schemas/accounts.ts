@@ -1,61 +1,26 @@
-import { currencySchema, organizationSchema, type CurrencyCode, userSchema } from '@tamboro/wire';
+import {
+  ACCOUNT_LIMITS,
+  deviceTokenSchema,
+  loginBodySchema,
+  organizationSchema,
+  registerBodySchema,
+  userSchema,
+  type WireLoginBody,
+  type WireRegisterBody,
+} from '@tamboro/wire';
 import { bearerSecurity, errors, idParams } from './common.js';
 import { farmSchema } from './farms.js';
 
 export { organizationSchema, userSchema };
 
-export interface RegisterBody {
-  name: string;
-  phone: string;
-  email?: string;
-  password: string;
-  country: string;
-  region?: string;
-  city?: string;
-  organization_name?: string;
-  farm_name: string;
-  invite_code?: string;
-  currency?: CurrencyCode;
-}
+export type RegisterBody = WireRegisterBody;
+export type LoginBody = WireLoginBody;
 
-export interface LoginBody {
-  phone: string;
-  password: string;
-  device_name?: string;
-  device_token?: string;
-}
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
-const deviceToken = {
-  type: 'string',
-  description:
-    "Kept by the device after a sign-in and shown at the next: other people's guesses at the password never slow a device that signed in before",
-} as const;
+const deviceToken = deviceTokenSchema;
 
 export const registerRoute = {
   summary: 'Create an account with its organization (or join one by invite code) and its first farm',
-  body: {
-    type: 'object',
-    properties: {
-      name: text(200),
-      phone: text(40),
-      email: { type: 'string', format: 'email', maxLength: 254 },
-      password: { type: 'string', minLength: 8, maxLength: 200 },
-      country: { type: 'string', pattern: '^[A-Za-z]{2}$' },
-      region: text(200),
-      city: text(200),
-      organization_name: text(200),
-      farm_name: text(200),
-      invite_code: text(40),
-      currency: {
-        ...currencySchema,
-        description:
-          "The new organization's currency; by default the country's (GH: GHS; CI, SN, BF, ML, TG, BJ, NE, GW: XOF; CM, GA, CG, TD, CF, GQ: XAF; NG: NGN; elsewhere GHS). Ignored when joining by invite code.",
-      },
-    },
-    required: ['name', 'phone', 'password', 'country', 'farm_name'],
-  },
+  body: registerBodySchema,
   response: {
     201: {
       type: 'object',
@@ -74,16 +39,7 @@ export const registerRoute = {
 
 export const loginRoute = {
   summary: 'Sign in with phone number and password',
-  body: {
-    type: 'object',
-    properties: {
-      phone: text(40),
-      password: text(200),
-      device_name: text(100),
-      device_token: { ...deviceToken, maxLength: 100 },
-    },
-    required: ['phone', 'password'],
-  },
+  body: loginBodySchema,
   response: {
     200: {
       type: 'object',
@@ -105,7 +61,9 @@ export const organizationCheckRoute = {
     'be used to list the cooperatives.',
   body: {
     type: 'object',
-    properties: { organization_name: { type: 'string', minLength: 1, maxLength: 200 } },
+    properties: {
+      organization_name: { type: 'string', minLength: 1, maxLength: ACCOUNT_LIMITS.organizationName },
+    },
     required: ['organization_name'],
   },
   response: {

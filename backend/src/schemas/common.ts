@@ -2,6 +2,7 @@
  * Pieces every route schema uses. The route schemas (one file per resource beside this one) validate
  * requests, shape answers and are what the OpenAPI document shows.
  */
+import { idSchema } from '@tamboro/wire';
 
 export const errorSchema = {
   type: 'object',
@@ -16,7 +17,7 @@ export function errors(...codes: number[]): Record<number, typeof errorSchema> {
 
 export const bearerSecurity = [{ bearerAuth: [] }];
 
-export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+export { idSchema };
 
 export const idParams = {
   type: 'object',

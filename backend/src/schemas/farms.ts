@@ -1,14 +1,15 @@
-import { farmBalanceSchema, farmSchema, summaryRowSchema } from '@tamboro/wire';
+import {
+  farmBalanceSchema,
+  farmSchema,
+  summaryQuerySchema,
+  summaryRowSchema,
+  type WireSummaryQuery,
+} from '@tamboro/wire';
 import { bearerSecurity, errors, idParams } from './common.js';
 
 export { farmSchema, summaryRowSchema };
 
-const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as const;
-
-export interface SummaryQuery {
-  from?: string;
-  to?: string;
-}
+export type SummaryQuery = WireSummaryQuery;
 
 export const listFarmsRoute = {
   summary: "The user's farms, the registration farm first",
@@ -41,7 +42,7 @@ export const summaryRoute = {
   summary: 'Money in, money out and profit per crop and currency between two calendar days (inclusive)',
   security: bearerSecurity,
   params: idParams,
-  querystring: { type: 'object', properties: { from: day, to: day } },
+  querystring: summaryQuerySchema,
   response: {
     200: {
       type: 'object',

@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire';
 import { errors, idSchema } from './common.js';
 
 /** Schemas of password resets handed out by the cooperative's administrators. */
@@ -29,9 +30,13 @@ export const createResetAnswer = {
 export const useResetBody = {
   type: 'object',
   properties: {
-    phone: { type: 'string', maxLength: 40 },
+    phone: { type: 'string', maxLength: ACCOUNT_LIMITS.phone },
     code: { type: 'string', maxLength: 64 },
-    new_password: { type: 'string', minLength: 8, maxLength: 200 },
+    new_password: {
+      type: 'string',
+      minLength: ACCOUNT_LIMITS.passwordMin,
+      maxLength: ACCOUNT_LIMITS.password,
+    },
   },
   required: ['phone', 'code', 'new_password'],
 } as const;

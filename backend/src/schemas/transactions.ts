@@ -1,28 +1,28 @@
 import {
   pushedTransactionSchema,
   SYNC_BATCH_LIMIT,
+  syncPushBodySchema,
   syncResultSchema,
   transactionSchema,
   transactionTypeSchema,
+  transactionPageQuerySchema,
   transactionUpdateSchema,
+  type WireTransactionPageQuery,
   type WireTransactionUpdate,
 } from '@tamboro/wire';
-import { bearerSecurity, errors, idParams, idSchema } from './common.js';
+import { bearerSecurity, errors, idParams } from './common.js';
 
 export { pushedTransactionSchema, SYNC_BATCH_LIMIT, transactionSchema, transactionTypeSchema };
 
 export type TransactionUpdate = WireTransactionUpdate;
 
+/** A push as the handler sees it: the envelope is checked, each item is checked on its own after. */
 export interface SyncBody {
   farm_id: number;
   transactions: unknown[];
 }
 
-export interface PageQuery {
-  farm_id: number;
-  cursor?: string;
-  changed_after?: string;
-}
+export type PageQuery = WireTransactionPageQuery;
 
 export const syncRoute = {
   summary: "Push the phone's transactions; idempotent by client_uuid within the farm",
@@ -30,18 +30,7 @@ export const syncRoute = {
     'Each item is checked on its own: "accepted" (stored now), "duplicate" (stored before, same id) or ' +
     '"rejected" with its errors. A crop_id outside the farm\'s organization is stored as no crop.',
   security: bearerSecurity,
-  body: {
-    type: 'object',
-    properties: {
-      farm_id: idSchema,
-      transactions: {
-        type: 'array',
-        maxItems: SYNC_BATCH_LIMIT,
-        items: pushedTransactionSchema,
-      },
-    },
-    required: ['farm_id', 'transactions'],
-  },
+  body: syncPushBodySchema,
   response: {
     200: {
       type: 'object',
@@ -93,19 +82,7 @@ export const pageRoute = {
     'the start): rows inserted or corrected after that position, in the order of their changes, ' +
     'each with its correction count, and next_cursor for the next call.',
   security: bearerSecurity,
-  querystring: {
-    type: 'object',
-    properties: {
-      farm_id: idSchema,
-      cursor: { type: 'string', maxLength: 200, description: 'From links.next; opaque' },
-      changed_after: {
-        type: 'string',
-        maxLength: 200,
-        description: 'A next_cursor from an earlier answer, or empty for the start; opaque',
-      },
-    },
-    required: ['farm_id'],
-  },
+  querystring: transactionPageQuerySchema,
   response: { 200: pageSchema, ...errors(400, 401, 404) },
 };
 

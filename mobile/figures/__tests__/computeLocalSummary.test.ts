@@ -1,4 +1,5 @@
 import logger from '@nozbe/watermelondb/utils/common/logger';
+import type { TransactionType } from '@tamboro/wire';
 
 import { fetchFarmFigureRows } from '../../ledger/queries';
 import type { TransactionModel } from '../../ledger/records';
@@ -7,7 +8,7 @@ import { computeLocalSummary, type SummaryTransaction } from '../computeLocalSum
 
 type Entry = {
   occurredAt: Date;
-  type: 'inflow' | 'outflow';
+  type: TransactionType;
   amount: number;
   quantity: number | null;
   unit: string | null;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { t } from '../../i18n';
-import type { TransactionType } from '../../ledger/records';
+import type { TransactionType } from '@tamboro/wire';
 import { colors, onColor, radius, spacing } from '../../theme';
 import { CropPicker } from '../../components/CropPicker';
 import { Button } from '../../components/ui/Button';

@@ -1,4 +1,6 @@
-import type { TransactionModel, TransactionType } from '../../ledger/records';
+import type { TransactionType } from '@tamboro/wire';
+
+import type { TransactionModel } from '../../ledger/records';
 import type { NewTransactionFields, TransactionChanges } from '../../ledger/repository';
 import type { ParsedTransaction } from '../../voice/transcriptParser';
 import type { CurrencyCode } from '@tamboro/wire';

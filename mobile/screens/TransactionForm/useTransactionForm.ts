@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { currencyDecimals, currencySymbol } from '@tamboro/wire';
 
 import { t } from '../../i18n';
-import type { TransactionType } from '../../ledger/records';
+import type { TransactionType } from '@tamboro/wire';
 import { showError } from '../../components/toasts';
 import { amountTooLarge, entryRefusals, type FormField, type FormRefusal } from './entryLimits';
 import {

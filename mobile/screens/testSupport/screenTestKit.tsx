@@ -1,4 +1,4 @@
-import type { CurrencyCode } from '@tamboro/wire';
+import type { CurrencyCode, TransactionType } from '@tamboro/wire';
 import type { Database } from '@nozbe/watermelondb';
 import logger from '@nozbe/watermelondb/utils/common/logger';
 import { renderRouter } from 'expo-router/testing-library';
@@ -33,7 +33,7 @@ export function signInTo(
 
 export type StoredFields = {
   farmId?: number;
-  type?: 'inflow' | 'outflow';
+  type?: TransactionType;
   amount?: number;
   quantity?: number | null;
   unit?: string | null;

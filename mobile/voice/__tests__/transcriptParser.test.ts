@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import type { CurrencyCode } from '@tamboro/wire';
+import type { CurrencyCode, TransactionType } from '@tamboro/wire';
 
 import {
   convertNumberWords,
@@ -12,7 +12,7 @@ import {
 } from '../transcriptParser';
 
 type Expected = {
-  type: 'inflow' | 'outflow' | null;
+  type: TransactionType | null;
   quantity: number | null;
   unit: string | null;
   amount: number | null;
