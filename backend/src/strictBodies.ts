@@ -5,7 +5,7 @@ import { isCalendarDay, parseIsoDateTime } from './isoDates.js';
 
 /**
  * The schemas' date formats as the handlers read them: a date-time's seconds may be left out, and
- * both name real days only (no 30 February).
+ * both name real days only (no 30 February). Set after the standard formats, which they replace.
  */
 function serverFormats(ajv: Ajv): Ajv {
   ajv.addFormat('date-time', { type: 'string', validate: (text: string) => parseIsoDateTime(text) !== null });
@@ -20,8 +20,8 @@ function serverFormats(ajv: Ajv): Ajv {
  */
 export function strictBodyValidatorCompiler(): FastifySchemaCompiler<unknown> {
   const build = AjvCompiler();
-  const strict = build({}, { customOptions: { coerceTypes: false }, plugins: [serverFormats] });
-  const coercing = build({}, { customOptions: {}, plugins: [serverFormats] });
+  const strict = build({}, { customOptions: { coerceTypes: false }, plugins: [], onCreate: serverFormats });
+  const coercing = build({}, { customOptions: {}, plugins: [], onCreate: serverFormats });
   return (route) => {
     const definition = route as Parameters<typeof strict>[0];
     return route.httpPart === 'body' ? strict(definition) : coercing(definition);

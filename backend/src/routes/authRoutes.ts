@@ -1,20 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { currencyForCountry } from '@tamboro/wire';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth.js';
 import { HttpError } from '../httpError.js';
 import { fieldName } from '../messages/index.js';
 import { normalizePhone } from '../normalizePhone.js';
 import type { TransactionRepositories } from '../repositories/index.js';
-import {
-  loginRoute,
-  logoutRoute,
-  organizationCheckRoute,
-  registerRoute,
-  type LoginBody,
-  type OrganizationCheckBody,
-  type RegisterBody,
-} from '../schemas/accounts.js';
+import { loginRoute, logoutRoute, organizationCheckRoute, registerRoute } from '../schemas/accounts.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 // Unambiguous letters and digits (no 0/O, 1/I/L) so codes can be read out over the phone.
@@ -47,7 +39,7 @@ async function joinedOrganization(repos: TransactionRepositories, inviteCode: st
   return organization;
 }
 
-export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
+export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
   app,
   { repos, config, auth, loginLimiter, attemptLimiter },
 ) => {
@@ -55,7 +47,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
   let decoyHash: Promise<string> | null = null;
   const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
 
-  app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerRoute }, async (request, reply) => {
+  app.post('/auth/register', { schema: registerRoute }, async (request, reply) => {
     const body = request.body;
     const country = body.country.toUpperCase();
     const phone = normalizePhone(body.phone, country);
@@ -124,31 +116,27 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (
   // Asked before a registration that makes a new cooperative: a name already taken is told, so the
   // person can ask for its invite code. Existence is all it says, and it is throttled per address
   // as registrations are, on a count of its own.
-  app.post<{ Body: OrganizationCheckBody }>(
-    '/auth/organization-check',
-    { schema: organizationCheckRoute },
-    async (request, reply) => {
-      const name = required(request.body.organization_name, 'organization_name');
-      const attempt = await attemptLimiter.begin([
-        {
-          key: `organization-check:address:${request.ip}`,
-          limit: config.registerLimits.perAddress,
-          inFlight: 2,
-        },
-      ]);
-      if (!attempt.ok) {
-        reply.header('retry-after', String(attempt.retryAfter));
-        throw new HttpError(429, 'tooManyRegistrations');
-      }
-      try {
-        return { data: { exists: await repos.organizations.nameTaken(name) } };
-      } finally {
-        await attempt.done(false);
-      }
-    },
-  );
+  app.post('/auth/organization-check', { schema: organizationCheckRoute }, async (request, reply) => {
+    const name = required(request.body.organization_name, 'organization_name');
+    const attempt = await attemptLimiter.begin([
+      {
+        key: `organization-check:address:${request.ip}`,
+        limit: config.registerLimits.perAddress,
+        inFlight: 2,
+      },
+    ]);
+    if (!attempt.ok) {
+      reply.header('retry-after', String(attempt.retryAfter));
+      throw new HttpError(429, 'tooManyRegistrations');
+    }
+    try {
+      return { data: { exists: await repos.organizations.nameTaken(name) } };
+    } finally {
+      await attempt.done(false);
+    }
+  });
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginRoute }, async (request, reply) => {
+  app.post('/auth/login', { schema: loginRoute }, async (request, reply) => {
     const { password } = request.body;
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
     const phoneKey = phone ?? `raw:${request.body.phone.replace(/[\s\-().]/g, '')}`;

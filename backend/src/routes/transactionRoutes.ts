@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { assertFarmAccess, assertTransactionAccess } from '../access.js';
 import { requireAuth } from '../auth.js';
 import { HttpError } from '../httpError.js';
@@ -13,11 +13,10 @@ import { TEXT_LIMITS } from '../schemas/common.js';
 import {
   pageRoute,
   SYNC_BATCH_LIMIT,
+  type PageQuery,
   syncRoute,
   updateRoute,
-  type PageQuery,
   type SyncBody,
-  type TransactionUpdate,
 } from '../schemas/transactions.js';
 import {
   checkSyncEnvelope,
@@ -55,7 +54,10 @@ interface SyncResult {
   change_stamp?: number;
 }
 
-export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
+export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+  app,
+  { repos, config },
+) => {
   app.post<{ Body: SyncBody }>(
     '/transactions/sync',
     // Items are checked one by one below, so one bad item does not refuse the whole batch.
@@ -116,61 +118,62 @@ export const transactionRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/transactions', { schema: pageRoute }, async (request, reply) => {
-    const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
-    const { userId } = requireAuth(request);
-    // The page comes as JSON text written by the database; the rest of the answer is added around it.
-    reply.type('application/json; charset=utf-8');
-    if (changedAfter !== undefined) {
-      const after = decodeChangeCursor(changedAfter);
-      if (after === null) throw new HttpError(400, 'changedAfterInvalid');
-      const changes = await repos.transactions.changesForMember(userId, farmId, after, config.syncPageSize);
-      if (changes === null) throw new HttpError(404, 'farmNotFound');
-      const nextCursor = encodeChangeCursor(changes.last ?? after);
-      const next = changes.more
-        ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&changed_after=${nextCursor}`
-        : null;
-      return pageAnswer(changes.json, next, nextCursor);
-    }
-    const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
-    if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
-    const page = await repos.transactions.pageForMember(userId, farmId, cursor, config.pageSize);
-    if (page === null) throw new HttpError(404, 'farmNotFound');
-    const next =
-      page.next === null
-        ? null
-        : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&cursor=${encodeCursor(page.next)}`;
-    return pageAnswer(page.json, next);
-  });
-
-  app.patch<{ Params: { id: number }; Body: TransactionUpdate }>(
-    '/transactions/:id',
-    { schema: updateRoute },
+  // The answer is JSON text already (see pageAnswer), so the reply type is given with the query's.
+  app.get<{ Querystring: PageQuery; Reply: Buffer }>(
+    '/transactions',
+    { schema: pageRoute },
     async (request, reply) => {
-      const { crop_name: cropName, change_stamp: baseStamp, ...body } = request.body;
-      const occurredAt = parseIsoDateTime(body.occurred_at);
-      if (occurredAt === null) throw new HttpError(400, 'occurredAtInvalid');
-      if (!isPlausibleOccurredAt(occurredAt)) throw new HttpError(400, 'occurredAtRange');
-      const auth = requireAuth(request);
-      const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
-      const [named] = await resolveCropNames(repos.crops, found.organization_id, [
-        { crop_id: body.crop_id, crop_name: cleanCropName(cropName) },
-      ]);
-      const result = await repos.transactions.update(
-        found,
-        { ...body, crop_id: named.crop_id, occurred_at: occurredAt },
-        { userId: auth.userId, tokenId: auth.tokenId },
-        baseStamp ?? null,
-      );
-      // Made on a copy the row has left since: the phone is told, with the row as it now stands,
-      // and lets the farmer choose; the choice comes back as a correction of that row.
-      if (result.status === 'stale') {
-        return reply.code(409).send({
-          message: say(languageOf(request.headers['accept-language']), 'correctionStale'),
-          data: result.row,
-        });
+      const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
+      const { userId } = requireAuth(request);
+      // The page comes as JSON text written by the database; the rest of the answer is added around it.
+      reply.type('application/json; charset=utf-8');
+      if (changedAfter !== undefined) {
+        const after = decodeChangeCursor(changedAfter);
+        if (after === null) throw new HttpError(400, 'changedAfterInvalid');
+        const changes = await repos.transactions.changesForMember(userId, farmId, after, config.syncPageSize);
+        if (changes === null) throw new HttpError(404, 'farmNotFound');
+        const nextCursor = encodeChangeCursor(changes.last ?? after);
+        const next = changes.more
+          ? `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&changed_after=${nextCursor}`
+          : null;
+        return pageAnswer(changes.json, next, nextCursor);
       }
-      return { data: result.row };
+      const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
+      if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
+      const page = await repos.transactions.pageForMember(userId, farmId, cursor, config.pageSize);
+      if (page === null) throw new HttpError(404, 'farmNotFound');
+      const next =
+        page.next === null
+          ? null
+          : `${linkBase(config, request)}${config.apiPrefix}/transactions?farm_id=${farmId}&cursor=${encodeCursor(page.next)}`;
+      return pageAnswer(page.json, next);
     },
   );
+
+  app.patch('/transactions/:id', { schema: updateRoute }, async (request, reply) => {
+    const { crop_name: cropName, change_stamp: baseStamp, ...body } = request.body;
+    const occurredAt = parseIsoDateTime(body.occurred_at);
+    if (occurredAt === null) throw new HttpError(400, 'occurredAtInvalid');
+    if (!isPlausibleOccurredAt(occurredAt)) throw new HttpError(400, 'occurredAtRange');
+    const auth = requireAuth(request);
+    const found = await assertTransactionAccess(repos, auth.userId, request.params.id);
+    const [named] = await resolveCropNames(repos.crops, found.organization_id, [
+      { crop_id: body.crop_id, crop_name: cleanCropName(cropName) },
+    ]);
+    const result = await repos.transactions.update(
+      found,
+      { ...body, crop_id: named.crop_id, occurred_at: occurredAt },
+      { userId: auth.userId, tokenId: auth.tokenId },
+      baseStamp ?? null,
+    );
+    // Made on a copy the row has left since: the phone is told, with the row as it now stands,
+    // and lets the farmer choose; the choice comes back as a correction of that row.
+    if (result.status === 'stale') {
+      return reply.code(409).send({
+        message: say(languageOf(request.headers['accept-language']), 'correctionStale'),
+        data: result.row,
+      });
+    }
+    return { data: result.row };
+  });
 };

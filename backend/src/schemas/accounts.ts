@@ -50,10 +50,6 @@ export const loginRoute = {
   },
 };
 
-export interface OrganizationCheckBody {
-  organization_name: string;
-}
-
 export const organizationCheckRoute = {
   summary: 'Whether a cooperative of this name exists (letter case and blanks aside), before registering',
   description:
@@ -65,7 +61,7 @@ export const organizationCheckRoute = {
       organization_name: { type: 'string', minLength: 1, maxLength: ACCOUNT_LIMITS.organizationName },
     },
     required: ['organization_name'],
-  },
+  } as const,
   response: {
     200: {
       type: 'object',

@@ -1,0 +1,120 @@
+import {
+  ACCOUNT_LIMITS,
+  loginBodySchema,
+  registerBodySchema,
+  summaryQuerySchema,
+  SYNC_BATCH_LIMIT,
+  transactionPageQuerySchema,
+} from '@tamboro/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  createTestApp,
+  pushedTransaction,
+  registerUser,
+  type RegisteredUser,
+  type TestApp,
+} from './helpers.js';
+
+let t: TestApp;
+let user: RegisteredUser;
+let entryId: number;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the OpenAPI document as parsed JSON
+let doc: any;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  user = await registerUser(t.app);
+  const pushed = await call(t.app, user.token, 'POST', '/transactions/sync', {
+    farm_id: user.farmId,
+    transactions: [pushedTransaction()],
+  });
+  entryId = pushed.json().results[0].id;
+  doc = (await call(t.app, null, 'GET', '/openapi.json')).json();
+});
+
+afterAll(() => t.close());
+
+const body = (path: string, method: string) =>
+  doc.paths[`/api/v1${path}`][method].requestBody.content['application/json'].schema;
+const query = (path: string) =>
+  Object.fromEntries(
+    (doc.paths[`/api/v1${path}`].get.parameters as { in: string; name: string; schema: unknown }[])
+      .filter((parameter) => parameter.in === 'query')
+      .map((parameter) => [parameter.name, parameter.schema]),
+  );
+
+describe('the OpenAPI document', () => {
+  it('shows the shared request schemas the routes validate with', () => {
+    expect(body('/auth/register', 'post').properties).toEqual(
+      JSON.parse(JSON.stringify(registerBodySchema.properties)),
+    );
+    expect(body('/auth/register', 'post').properties.password.minLength).toBe(ACCOUNT_LIMITS.passwordMin);
+    expect(body('/auth/login', 'post').properties).toEqual(
+      JSON.parse(JSON.stringify(loginBodySchema.properties)),
+    );
+    expect(body('/transactions/sync', 'post').properties.transactions.maxItems).toBe(SYNC_BATCH_LIMIT);
+    expect(Object.keys(query('/transactions'))).toEqual(Object.keys(transactionPageQuerySchema.properties));
+    expect(Object.keys(query('/farms/{id}/summary'))).toEqual(Object.keys(summaryQuerySchema.properties));
+  });
+
+  it('says what the handlers check of dates', () => {
+    for (const occurredAt of [
+      body('/transactions/{id}', 'patch').properties.occurred_at,
+      body('/transactions/sync', 'post').properties.transactions.items.properties.occurred_at,
+    ]) {
+      expect(occurredAt.format).toBe('date-time');
+      expect(occurredAt.description).toMatch(/1900-01-01/);
+      expect(occurredAt.description).toMatch(/10 years/);
+    }
+    for (const day of Object.values(query('/farms/{id}/summary')) as { anyOf: unknown[] }[])
+      expect(day.anyOf).toContainEqual({ format: 'date' });
+  });
+});
+
+describe('the documented date checks', () => {
+  const summary = (search: string) =>
+    call(t.app, user.token, 'GET', `/farms/${user.farmId}/summary?${search}`);
+  const correct = (occurredAt: string) =>
+    call(t.app, user.token, 'PATCH', `/transactions/${entryId}`, {
+      crop_id: null,
+      type: 'inflow',
+      amount: 120,
+      quantity: null,
+      unit: null,
+      currency: 'GHS',
+      occurred_at: occurredAt,
+      description: null,
+    });
+
+  it.each([
+    ['no bounds', '', 200, null],
+    ['empty bounds', 'from=&to=', 200, null],
+    ['a period of one day', 'from=2024-03-01&to=2024-03-01', 200, null],
+    ['29 February of a leap year', 'from=2024-02-29', 200, null],
+    ['30 February', 'from=2024-02-30', 400, 'from must be a calendar day written YYYY-MM-DD.'],
+    ['a date-time', 'to=2024-03-01T00:00:00Z', 400, 'to must be a calendar day written YYYY-MM-DD.'],
+    ['from after to', 'from=2024-03-02&to=2024-03-01', 400, 'from must not be after to.'],
+  ])('answers a summary query with %s', async (_label, search, status, message) => {
+    const answer = await summary(search);
+    expect(answer.statusCode).toBe(status);
+    if (message !== null) expect(answer.json().message).toBe(message);
+  });
+
+  it.each([
+    ['a date-time with its seconds', '2024-03-05T10:00:00Z', 200, null],
+    ['a date-time without seconds', '2024-03-05T10:00+01:00', 200, null],
+    ['a day only', '2024-03-05', 400, 'occurred_at must be an ISO 8601 date-time with a time zone.'],
+    ['31 April', '2024-04-31T10:00:00Z', 400, 'occurred_at must be an ISO 8601 date-time with a time zone.'],
+    [
+      'a date before 1900',
+      '1899-12-31T23:59:59Z',
+      400,
+      'occurred_at must be between 1900-01-01 and ten years from now.',
+    ],
+  ])('answers a correction with %s', async (_label, occurredAt, status, message) => {
+    const answer = await correct(occurredAt);
+    expect(answer.statusCode).toBe(status);
+    if (message !== null) expect(answer.json().message).toBe(message);
+  });
+});
