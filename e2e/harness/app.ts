@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { TransactionType } from '@tamboro/wire';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import { fakeSpeechScript } from './fakeSpeech.ts';
@@ -107,7 +108,7 @@ export async function login(page: Page, account: Pick<Account, 'phone' | 'passwo
 }
 
 export type Entry = {
-  type?: 'inflow' | 'outflow';
+  type?: TransactionType;
   amount: string;
   quantity?: string;
   unit?: string;
@@ -200,7 +201,7 @@ export async function refreshUntilSynced(page: Page, synced = 'synced') {
 export type ServerTransaction = {
   id: number;
   client_uuid: string;
-  type: 'inflow' | 'outflow';
+  type: TransactionType;
   amount: number | string;
   description: string | null;
 };
