@@ -19,7 +19,7 @@ import {
 let t: TestApp;
 let user: RegisteredUser;
 let entryId: number;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the OpenAPI document as parsed JSON
+// The OpenAPI document as parsed JSON.
 let doc: any;
 
 beforeAll(async () => {
