@@ -539,7 +539,8 @@ export const transactionPageQuerySchema = {
 export const periodDaySchema = {
   type: 'string',
   anyOf: [{ format: 'date' }, { const: '' }],
-  description: 'Calendar day, YYYY-MM-DD (UTC); empty or left out for no bound',
+  description:
+    'Calendar day, YYYY-MM-DD (UTC); empty or left out for no bound. A from after its to is answered 400.',
 } as const;
 
 /** The period of a farm's summary: both days inclusive. */

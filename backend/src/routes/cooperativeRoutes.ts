@@ -1,4 +1,4 @@
-import { organizationUpdateSchema, type WireOrganizationUpdate } from '@tamboro/wire';
+import { CURSOR_MAX_LENGTH, organizationUpdateSchema, type WireOrganizationUpdate } from '@tamboro/wire';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { assertAdministrator } from '../access.js';
 import { requireAuth } from '../auth.js';
@@ -165,7 +165,9 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
         params: orgFarmParams,
         querystring: {
           type: 'object',
-          properties: { cursor: { type: 'string', maxLength: 200, description: 'From links.next; opaque' } },
+          properties: {
+            cursor: { type: 'string', maxLength: CURSOR_MAX_LENGTH, description: 'From links.next; opaque' },
+          },
         },
         response: farmPageAnswer,
       },

@@ -3,6 +3,7 @@ import {
   memberSchema,
   nullableText,
   organizationSchema,
+  periodDaySchema,
   roleSchema,
   summaryRowSchema,
   transactionSchema,
@@ -14,7 +15,7 @@ import { errors, idSchema } from './common.js';
 
 export { farmFiguresSchema, memberSchema, roleSchema };
 
-const day = { type: 'string', description: 'Calendar day, YYYY-MM-DD (UTC)' } as const;
+const day = periodDaySchema;
 
 export const periodQuery = {
   from: day,
