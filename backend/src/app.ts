@@ -4,29 +4,29 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { AttemptLimiter, LoginLimiter } from './attemptLimiter.js';
-import { createAuthHook } from './auth.js';
-import { registerCompression } from './compression.js';
-import { installConnectionLimits } from './connectionLimits.js';
+import { AttemptLimiter, LoginLimiter } from './auth/attemptLimiter.js';
+import { createAuthHook } from './auth/auth.js';
+import { registerCompression } from './http/compression.js';
+import { installConnectionLimits } from './http/connectionLimits.js';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import type { Db } from './db/db.js';
 import {
   DatabaseHealth,
   DatabaseNotReadyError,
   isDatabaseUnavailable,
   unavailableReason,
-} from './databaseHealth.js';
-import { DiskState, isDiskFull } from './diskSpace.js';
-import { HttpError } from './httpError.js';
-import { nestsDeeperThan } from './jsonDepth.js';
+} from './db/databaseHealth.js';
+import { DiskState, isDiskFull } from './db/diskSpace.js';
+import { HttpError } from './http/httpError.js';
+import { nestsDeeperThan } from './http/jsonDepth.js';
 import { languageOf, say } from './messages/index.js';
 import { validationMessage } from './messages/validationMessage.js';
-import { setWebAssetHeaders } from './webAssets.js';
+import { setWebAssetHeaders } from './http/webAssets.js';
 import { reportsPlugin } from './reports/index.js';
 import { createRepositories } from './repositories/index.js';
 import { healthRoute } from './schemas/common.js';
-import { strictBodyValidatorCompiler } from './strictBodies.js';
-import type { TokenCache } from './tokenCache.js';
+import { strictBodyValidatorCompiler } from './http/strictBodies.js';
+import type { TokenCache } from './auth/tokenCache.js';
 import { authRoutes } from './routes/authRoutes.js';
 import { cooperativeRoutes } from './routes/cooperativeRoutes.js';
 import { cropRoutes } from './routes/cropRoutes.js';
@@ -36,7 +36,7 @@ import { passwordResetAdminRoutes, passwordResetRoutes } from './routes/password
 import type { RouteDeps } from './routes/RouteDeps.js';
 import { verifyRoutes } from './routes/verifyRoutes.js';
 import { transactionRoutes } from './routes/transactionRoutes.js';
-import { ServerNames } from './serverNames.js';
+import { ServerNames } from './http/serverNames.js';
 import { caRoutes } from './tls/caRoutes.js';
 
 export interface BuildAppOptions {

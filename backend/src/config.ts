@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isLoopback } from './serverNames.js';
+import { isLoopback } from './http/serverNames.js';
 
 /** Repository root (two levels above backend/src), so relative folders do not depend on the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

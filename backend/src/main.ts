@@ -2,13 +2,13 @@ import cluster from 'node:cluster';
 import type { Server as TlsServer } from 'node:tls';
 
 import { buildApp, readTlsFiles } from './app.js';
-import { AttemptLimiter } from './attemptLimiter.js';
+import { AttemptLimiter } from './auth/attemptLimiter.js';
 import { loadConfig, type Config } from './config.js';
-import { DataFolderInUseError } from './dataFolderLock.js';
-import { holdEmbeddedFolder } from './dataTools.js';
-import { openDb, type Db } from './db.js';
-import { DiskFullError } from './diskSpace.js';
-import { DatabaseStart, startDatabase } from './startDatabase.js';
+import { DataFolderInUseError } from './db/dataFolderLock.js';
+import { holdEmbeddedFolder } from './db/dataTools.js';
+import { openDb, type Db } from './db/db.js';
+import { DiskFullError } from './db/diskSpace.js';
+import { DatabaseStart, startDatabase } from './db/startDatabase.js';
 import type { OwnCertificate } from './tls/ownCertificate.js';
 import { prepareOwnCertificate, startPlainHttp, startupLines, watchOwnCertificate } from './tls/serveTls.js';
 

@@ -6,7 +6,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { migrate } from '../src/migrate.js';
+import { migrate } from '../src/db/migrate.js';
 import { call, createTestApp, openTestDb, registerUser, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
+import { hashToken } from '../src/auth/auth.js';
 import { call, createTestApp, loginLimits, nextPhone, registerUser, type TestApp } from './helpers.js';
 
 let t: TestApp;

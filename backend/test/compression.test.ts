@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webCacheControl } from '../src/webAssets.js';
+import { webCacheControl } from '../src/http/webAssets.js';
 import {
   call,
   createTestApp,

@@ -2,7 +2,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, migrationsDir } from '../src/migrate.js';
+import { migrate, migrationsDir } from '../src/db/migrate.js';
 import {
   call,
   createTestApp,

@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataFolderInUseError, lockDataFolder } from '../src/dataFolderLock.js';
-import { migrationsDir } from '../src/migrate.js';
+import { DataFolderInUseError, lockDataFolder } from '../src/db/dataFolderLock.js';
+import { migrationsDir } from '../src/db/migrate.js';
 import { startBackend } from '@tamboro/testkit/backendProcess';
 
 const folders: string[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { PGlite } from '@electric-sql/pglite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServerNames } from '../src/serverNames.js';
+import { ServerNames } from '../src/http/serverNames.js';
 import { ensureOwnCertificate, tlsFiles } from '../src/tls/ownCertificate.js';
 import {
   pushItem,
@@ -29,7 +29,7 @@ type Row = {
 
 function dataCommand(args: string[], env: Record<string, string>) {
   const { DATABASE_URL: _unused, ...inherited } = process.env;
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/dataCommand.ts', ...args], {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/db/dataCommand.ts', ...args], {
     cwd: backendDir,
     env: { ...inherited, LOG_LEVEL: 'warn', ...env },
     encoding: 'utf8',

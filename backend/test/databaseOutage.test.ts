@@ -5,10 +5,10 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openPostgresDb, type Db } from '../src/db.js';
-import { isDatabaseUnavailable } from '../src/databaseHealth.js';
-import { migrate } from '../src/migrate.js';
-import { startDatabase } from '../src/startDatabase.js';
+import { openPostgresDb, type Db } from '../src/db/db.js';
+import { isDatabaseUnavailable } from '../src/db/databaseHealth.js';
+import { migrate } from '../src/db/migrate.js';
+import { startDatabase } from '../src/db/startDatabase.js';
 import pg from 'pg';
 import {
   freePort,

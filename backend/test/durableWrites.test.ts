@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openPgliteDb, type Db } from '../src/db.js';
-import { migrate, migrationsDir } from '../src/migrate.js';
+import { openPgliteDb, type Db } from '../src/db/db.js';
+import { migrate, migrationsDir } from '../src/db/migrate.js';
 import { call, pushedTransaction, registerUser } from './helpers.js';
 import { freePort, pushItem, registerAccount } from '@tamboro/testkit/backendProcess';
 
@@ -95,8 +95,8 @@ describe.skipIf(!strace)('seen by the kernel', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'tamboro-strace-'));
     folders.push(folder);
     const script = path.join(folder, 'writes.mts');
-    const dbModule = path.join(migrationsDir, '..', 'src', 'db.ts');
-    const migrateModule = path.join(migrationsDir, '..', 'src', 'migrate.ts');
+    const dbModule = path.join(migrationsDir, '..', 'src', 'db', 'db.ts');
+    const migrateModule = path.join(migrationsDir, '..', 'src', 'db', 'migrate.ts');
     writeFileSync(
       script,
       `import { openPgliteDb } from ${JSON.stringify(dbModule)};

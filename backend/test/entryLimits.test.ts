@@ -1,6 +1,6 @@
 import { entryProblems, type EntryValues } from '@tamboro/wire';
 import { describe, expect, it } from 'vitest';
-import { validatePushedTransaction } from '../src/validatePushedTransaction.js';
+import { validatePushedTransaction } from '../src/ledger/validatePushedTransaction.js';
 
 // The phone checks an entry with entryProblems before it keeps it; the server validates the pushed
 // item. The two must refuse exactly the same entries, for the same members.

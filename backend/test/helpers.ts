@@ -3,9 +3,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openPgliteDb, openPostgresDb, type Db } from '../src/db.js';
-import { migrate } from '../src/migrate.js';
-import type { TokenCache } from '../src/tokenCache.js';
+import { openPgliteDb, openPostgresDb, type Db } from '../src/db/db.js';
+import { migrate } from '../src/db/migrate.js';
+import type { TokenCache } from '../src/auth/tokenCache.js';
 
 export interface TestApp {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isCalendarDay, parseIsoDateTime } from '../src/isoDates.js';
-import { validatePushedTransaction } from '../src/validatePushedTransaction.js';
+import { isCalendarDay, parseIsoDateTime } from '../src/ledger/isoDates.js';
+import { validatePushedTransaction } from '../src/ledger/validatePushedTransaction.js';
 import { pushedTransaction } from './helpers.js';
 
 describe('real calendar days', () => {

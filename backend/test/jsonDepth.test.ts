@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/jsonDepth.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/http/jsonDepth.js';
 
 /** The nesting of a parsed value: what the scan of its text must find. */
 function depthOf(value: unknown): number {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvText } from '../src/ledgerCsv.js';
+import { csvText } from '../src/ledger/ledgerCsv.js';
 import {
   call,
   createTestApp,

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config.js';
-import { ServerNames } from '../src/serverNames.js';
+import { ServerNames } from '../src/http/serverNames.js';
 import { watchOwnCertificate } from '../src/tls/serveTls.js';
 import { issueServerCertificate, SERVER_VALIDITY_DAYS } from '../src/tls/localCa.js';
 import { ensureOwnCertificate, RENEW_BEFORE_DAYS, tlsFiles } from '../src/tls/ownCertificate.js';

@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import type { QRCode } from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ownAddresses } from '../src/serverNames.js';
+import { ownAddresses } from '../src/http/serverNames.js';
 import { startBackend, type BackendProcess } from '@tamboro/testkit/backendProcess';
 
 const jsQR = createRequire(import.meta.url)('jsqr') as (

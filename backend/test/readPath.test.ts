@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { pageRoute } from '../src/schemas/transactions.js';
-import { TOKEN_CACHE_MS, TokenCache } from '../src/tokenCache.js';
+import { TOKEN_CACHE_MS, TokenCache } from '../src/auth/tokenCache.js';
 import { call, openTestDb, pushedTransaction, registerUser, type RegisteredUser } from './helpers.js';
 
 /** The database, counting the statements sent to it (a transaction counts its BEGIN and COMMIT). */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import type { ReportJob } from '../src/reports/loadReportData.js';
 import {
   ReportWorker,

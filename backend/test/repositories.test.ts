@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { createRepositories, type Repositories } from '../src/repositories/index.js';
 import type { PushedTransaction } from '../src/repositories/transactionsRepository.js';
 import { openTestDb } from './helpers.js';

@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config.js';
-import { ServerNames } from '../src/serverNames.js';
+import { ServerNames } from '../src/http/serverNames.js';
 import type { OwnCertificate } from '../src/tls/ownCertificate.js';
 import { buildPlainHttpApp } from '../src/tls/plainHttp.js';
 import { startupLines } from '../src/tls/serveTls.js';

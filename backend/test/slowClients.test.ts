@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type HttpLimits } from '../src/config.js';
-import { clientKey } from '../src/connectionLimits.js';
+import { clientKey } from '../src/http/connectionLimits.js';
 import { createTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

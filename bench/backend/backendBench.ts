@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
+import { encodeChangeCursor } from '../../backend/src/ledger/changeCursor.ts';
 import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
 import { pushItem, registerAccount, startBackend, type Account } from '@tamboro/testkit/backendProcess';
 import type { FloorJob, FloorResult } from './floor.ts';

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { openPgliteDb, openPostgresDb, type Db } from '../../backend/src/db.ts';
+import { openPgliteDb, openPostgresDb, type Db } from '../../backend/src/db/db.ts';
 import { createRepositories } from '../../backend/src/repositories/index.ts';
 import { pushItem } from '@tamboro/testkit/backendProcess';
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
-import { encodeChangeCursor } from '../../backend/src/changeCursor.ts';
+import { encodeChangeCursor } from '../../backend/src/ledger/changeCursor.ts';
 import { pushItem, registerAccount, startBackend } from '@tamboro/testkit/backendProcess';
 import { gzipText } from '../../mobile/server/gzipText.ts';
 import { launchBrowser } from '../../e2e/harness/browser.ts';

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 import { sharedSecret } from '../repositories/signingKeyRepository.js';
 
 /** Where earlier versions kept the generated key, one per data folder. */

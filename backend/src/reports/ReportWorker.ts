@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { Db } from '../db.js';
+import type { Db } from '../db/db.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { ReportJob } from '../repositories/reportsRepository.js';
 import type { VerifiedFacts } from '../repositories/reportVerificationsRepository.js';

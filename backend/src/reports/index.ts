@@ -2,16 +2,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { assertFarmAccess } from '../access.js';
-import type { AuthHook } from '../auth.js';
-import { requireAuth } from '../auth.js';
+import { assertFarmAccess } from '../auth/access.js';
+import type { AuthHook } from '../auth/auth.js';
+import { requireAuth } from '../auth/auth.js';
 import type { Config, ReportSettings } from '../config.js';
-import type { Db } from '../db.js';
-import { HttpError } from '../httpError.js';
+import type { Db } from '../db/db.js';
+import { HttpError } from '../http/httpError.js';
 import { languageOf, say } from '../messages/index.js';
-import { isCalendarDay } from '../isoDates.js';
-import { linkBase, storedLinkBase } from '../linkBase.js';
-import { ServerNames } from '../serverNames.js';
+import { isCalendarDay } from '../ledger/isoDates.js';
+import { linkBase, storedLinkBase } from '../http/linkBase.js';
+import { ServerNames } from '../http/serverNames.js';
 import { createRepositories } from '../repositories/index.js';
 import {
   farmReportsRoute,
@@ -28,8 +28,8 @@ import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
 import { isReportLocale } from './reportTexts.js';
-import { isDatabaseUnavailable } from '../databaseHealth.js';
-import { isDiskFull } from '../diskSpace.js';
+import { isDatabaseUnavailable } from '../db/databaseHealth.js';
+import { isDiskFull } from '../db/diskSpace.js';
 import { ReportWorker } from './ReportWorker.js';
 
 export { renderReportPdf } from './renderReportPdf.js';

@@ -1,5 +1,5 @@
 import { currencyOrder, type WireFarmFigures, type WireMember } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 import { cropSummary, type SummaryRow } from './cropSummary.js';
 import type { Role } from './usersRepository.js';
 

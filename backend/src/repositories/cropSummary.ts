@@ -1,5 +1,5 @@
 import type { WireSummaryRow } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 export type SummaryRow = WireSummaryRow;
 

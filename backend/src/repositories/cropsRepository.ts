@@ -1,5 +1,5 @@
 import type { WireCrop } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 export type CropRecord = WireCrop;
 

@@ -1,5 +1,5 @@
 import { DEFAULT_CURRENCY, type WireFarm } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 export type FarmRecord = WireFarm;
 

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from '../db.js';
+import type { Db, Queryable } from '../db/db.js';
 import { createCooperativeRepository } from './cooperativeRepository.js';
 import { createCropsRepository } from './cropsRepository.js';
 import { createFarmsRepository } from './farmsRepository.js';

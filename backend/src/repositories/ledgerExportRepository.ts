@@ -1,5 +1,5 @@
 import type { TransactionType } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 import type { DayRange } from './cooperativeRepository.js';
 
 export interface LedgerExportRow {

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 /**
  * Devices accounts signed in on, by the hash of the token each device keeps (the token itself is

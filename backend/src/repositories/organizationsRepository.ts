@@ -1,5 +1,5 @@
 import type { CurrencyCode, WireOrganization } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 export type OrganizationRecord = WireOrganization;
 

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 import { codeHashes, sha256Hex } from '../reports/verificationCode.js';
 import type { CurrencyTotals } from '@tamboro/wire';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from '../db/db.js';
 import type { ReportLocale } from '../reports/reportTexts.js';
 import { createReportVerificationsRepository, type VerifiedFacts } from './reportVerificationsRepository.js';
 

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 /**
  * The deployment's secret of that name: the first process to ask stores `candidate`, every later

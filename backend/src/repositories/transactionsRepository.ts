@@ -5,9 +5,9 @@ import {
   type TransactionType,
   type WireTransaction,
 } from '@tamboro/wire';
-import type { Db, Queryable } from '../db.js';
-import type { PageCursor } from '../pageCursor.js';
-import { parsePgTimestamp } from '../pgTimestamp.js';
+import type { Db, Queryable } from '../db/db.js';
+import type { PageCursor } from '../http/pageCursor.js';
+import { parsePgTimestamp } from '../db/pgTimestamp.js';
 import {
   CHANGE_WIRE,
   TRANSACTION_WIRE,

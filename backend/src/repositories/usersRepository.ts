@@ -1,5 +1,5 @@
 import type { WireRole, WireUser } from '@tamboro/wire';
-import type { Queryable } from '../db.js';
+import type { Queryable } from '../db/db.js';
 
 export type UserRecord = WireUser;
 

@@ -1,6 +1,6 @@
-import type { AuthHook } from '../auth.js';
+import type { AuthHook } from '../auth/auth.js';
 import type { Config } from '../config.js';
-import type { AttemptLimiter, LoginLimiter } from '../attemptLimiter.js';
+import type { AttemptLimiter, LoginLimiter } from '../auth/attemptLimiter.js';
 import type { Repositories } from '../repositories/index.js';
 
 /** What every route plugin is given by buildApp. */

@@ -1,10 +1,10 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { currencyForCountry } from '@tamboro/wire';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth.js';
-import { HttpError } from '../httpError.js';
+import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth/auth.js';
+import { HttpError } from '../http/httpError.js';
 import { fieldName } from '../messages/index.js';
-import { normalizePhone } from '../normalizePhone.js';
+import { normalizePhone } from '../auth/normalizePhone.js';
 import type { TransactionRepositories } from '../repositories/index.js';
 import { loginRoute, logoutRoute, organizationCheckRoute, registerRoute } from '../schemas/accounts.js';
 import type { RouteDeps } from './RouteDeps.js';

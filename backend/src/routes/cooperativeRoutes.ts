@@ -1,11 +1,11 @@
 import { CURSOR_MAX_LENGTH, organizationUpdateSchema, type WireOrganizationUpdate } from '@tamboro/wire';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { assertAdministrator } from '../access.js';
-import { requireAuth } from '../auth.js';
-import { dayRangeQuery } from '../dayRangeQuery.js';
-import { HttpError } from '../httpError.js';
-import { decodeCursor, encodeCursor } from '../pageCursor.js';
-import { linkBase } from '../linkBase.js';
+import { assertAdministrator } from '../auth/access.js';
+import { requireAuth } from '../auth/auth.js';
+import { dayRangeQuery } from '../http/dayRangeQuery.js';
+import { HttpError } from '../http/httpError.js';
+import { decodeCursor, encodeCursor } from '../http/pageCursor.js';
+import { linkBase } from '../http/linkBase.js';
 import type { Role } from '../repositories/cooperativeRepository.js';
 import {
   cropTotalsAnswer,

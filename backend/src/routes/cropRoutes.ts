@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertOrganizationAccess } from '../access.js';
-import { requireAuth } from '../auth.js';
-import { cleanCropName } from '../cropNames.js';
-import { HttpError } from '../httpError.js';
+import { assertOrganizationAccess } from '../auth/access.js';
+import { requireAuth } from '../auth/auth.js';
+import { cleanCropName } from '../ledger/cropNames.js';
+import { HttpError } from '../http/httpError.js';
 import { createCropRoute, listCropsRoute } from '../schemas/crops.js';
 import type { RouteDeps } from './RouteDeps.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { assertFarmAccess, assertOrganizationAccess } from '../access.js';
-import { requireAuth } from '../auth.js';
-import { dayRangeQuery } from '../dayRangeQuery.js';
+import { assertFarmAccess, assertOrganizationAccess } from '../auth/access.js';
+import { requireAuth } from '../auth/auth.js';
+import { dayRangeQuery } from '../http/dayRangeQuery.js';
 import { organizationRoute } from '../schemas/accounts.js';
 import { balanceRoute, listFarmsRoute, summaryRoute } from '../schemas/farms.js';
 import type { RouteDeps } from './RouteDeps.js';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireAuth } from '../auth.js';
-import { dayRangeQuery } from '../dayRangeQuery.js';
-import { ledgerCsv } from '../ledgerCsv.js';
-import { HttpError } from '../httpError.js';
+import { requireAuth } from '../auth/auth.js';
+import { dayRangeQuery } from '../http/dayRangeQuery.js';
+import { ledgerCsv } from '../ledger/ledgerCsv.js';
+import { HttpError } from '../http/httpError.js';
 import { periodQuery } from '../schemas/cooperative.js';
 import { bearerSecurity, errors, idParams } from '../schemas/common.js';
 import type { RouteDeps } from './RouteDeps.js';

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { hashPassword, requireAuth, verifyPassword } from '../auth.js';
-import { HttpError } from '../httpError.js';
-import { normalizePhone } from '../normalizePhone.js';
-import { assertAdministrator } from '../access.js';
+import { hashPassword, requireAuth, verifyPassword } from '../auth/auth.js';
+import { HttpError } from '../http/httpError.js';
+import { normalizePhone } from '../auth/normalizePhone.js';
+import { assertAdministrator } from '../auth/access.js';
 import { bearerSecurity } from '../schemas/common.js';
 import { createResetAnswer, resetParams, useResetAnswer, useResetBody } from '../schemas/passwordReset.js';
 import type { RouteDeps } from './RouteDeps.js';

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { assertFarmAccess, assertTransactionAccess } from '../access.js';
-import { requireAuth } from '../auth.js';
-import { HttpError } from '../httpError.js';
-import { isPlausibleOccurredAt, parseIsoDateTime } from '../isoDates.js';
-import { decodeChangeCursor, encodeChangeCursor } from '../changeCursor.js';
-import { cleanCropName, resolveCropNames } from '../cropNames.js';
-import { linkBase } from '../linkBase.js';
+import { assertFarmAccess, assertTransactionAccess } from '../auth/access.js';
+import { requireAuth } from '../auth/auth.js';
+import { HttpError } from '../http/httpError.js';
+import { isPlausibleOccurredAt, parseIsoDateTime } from '../ledger/isoDates.js';
+import { decodeChangeCursor, encodeChangeCursor } from '../ledger/changeCursor.js';
+import { cleanCropName, resolveCropNames } from '../ledger/cropNames.js';
+import { linkBase } from '../http/linkBase.js';
 import { languageOf, say } from '../messages/index.js';
-import { decodeCursor, encodeCursor } from '../pageCursor.js';
+import { decodeCursor, encodeCursor } from '../http/pageCursor.js';
 import type { PushedTransaction } from '../repositories/transactionsRepository.js';
 import { TEXT_LIMITS } from '../schemas/common.js';
 import {
@@ -24,7 +24,7 @@ import {
   fieldErrorsIn,
   validatePushedTransaction,
   type FieldError,
-} from '../validatePushedTransaction.js';
+} from '../ledger/validatePushedTransaction.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 /**

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError } from '../httpError.js';
+import { HttpError } from '../http/httpError.js';
 import {
   pageLocale,
   verifyBusyPage,

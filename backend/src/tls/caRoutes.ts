@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
 import { pageLocale } from '../reports/verifyPage.js';
-import { isLoopback, urlHost, type ServerNames } from '../serverNames.js';
+import { isLoopback, urlHost, type ServerNames } from '../http/serverNames.js';
 import { CA_FILE_NAME, caPage } from './caPage.js';
 import { certificateDer, fingerprint } from './certificateFacts.js';
 import { tlsFiles } from './ownCertificate.js';

@@ -2,7 +2,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 
-import { bareHost, urlHost } from '../serverNames.js';
+import { bareHost, urlHost } from '../http/serverNames.js';
 
 /** What a certificate names: DNS names and IP addresses of its subjectAltName. */
 export function certificateNames(certPem: string): { dnsNames: string[]; addresses: string[] } {

@@ -14,7 +14,7 @@ import {
 import { hostname } from 'node:os';
 import path from 'node:path';
 
-import type { ServerNames } from '../serverNames.js';
+import type { ServerNames } from '../http/serverNames.js';
 import { certificateNames, withinDnsNames, withinNetworks } from './certificateFacts.js';
 import type { PemPair } from './localCa.js';
 

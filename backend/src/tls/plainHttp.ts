@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
-import { ServerNames, urlHost } from '../serverNames.js';
+import { ServerNames, urlHost } from '../http/serverNames.js';
 import { caRoutes } from './caRoutes.js';
 
 /**

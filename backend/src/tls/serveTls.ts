@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
-import { isLoopback, ServerNames, urlHost } from '../serverNames.js';
+import { isLoopback, ServerNames, urlHost } from '../http/serverNames.js';
 import { fingerprint } from './certificateFacts.js';
 import { ensureOwnCertificate, type OwnCertificate } from './ownCertificate.js';
 import { buildPlainHttpApp } from './plainHttp.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { openPgliteDb } from '../../src/db.js';
+import { openPgliteDb } from '../../src/db/db.js';
 
 import {
   pushItem,

@@ -17,7 +17,7 @@ import {
   type BackendProcess,
 } from '@tamboro/testkit/backendProcess';
 import { createScratchDatabase } from '@tamboro/testkit/scratchDatabase';
-import { ServerNames } from '../../src/serverNames.js';
+import { ServerNames } from '../../src/http/serverNames.js';
 import { ensureOwnCertificate } from '../../src/tls/ownCertificate.js';
 
 const adminUrl = process.env.DATABASE_URL;

@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { Ajv } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
-import { isCalendarDay, parseIsoDateTime } from './isoDates.js';
+import { isCalendarDay, parseIsoDateTime } from '../ledger/isoDates.js';
 
 /**
  * The schemas' date formats as the handlers read them: a date-time's seconds may be left out, and

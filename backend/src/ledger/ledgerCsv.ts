@@ -1,4 +1,4 @@
-import type { LedgerExportRow } from './repositories/ledgerExportRepository.js';
+import type { LedgerExportRow } from '../repositories/ledgerExportRepository.js';
 
 export type CsvLocale = 'en' | 'fr';
 

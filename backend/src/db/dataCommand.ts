@@ -1,6 +1,6 @@
 // npm run backup|restore|move-to-postgres -w backend: the data tools, on the server's own settings.
 import path from 'node:path';
-import { loadConfig, ownTlsFolder } from './config.js';
+import { loadConfig, ownTlsFolder } from '../config.js';
 import {
   backupEmbedded,
   backupPostgres,

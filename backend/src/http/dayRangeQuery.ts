@@ -1,6 +1,6 @@
 import { HttpError } from './httpError.js';
-import { isCalendarDay } from './isoDates.js';
-import type { DayRange } from './repositories/cooperativeRepository.js';
+import { isCalendarDay } from '../ledger/isoDates.js';
+import type { DayRange } from '../repositories/cooperativeRepository.js';
 
 /** The from/to query of a period: calendar days, either left out for no bound. */
 export function dayRangeQuery(query: { from?: string; to?: string }): DayRange {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth.js';
-import type { Db } from './db.js';
-import type { LoginLimits } from './config.js';
+import type { Db } from '../db/db.js';
+import type { LoginLimits } from '../config.js';
 import {
   createLoginDevicesRepository,
   type LoginDevicesRepository,
-} from './repositories/loginDevicesRepository.js';
+} from '../repositories/loginDevicesRepository.js';
 import {
   clearAttempt,
   deleteExpiredAttempts,
@@ -16,7 +16,7 @@ import {
   reserveAttempt,
   secondsUntilAllowed,
   type AttemptRule,
-} from './repositories/loginAttemptsRepository.js';
+} from '../repositories/loginAttemptsRepository.js';
 
 export type { AttemptRule };
 

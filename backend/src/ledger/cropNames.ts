@@ -1,4 +1,4 @@
-import type { CropRecord, CropsRepository } from './repositories/cropsRepository.js';
+import type { CropRecord, CropsRepository } from '../repositories/cropsRepository.js';
 
 /** A crop name as it is stored: blanks around it dropped, one Unicode form (NFC); null when blank. */
 export function cleanCropName(name: string | null | undefined): string | null {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.js';
 
-export const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
+export const migrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
 // Arbitrary constant shared by every process migrating the same database.
 const MIGRATION_LOCK_KEY = 720_330_001;

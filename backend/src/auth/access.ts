@@ -1,7 +1,7 @@
-import { HttpError } from './httpError.js';
-import type { TransactionRepositories } from './repositories/index.js';
-import type { MemberFarm } from './repositories/farmsRepository.js';
-import type { OrganizationRecord } from './repositories/organizationsRepository.js';
+import { HttpError } from '../http/httpError.js';
+import type { TransactionRepositories } from '../repositories/index.js';
+import type { MemberFarm } from '../repositories/farmsRepository.js';
+import type { OrganizationRecord } from '../repositories/organizationsRepository.js';
 
 /**
  * Access rules: a user reaches the farms they are a member of, and the organizations of those farms.

@@ -2,7 +2,7 @@ import { BlockList, isIP } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 import { HttpError } from './httpError.js';
 import { urlHost, type ServerNames } from './serverNames.js';
 

@@ -1,4 +1,4 @@
-import { say, type Language, type MessageKey, type MessageValues } from './messages/index.js';
+import { say, type Language, type MessageKey, type MessageValues } from '../messages/index.js';
 
 /** An error answered to the client with its status and message (see the app's error handler). */
 export class HttpError extends Error {

@@ -1,8 +1,8 @@
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
-import type { Config, HttpLimits } from './config.js';
-import { languageOf, say } from './messages/index.js';
+import type { Config, HttpLimits } from '../config.js';
+import { languageOf, say } from '../messages/index.js';
 
 /**
  * One client for the per-address limits: an IPv4 address, or an IPv6 /64 (a household or a phone

@@ -1,4 +1,4 @@
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 import { openDb, type Db, type Queryable } from './db.js';
 import { DatabaseNotReadyError, isDatabaseUnavailable } from './databaseHealth.js';
 import { migrate } from './migrate.js';

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
-import { ownTlsFolder } from './config.js';
+import { ownTlsFolder } from '../config.js';
 import { openPgliteDb, openPostgresDb, type Db } from './db.js';
 import { migrate } from './migrate.js';
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ScryptParams } from './config.js';
-import { HttpError } from './httpError.js';
-import type { UsersRepository } from './repositories/usersRepository.js';
+import type { ScryptParams } from '../config.js';
+import { HttpError } from '../http/httpError.js';
+import type { UsersRepository } from '../repositories/usersRepository.js';
 import { TokenCache } from './tokenCache.js';
 
 export interface AuthContext {
