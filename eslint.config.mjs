@@ -1,6 +1,35 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The package root brings the glyph maps and fonts of every icon family into the start-up bundle
+// (about 500 KB of the web app's JavaScript); import the one family used.
+const ICON_PACKAGE = [
+  {
+    name: '@expo/vector-icons',
+    message: "Import the icon family itself, e.g. '@expo/vector-icons/Ionicons'.",
+  },
+];
+
+// What the app's folders never import: shared controls know no screen, speech knows no control,
+// the local ledger knows no server.
+const FOLDER_BOUNDARIES = [
+  {
+    folder: 'components',
+    never: ['screens'],
+    why: 'Shared controls know no screen: move the control into the screen folder, or hand it what it needs.',
+  },
+  {
+    folder: 'voice',
+    never: ['components', 'screens'],
+    why: 'Speech and the parser know no control or screen: the controls call into voice, not back.',
+  },
+  {
+    folder: 'ledger',
+    never: ['server', 'screens', 'components'],
+    why: 'The local ledger knows no server and no screen: sync/ carries rows between the two.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -20,21 +49,23 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // The package root brings the glyph maps and fonts of every icon family into the start-up
-      // bundle (about 500 KB of the web app's JavaScript); import the one family used.
+      'no-restricted-imports': ['error', { paths: ICON_PACKAGE }],
+    },
+  },
+  // Each folder's own code stays above what it uses; tests may reach across to set the scene.
+  ...FOLDER_BOUNDARIES.map(({ folder, never, why }) => ({
+    files: [`mobile/${folder}/**/*.{ts,tsx}`],
+    ignores: ['mobile/**/__tests__/**', 'mobile/**/testSupport/**'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message: "Import the icon family itself, e.g. '@expo/vector-icons/Ionicons'.",
-            },
-          ],
+          paths: ICON_PACKAGE,
+          patterns: never.map((target) => ({ group: [`**/${target}`, `**/${target}/**`], message: why })),
         },
       ],
     },
-  },
+  })),
   {
     // The database layer loads after the web app's first screen (mobile/ledger/index.ts): a value
     // imported from it anywhere else would put it back in the start-up bundle.

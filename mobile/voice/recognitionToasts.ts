@@ -1,4 +1,4 @@
-import { showError } from '../components/toasts';
+import { showError } from '../notices/toasts';
 import { t, type MessageKey } from '../i18n';
 import { isLowConfidence, UNAVAILABLE, type RecognitionErrorEvent } from './recognizer';
 

@@ -3,11 +3,11 @@ import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { showError } from '../../components/toasts';
-import { VoiceTextInput } from '../../components/VoiceTextInput';
-import { useVoiceParser } from '../useVoiceParser';
+import { showError } from '../../notices/toasts';
+import { VoiceTextInput } from '../VoiceTextInput';
+import { useVoiceParser } from '../../voice/useVoiceParser';
 
-jest.mock('../../components/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
+jest.mock('../../notices/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
 
 type FakeRecognizer = typeof ExpoSpeechRecognitionModule & { __emit(name: string, event: unknown): void };
 const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;

@@ -1,16 +1,16 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
-import { showError } from '../../components/toasts';
-import { VoiceTextInput } from '../../components/VoiceTextInput';
-import { useVoiceParser } from '../useVoiceParser';
+import { showError } from '../../notices/toasts';
+import { VoiceTextInput } from '../VoiceTextInput';
+import { useVoiceParser } from '../../voice/useVoiceParser';
 
 // A phone whose first preferred language is French.
 jest.mock('../../i18n/language', () => ({
   ...jest.requireActual('../../i18n/language'),
   deviceLanguage: () => 'fr',
 }));
-jest.mock('../../components/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
+jest.mock('../../notices/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
 
 type FakeRecognizer = typeof ExpoSpeechRecognitionModule & { __emit(name: string, event: unknown): void };
 const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;

@@ -1,4 +1,4 @@
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
 import { language, t } from '../../i18n';
 import { ApiError } from '../../server/client';

@@ -1,6 +1,6 @@
 import { Platform, Share } from 'react-native';
 
-import { showSuccess } from '../../components/toasts';
+import { showSuccess } from '../../notices/toasts';
 import { t } from '../../i18n';
 
 /**

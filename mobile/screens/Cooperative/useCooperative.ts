@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
-import { showError, showSuccess } from '../../components/toasts';
+import { showError, showSuccess } from '../../notices/toasts';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
 import { ApiError } from '../../server/client';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { t } from '../../i18n';
 import { ApiError } from '../../server/client';

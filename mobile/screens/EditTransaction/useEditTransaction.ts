@@ -11,7 +11,7 @@ import { entryCurrency, useSession } from '../../server/session';
 import { keepOtherDevicesValues, saveCorrection, type CorrectionOutcome } from '../../sync';
 import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
-import { showError, showSuccess } from '../../components/toasts';
+import { showError, showSuccess } from '../../notices/toasts';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { conflictLines, type ConflictLine } from './conflictLines';
 

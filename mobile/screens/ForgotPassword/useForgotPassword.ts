@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { showError, showSuccess } from '../../components/toasts';
+import { showError, showSuccess } from '../../notices/toasts';
 import { t } from '../../i18n';
 import { ApiError } from '../../server/client';
 import { resetPassword } from '../../server/passwordReset';

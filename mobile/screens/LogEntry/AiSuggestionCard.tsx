@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../i18n';
-import { useSession } from '../server/session';
-import { colors, radius, spacing } from '../theme';
+import { t } from '../../i18n';
+import { useSession } from '../../server/session';
+import { colors, radius, spacing } from '../../theme';
 import { farmTipCategory, pickTip } from './tipChoice';
-import { useKeyedLoader } from './useKeyedLoader';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 
 /** One piece of advice drawn from the state of the farm's local ledger. */
 export function AiSuggestionCard() {

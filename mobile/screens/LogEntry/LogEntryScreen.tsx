@@ -3,13 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { colors, onColor, radius, spacing } from '../../theme';
-import { AiSuggestionCard } from '../../components/AiSuggestionCard';
+import { AiSuggestionCard } from './AiSuggestionCard';
 import { AppLogo } from '../../components/AppLogo';
 import { Button } from '../../components/ui/Button';
 import { labelStyle } from '../../components/formStyles';
 import { TransactionFormFields } from '../TransactionForm/TransactionFormFields';
 import { useLogEntryForm } from './useLogEntryForm';
-import { VoiceHelpButton } from '../../components/VoiceHelpButton';
+import { VoiceHelpButton } from './VoiceHelpButton';
 
 export function LogEntryScreen() {
   const { voice, amountNote, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t, tList } from '../i18n';
-import { Button } from './ui/Button';
-import { colors, dialogBackdrop, radius, spacing } from '../theme';
+import { t, tList } from '../../i18n';
+import { Button } from '../../components/ui/Button';
+import { colors, dialogBackdrop, radius, spacing } from '../../theme';
 
 /** The help link under the microphone button and its dialog on how to phrase an entry. */
 export function VoiceHelpButton() {

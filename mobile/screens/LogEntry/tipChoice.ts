@@ -1,6 +1,6 @@
-import { tList } from '../i18n';
-import { fetchFarmTransactions } from '../ledger';
-import type { TransactionModel } from '../ledger/records';
+import { tList } from '../../i18n';
+import { fetchFarmTransactions } from '../../ledger';
+import type { TransactionModel } from '../../ledger/records';
 
 export type TipCategory = 'gettingStarted' | 'healthy' | 'lowBalance';
 

@@ -13,8 +13,8 @@ import {
   spokenAmountNote,
 } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
-import { cropForSpokenName } from '../../components/cropChoice';
-import { showError, showSuccess } from '../../components/toasts';
+import { cropForSpokenName } from '../TransactionForm/cropChoice';
+import { showError, showSuccess } from '../../notices/toasts';
 
 /** The transaction form with voice filling; Save stores a new pending row. */
 export function useLogEntryForm() {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { cacheReport, getCachedReportUri } from '../../figures/reportCache';
 import { canShareFiles, shareFile } from '../../figures/shareFile';
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { t } from '../../i18n';
 import { isConnected } from '../../server/network';
 import { keepLocalViewerReady, localViewerAddress } from './localViewer';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { isConnected, watchConnectivity } from '../server/network';
+import { isConnected, watchConnectivity } from '../../server/network';
 
 /**
  * Whether the device is online, asked when the screen shows it (`active`) and again at every

@@ -8,12 +8,12 @@ import { isConnected } from '../../server/network';
 import { listReports, requestReport } from '../../server/reports';
 import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { keepReportHistory, keptReportHistory } from '../../ledger';
 import { sendPendingFirst } from '../../sync';
 import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
-import { useOnline } from '../../components/useOnline';
+import { useOnline } from './useOnline';
 import { reportFailureText } from './reportFailure';
 
 function isReportPeriod(value: unknown): value is PeriodCode {

@@ -4,15 +4,15 @@ import { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { t } from '../i18n';
-import { exportLedger } from '../screens/Cooperative/exportLedger';
-import { useAdministrator } from '../screens/Cooperative/useAdministrator';
-import { ConnectionPrivacyNote } from './ConnectionPrivacyNote';
-import { useSession } from '../server/session';
-import { colors, menuBackdrop, onColor, radius, spacing } from '../theme';
-import { signOut } from '../screens/Shell/signOut';
-import { readAccountProfile, type AccountProfile } from '../server/accountProfile';
-import { Button } from './ui/Button';
+import { t } from '../../i18n';
+import { exportLedger } from '../Cooperative/exportLedger';
+import { useAdministrator } from '../Cooperative/useAdministrator';
+import { ConnectionPrivacyNote } from '../../components/ConnectionPrivacyNote';
+import { useSession } from '../../server/session';
+import { colors, menuBackdrop, onColor, radius, spacing } from '../../theme';
+import { signOut } from './signOut';
+import { readAccountProfile, type AccountProfile } from '../../server/accountProfile';
+import { Button } from '../../components/ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { t } from '../i18n';
-import { onColor, spacing } from '../theme';
+import { t } from '../../i18n';
+import { onColor, spacing } from '../../theme';
 
 type HeaderBackButtonProps = {
   /** Where to go when there is no screen to go back to: the screen was opened from its address. */

@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t, type MessageKey } from '../../i18n';
 import { colors, onColor } from '../../theme';
-import { AccountDrawerButton } from '../../components/AccountDrawerButton';
-import { hideToast } from '../../components/toasts';
+import { AccountDrawerButton } from './AccountDrawerButton';
+import { hideToast } from '../../notices/toasts';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

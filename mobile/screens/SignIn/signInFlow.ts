@@ -9,7 +9,7 @@ import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
 import { useSession } from '../../server/session';
 import type { AuthAnswer } from '../../server/types';
 import { runSync } from '../../sync';
-import { showError, showSuccess } from '../../components/toasts';
+import { showError, showSuccess } from '../../notices/toasts';
 import { signInScreenShown } from '../Shell/routeGuard';
 
 export type SignInTexts = {

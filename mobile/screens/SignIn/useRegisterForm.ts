@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { t } from '../../i18n';
 import { checkOrganizationName, normalizeInviteCode, register } from '../../server/auth';
 import { ApiError } from '../../server/client';
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { completeSignIn, registrationTexts } from './signInFlow';
 
 // Two names of one cooperative, as the server compares them: letter case and blanks aside.

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { t } from '../i18n';
-import type { CropModel } from '../ledger/records';
-import { listLocalCrops, upsertCropFromRemote } from '../ledger';
-import { createCrop } from '../server/crops';
-import { useSession } from '../server/session';
-import { colors, radius, spacing } from '../theme';
+import { t } from '../../i18n';
+import type { CropModel } from '../../ledger/records';
+import { listLocalCrops, upsertCropFromRemote } from '../../ledger';
+import { createCrop } from '../../server/crops';
+import { useSession } from '../../server/session';
+import { colors, radius, spacing } from '../../theme';
 import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoice';
-import { inputStyle } from './formStyles';
-import { showError } from './toasts';
-import { Chip } from './ui/Chip';
-import { useKeyedLoader } from './useKeyedLoader';
+import { inputStyle } from '../../components/formStyles';
+import { showError } from '../../notices/toasts';
+import { Chip } from '../../components/ui/Chip';
+import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useOnFocus } from './useOnFocus';
 
 export type CropPickerProps = {

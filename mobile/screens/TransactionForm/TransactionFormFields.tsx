@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type View
 import { t } from '../../i18n';
 import type { TransactionType } from '@tamboro/wire';
 import { colors, onColor, radius, spacing } from '../../theme';
-import { CropPicker } from '../../components/CropPicker';
+import { CropPicker } from './CropPicker';
 import { Button } from '../../components/ui/Button';
 import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
 import type { TransactionForm } from './useTransactionForm';

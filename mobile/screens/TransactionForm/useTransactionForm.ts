@@ -4,7 +4,7 @@ import { currencyDecimals, currencySymbol } from '@tamboro/wire';
 
 import { t } from '../../i18n';
 import type { TransactionType } from '@tamboro/wire';
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { amountTooLarge, entryRefusals, type FormField, type FormRefusal } from './entryLimits';
 import {
   amountProblem,

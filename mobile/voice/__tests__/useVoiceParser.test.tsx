@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
-import { showError } from '../../components/toasts';
+import { showError } from '../../notices/toasts';
 import { resetOnDeviceChecks } from '../recognizer';
 import { parseTransaction } from '../transcriptParser';
 import { useVoiceParser, type VoiceParserOptions } from '../useVoiceParser';
 
-jest.mock('../../components/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
+jest.mock('../../notices/toasts', () => ({ showError: jest.fn(), showSuccess: jest.fn() }));
 
 type FakeRecognizer = typeof ExpoSpeechRecognitionModule & { __emit(name: string, event: unknown): void };
 const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;

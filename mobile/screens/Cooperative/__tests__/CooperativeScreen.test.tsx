@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
-import * as toasts from '../../../components/toasts';
+import { AccountDrawerButton } from '../../Shell/AccountDrawerButton';
+import * as toasts from '../../../notices/toasts';
 import { renderRoutes, signInTo } from '../../testSupport/screenTestKit';
 import { periodRange } from '../../../figures/periodRange';
 import { fakeApi, type FakeApi } from '../../testSupport/fakeApi';

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as FileSystem from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { AccountDrawerButton } from '../../../components/AccountDrawerButton';
-import * as toasts from '../../../components/toasts';
+import { AccountDrawerButton } from '../../Shell/AccountDrawerButton';
+import * as toasts from '../../../notices/toasts';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
 import * as engine from '../../../sync/engine';
 import { periodRange } from '../../../figures/periodRange';

@@ -8,7 +8,7 @@ import { ApiError } from '../../../server/client';
 import { useSession } from '../../../server/session';
 import * as transactionsApi from '../../../server/transactions';
 import { EditTransactionScreen } from '../EditTransactionScreen';
-import * as toasts from '../../../components/toasts';
+import * as toasts from '../../../notices/toasts';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
 
 const ledger = withFreshLedger();

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { LoginScreen } from '../../SignIn/LoginScreen';
 import { RootLayout } from '../../Shell/RootLayout';
-import * as toasts from '../../../components/toasts';
+import * as toasts from '../../../notices/toasts';
 import { renderRoutes } from '../../testSupport/screenTestKit';
 import { useSession } from '../../../server/session';
 import * as engine from '../../../sync/engine';

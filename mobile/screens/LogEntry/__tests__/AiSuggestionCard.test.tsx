@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { tList } from '../../i18n';
-import { setDatabaseForTests } from '../../ledger/database';
-import { saveTransactionLocally } from '../../ledger/repository';
+import { tList } from '../../../i18n';
+import { setDatabaseForTests } from '../../../ledger/database';
+import { saveTransactionLocally } from '../../../ledger/repository';
 import type { TransactionType } from '@tamboro/wire';
-import { lokiEngine } from '../../ledger/testEngines';
-import { useSession } from '../../server/session';
+import { lokiEngine } from '../../../ledger/testEngines';
+import { useSession } from '../../../server/session';
 import { AiSuggestionCard } from '../AiSuggestionCard';
 import { pickTip, tipCategory, type TipCategory } from '../tipChoice';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Sharing from 'expo-sharing';
 
 import { cacheReport, getCachedReportUri } from '../../../figures/reportCache';
-import * as toasts from '../../../components/toasts';
+import * as toasts from '../../../notices/toasts';
 import { ReportViewerScreen } from '../ReportViewerScreen';
 import { readReportId } from '../useReportViewer';
 import { renderRoutes } from '../../testSupport/screenTestKit';

@@ -7,7 +7,7 @@ import { ApiError } from '../../../server/client';
 import * as reportsApi from '../../../server/reports';
 import type { ReportRecord } from '../../../server/types';
 import { ReportsScreen } from '../ReportsScreen';
-import * as toasts from '../../../components/toasts';
+import * as toasts from '../../../notices/toasts';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
 import { settlePushedTransaction } from '../../../ledger/syncWrites';
 import type { TransactionModel } from '../../../ledger/records';

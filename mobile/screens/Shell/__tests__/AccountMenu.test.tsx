@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { AccountMenu } from '../AccountDrawerButton';
 
 const mockBase = { url: '' };
-jest.mock('../../server/config', () => ({
+jest.mock('../../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },

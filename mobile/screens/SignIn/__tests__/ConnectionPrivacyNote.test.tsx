@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { LoginScreen } from '../../screens/SignIn/LoginScreen';
-import { RegisterScreen } from '../../screens/SignIn/RegisterScreen';
+import { LoginScreen } from '../LoginScreen';
+import { RegisterScreen } from '../RegisterScreen';
 
 const mockBase = { url: '' };
-jest.mock('../../server/config', () => ({
+jest.mock('../../../server/config', () => ({
   get apiBaseUrl() {
     return mockBase.url;
   },

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import Toast from 'react-native-toast-message';
 
-import { setDatabaseForTests } from '../../ledger/database';
-import * as repository from '../../ledger/repository';
-import { listLocalCrops, upsertCropFromRemote } from '../../ledger/repository';
-import { lokiEngine } from '../../ledger/testEngines';
-import * as crops from '../../server/crops';
-import { useSession } from '../../server/session';
+import { setDatabaseForTests } from '../../../ledger/database';
+import * as repository from '../../../ledger/repository';
+import { listLocalCrops, upsertCropFromRemote } from '../../../ledger/repository';
+import { lokiEngine } from '../../../ledger/testEngines';
+import * as crops from '../../../server/crops';
+import { useSession } from '../../../server/session';
 import { CropPicker } from '../CropPicker';
-import { toastConfig } from '../toasts';
+import { toastConfig } from '../../../notices/toasts';
 
 const CASSAVA = 1;
 const COCOA = 2;
