@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { onLocalEntrySaved } from '../ledger/localSaves';
 import { onConnectionRegained } from '../server/network';
 import { refreshOrganizationCurrency } from '../server/organizationCurrency';
+import { useSession } from '../server/session';
 // Through the engine's facade: the triggers start with the app, the engine loads after its first screen.
 import { runSync, syncInProgress, whenSyncIdle } from './index';
 
@@ -184,5 +185,35 @@ export function startSyncTriggers(
     periodTimer = clear(periodTimer);
     retryTimer = clear(retryTimer);
     for (const stop of unsubscribe) stop();
+  };
+}
+
+// Runs the app asks for itself are best effort: a failure shows nothing.
+function requestSync(): void {
+  runSync().catch(() => undefined);
+}
+
+/**
+ * All of the app's own sync, started once with the shell: a run at start, another once the stored
+ * session is back (the first finds no farm on a cold start), one on each return to the app, and
+ * the triggers above. `restored` settles when the session restore has finished. Returns the stop.
+ */
+export function startAppSync(restored: Promise<unknown>): () => void {
+  const stopTriggers = startSyncTriggers();
+  restored
+    .then(() => {
+      if (!useSession.getState().farmId) return;
+      requestSync();
+      // An administrator may have changed the currency new entries take.
+      refreshOrganizationCurrency().catch(() => undefined);
+    })
+    .catch(() => undefined);
+  requestSync();
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') requestSync();
+  });
+  return () => {
+    subscription.remove();
+    stopTriggers();
   };
 }

@@ -4,13 +4,11 @@ import '../../i18n';
 import { router, Stack, useRootNavigationState, useSegments, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { AppState, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
-import { refreshOrganizationCurrency } from '../../server/organizationCurrency';
-import { runSync } from '../../sync';
-import { startSyncTriggers } from '../../sync/triggers';
+import { startAppSync } from '../../sync/triggers';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
@@ -28,11 +26,6 @@ function reportsWithPeriod(params: object | undefined): Href {
   return typeof period === 'string' ? { pathname: '/reports', params: { period } } : '/reports';
 }
 
-// Sync runs requested by the shell are best effort: a failure shows nothing.
-function requestSync(): void {
-  runSync().catch(() => undefined);
-}
-
 export function RootLayout() {
   const { hydrated, token, hydrate } = useSession();
   const segments = useSegments();
@@ -40,19 +33,7 @@ export function RootLayout() {
 
   useEffect(() => {
     registerServiceWorker();
-    // Runs after saves, on reconnection and every few minutes (sync/triggers.ts).
-    const stopTriggers = startSyncTriggers();
-    // The start-up request runs before the restore and so finds no farm on a cold
-    // start; a second request once a stored session is back makes start-up sync real.
-    hydrate()
-      .then(() => {
-        if (!useSession.getState().farmId) return;
-        requestSync();
-        // An administrator may have changed the currency new entries take.
-        refreshOrganizationCurrency().catch(() => undefined);
-      })
-      .catch(() => undefined);
-    requestSync();
+    const stopSync = startAppSync(hydrate());
     // The web build fetches the code kept out of its start-up bundle once the first screen is up,
     // so every screen still opens after the connection drops.
     if (Platform.OS === 'web')
@@ -65,13 +46,7 @@ export function RootLayout() {
           .then(preloadLaterScreens)
           .then(preloadChartsScreen);
       });
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') requestSync();
-    });
-    return () => {
-      subscription.remove();
-      stopTriggers();
-    };
+    return stopSync;
     // Once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
