@@ -4,37 +4,30 @@ import logger from '@nozbe/watermelondb/utils/common/logger';
 
 import { createAdapter } from './createAdapter';
 import { CropModel, SyncCursorModel, TransactionModel } from './records';
+import { noteDatabaseSetUpError } from './setUpError';
+
+export { getDatabaseSetUpError } from './setUpError';
 
 export function createLedgerDatabase(adapter: DatabaseAdapter): Database {
   return new Database({ adapter, modelClasses: [TransactionModel, CropModel, SyncCursorModel] });
 }
 
 let instance: Database | null = null;
-let setUpError: Error | null = null;
-
-function recordSetUpError(error: Error): void {
-  setUpError = error;
-}
 
 /** The app's single database, opened on first use. */
 export function getDatabase(): Database {
   if (!instance) {
     // The app keeps no log; the storage engine's progress lines would only fill the console.
     if (process.env.NODE_ENV === 'production') logger.silence();
-    instance = createLedgerDatabase(createAdapter(recordSetUpError));
+    instance = createLedgerDatabase(createAdapter(noteDatabaseSetUpError));
   }
   return instance;
-}
-
-/** Why the ledger could not be opened, once that is known; null while it is fine. */
-export function getDatabaseSetUpError(): Error | null {
-  return setUpError;
 }
 
 /** Replaces the app's database (null: open a fresh one on next use). Tests only. */
 export function setDatabaseForTests(db: Database | null): void {
   instance = db;
-  setUpError = null;
+  noteDatabaseSetUpError(null);
 }
 
 // `database` is the same instance, reached lazily so that importing this module opens nothing.

@@ -6,6 +6,9 @@
  */
 import type * as DataLayer from './dataLayer';
 
+export { getDatabaseSetUpError, onDatabaseSetUpError } from './setUpError';
+export { LedgerVersionError } from './LedgerVersionError';
+
 type Modules = typeof DataLayer;
 
 let loading: Promise<Modules> | null = null;

@@ -4,7 +4,7 @@ import '../../i18n';
 import { router, Stack, useRootNavigationState, useSegments, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
@@ -14,6 +14,7 @@ import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
 import { ToastHost } from '../../notices/toasts';
 import { HeaderBackButton } from './HeaderBackButton';
+import { LedgerProblemBanner } from './LedgerProblemBanner';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
@@ -60,8 +61,9 @@ export function RootLayout() {
   }, [navigationReady, hydrated, token, firstSegment]);
 
   return (
-    <>
+    <View style={styles.shell}>
       <StatusBar style="light" />
+      <LedgerProblemBanner />
       <Stack
         screenOptions={{
           headerStyle: { backgroundColor: colors.primary },
@@ -117,6 +119,8 @@ export function RootLayout() {
         />
       </Stack>
       <ToastHost />
-    </>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ shell: { flex: 1 } });

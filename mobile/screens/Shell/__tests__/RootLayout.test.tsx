@@ -2,6 +2,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import * as SecureStore from 'expo-secure-store';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
+import en from '../../../i18n/en.json';
+import { LedgerVersionError } from '../../../ledger/LedgerVersionError';
+import { noteDatabaseSetUpError } from '../../../ledger/setUpError';
 import * as auth from '../../../server/auth';
 import { useSession } from '../../../server/session';
 import * as sync from '../../../sync';
@@ -210,5 +213,32 @@ describe('a stack screen opened from its address', () => {
     await fireEvent.press(back);
     await act(async () => undefined);
     expect(result.getPathname()).toBe(target);
+  });
+});
+
+describe('a ledger that cannot be opened', () => {
+  afterEach(async () => {
+    await act(async () => noteDatabaseSetUpError(null));
+  });
+
+  it.each([
+    ['written by a newer app', new LedgerVersionError(9, 4), 'newerVersion'],
+    ['that fails to open', new Error('disk I/O error'), 'notOpened'],
+  ] as const)('tells the farmer about a ledger %s, over every screen', async (_case, error, key) => {
+    storage.__store.set('tamboro.session', STORED);
+    await start('/');
+    expect(screen.queryByTestId('ledger-problem')).toBeNull();
+    // The storage fails while the app is open: the notice comes up without a restart.
+    await act(async () => noteDatabaseSetUpError(error));
+    expect(screen.getByText(en.ledgerProblem.title)).toBeTruthy();
+    expect(screen.getByText(en.ledgerProblem[key])).toBeTruthy();
+    // The tabs stay usable under it.
+    expect(screen.getByText('log tab')).toBeTruthy();
+  });
+
+  it('shows an error already known when the shell first draws', async () => {
+    noteDatabaseSetUpError(new Error('quota exceeded'));
+    await start('/login');
+    expect(screen.getByText(en.ledgerProblem.notOpened)).toBeTruthy();
   });
 });
