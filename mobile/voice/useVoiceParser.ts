@@ -20,6 +20,14 @@ import type { ParsedTransaction } from './transcriptParser';
 // sign-in screen, the web app's first, never needs them.
 const loadParser = () => import('./sentenceTools');
 
+/** Fetches the parser's code ahead of need, so that a first recognition offline finds it. */
+export function preloadSpeechParser(): Promise<void> {
+  return loadParser().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** What a sentence is heard and read against: the cooperative's crops and its currency. */
 export interface SpeechVocabulary {
   crops: readonly string[];

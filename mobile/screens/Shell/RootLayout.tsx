@@ -20,6 +20,7 @@ import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
 import { preloadLedger } from '../../ledger';
 import { preloadLaterScreens } from './laterScreens';
+import { preloadSpeechParser } from '../../voice/useVoiceParser';
 
 // The viewer carries the period it was opened from, so that the way back shows that period.
 function reportsWithPeriod(params: object | undefined): Href {
@@ -45,7 +46,8 @@ export function RootLayout() {
         const ledger = () => preloadLedger(signedIn).catch(() => undefined);
         void (signedIn ? ledger().then(preloadPhoneNumberField) : preloadPhoneNumberField().then(ledger))
           .then(preloadLaterScreens)
-          .then(preloadChartsScreen);
+          .then(preloadChartsScreen)
+          .then(preloadSpeechParser);
       });
     return stopSync;
     // Once, when the shell is first shown.
