@@ -69,12 +69,6 @@ export function useVoiceParser(
   const heardWith = useRef<SpeechVocabulary>(NO_VOCABULARY);
   const connectionRef = useRef<RecognizerConnection | null>(null);
 
-  // Fetched as soon as a screen can listen, while the phone is likely online: a sentence spoken
-  // later with no network then finds the parser already in.
-  useEffect(() => {
-    loadParser().catch(() => undefined);
-  }, []);
-
   useEffect(() => {
     onResultRef.current = onResult;
     vocabularyRef.current = options.vocabulary;
