@@ -202,7 +202,22 @@ export function unsyncedOfFarm(db: Database, farmId: number, limit: number): Q.C
       ),
     ];
   }
-  return [Q.where('synced_at', null), Q.where('farm_id', farmId), Q.where('conflict', null), Q.take(limit)];
+  // Loki runs each condition over the whole ledger and only then cuts at the limit: a push of
+  // 200 among 50,000 rows went through all of them four times, once per push. One pass in the
+  // ledger's order that stops at the limit reads what it needs.
+  return [Q.unsafeLokiTransform((rows) => firstPendingOfFarm(rows as LokiRow[], farmId, limit))];
+}
+
+type LokiRow = { synced_at?: unknown; farm_id?: unknown; conflict?: unknown };
+
+// As the conditions above: no sync time, this farm, not in conflict (Loki has left out deleted rows).
+function firstPendingOfFarm(rows: readonly LokiRow[], farmId: number, limit: number): LokiRow[] {
+  const found: LokiRow[] = [];
+  for (let i = 0; i < rows.length && found.length < limit; i += 1) {
+    const row = rows[i];
+    if (row.synced_at == null && row.farm_id === farmId && row.conflict == null) found.push(row);
+  }
+  return found;
 }
 
 export async function hasLocalTransactionForRemoteId(

@@ -404,10 +404,10 @@ async function announce(db: Database, writes: readonly TableWrite[]): Promise<vo
     if (collection._subscribers.length > 0 || collection.changes.observed) {
       const createdIds = new Set(created.map((row) => row.id));
       const ids = [...createdIds, ...unheld];
-      for (let at = 0; at < ids.length; at += MAX_PARAMETERS) {
-        const records = await collection
-          .query(Q.where('id', Q.oneOf(ids.slice(at, at + MAX_PARAMETERS))))
-          .fetch();
+      // One look-up on Loki, which reads the whole table for each (with a Set of the ids).
+      const chunkSize = engineOf(db) === 'loki' ? Math.max(1, ids.length) : MAX_PARAMETERS;
+      for (let at = 0; at < ids.length; at += chunkSize) {
+        const records = await collection.query(Q.where('id', Q.oneOf(ids.slice(at, at + chunkSize)))).fetch();
         for (const record of records)
           changeSet.push({ record, type: createdIds.has(record.id) ? 'created' : 'updated' });
       }

@@ -53,10 +53,28 @@ export function refusalReason(outcome: SyncResult): string {
   return messages.length > 0 ? messages.join('; ') : outcome.status;
 }
 
-// True when the record still holds what was sent and no correction of it is under way.
-function sameValues<T>(sent: T, read: (record: TransactionModel) => T) {
-  const expected = JSON.stringify(sent);
-  return (record: TransactionModel) => !isBeingEdited(record.id) && JSON.stringify(read(record)) === expected;
+type StoredSnapshot = Readonly<Record<string, unknown>>;
+
+// The record's stored row as it is now, to tell later whether any write has touched it since.
+function snapshotOf(record: TransactionModel): StoredSnapshot {
+  return { ...(record._raw as unknown as StoredSnapshot) };
+}
+
+function sameStoredRow(record: TransactionModel, snapshot: StoredSnapshot): boolean {
+  const row = record._raw as unknown as StoredSnapshot;
+  for (const column in snapshot) if (row[column] !== snapshot[column]) return false;
+  return true;
+}
+
+// True when the record still holds what was sent and no correction of it is under way. With the
+// stored row as it was when `sent` was made from it, a row no write has touched since is known to
+// hold it without making it again (a push settles hundreds at once).
+function sameValues<T>(sent: T, read: (record: TransactionModel) => T, sentFrom?: StoredSnapshot) {
+  return (record: TransactionModel) => {
+    if (isBeingEdited(record.id)) return false;
+    if (sentFrom && sameStoredRow(record, sentFrom)) return true;
+    return JSON.stringify(read(record)) === JSON.stringify(sent);
+  };
 }
 
 function isConfirmed(outcome: SyncResult | undefined): outcome is SyncResult & { id: number } {
@@ -122,6 +140,7 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
 
   if (fresh.length > 0) {
     const items = fresh.map(toPushItem);
+    const sentFrom = fresh.map(snapshotOf);
     const answer = await syncTransactions(farmId, items);
 
     const outcomes = new Map<string, SyncResult>();
@@ -140,7 +159,8 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
       // its current values as an update, as for an edit made during the push.
-      const isUnchanged = outcome.status === 'accepted' ? sameValues(items[i], toPushItem) : () => false;
+      const isUnchanged =
+        outcome.status === 'accepted' ? sameValues(items[i], toPushItem, sentFrom[i]) : () => false;
       // An accepted row's stamp is the base of its corrections; a duplicate's copy is unknown.
       const changeStamp = outcome.status === 'accepted' ? (outcome.change_stamp ?? null) : null;
       settlements.push({ record: fresh[i], remoteId: outcome.id, changeStamp, isUnchanged });
