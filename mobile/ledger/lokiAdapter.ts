@@ -9,7 +9,10 @@ import { schema } from './schema';
 import { noteLedgerEngine } from './storedRows';
 
 type Callback = (result: { value?: unknown; error?: Error }) => void;
-type Loki = { saveDatabase(done: (error?: unknown) => void): void };
+type Loki = {
+  saveDatabase(done: (error?: unknown) => void): void;
+  collections: { dirty: boolean; dirtyIds: unknown[]; data: unknown[] }[];
+};
 type LokiInternals = {
   batch(operations: unknown, callback: Callback): void;
   unsafeExecute(operations: unknown, callback: Callback): void;
@@ -69,9 +72,17 @@ function matchDeclaredIndexes(driver: DriverInternals): void {
 }
 
 // The adapter has no "save now": reach Loki through its in-process worker (useWebWorker false).
-function saveToIndexedDb(adapter: LokiInternals): Promise<void> {
+// `whenChanged`: nothing to do when no table holds a change since the last save (a failed save
+// keeps its changes marked, so the next write saves them).
+function saveToIndexedDb(adapter: LokiInternals, whenChanged = false): Promise<void> {
   const loki = adapter._dispatcher._worker._bridge.driver?.loki;
   if (!loki) return Promise.reject(new Error('The local ledger is not open.'));
+  if (whenChanged && loki.collections.every((table) => !table.dirty && table.dirtyIds.length === 0))
+    return Promise.resolve();
+  // A table loaded from IndexedDB is read in on its first use, and Loki's save fails as a whole on
+  // one not read yet that holds a change: opening drops the indexes a stored ledger carries, which
+  // marks their tables changed, so a write before every table was read was not kept.
+  for (const table of loki.collections) void table.data;
   return new Promise((resolve, reject) => {
     loki.saveDatabase((error) => (error ? reject(error) : resolve()));
   });
@@ -136,20 +147,20 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
     // A write is done only once it is in IndexedDB: Loki alone saves on a timer, and a reload
     // before the timer fires loses the write.
     const savedAfter =
-      (callback: Callback): Callback =>
+      (callback: Callback, whenChanged = false): Callback =>
       (result) => {
         if (result.error) callback(result);
         else
-          saveToIndexedDb(internals).then(
+          saveToIndexedDb(internals, whenChanged).then(
             () => callback(result),
             (error: Error) => callback({ error }),
           );
       };
     const batch = internals.batch.bind(adapter);
     internals.batch = (operations, callback) => batch(operations, savedAfter(callback));
-    // The ledger's own raw writes (storedRows.ts); its reads go through queries, which save nothing.
+    // The ledger's own raw work (storedRows.ts): its writes are saved, its reads change nothing.
     const unsafeExecute = internals.unsafeExecute.bind(adapter);
-    internals.unsafeExecute = (operations, callback) => unsafeExecute(operations, savedAfter(callback));
+    internals.unsafeExecute = (operations, callback) => unsafeExecute(operations, savedAfter(callback, true));
     // The key-value entries (such as the server's refusals) are kept the same way.
     const setLocal = internals.setLocal.bind(adapter);
     internals.setLocal = (key, value, callback) => setLocal(key, value, savedAfter(callback));

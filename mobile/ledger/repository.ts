@@ -6,7 +6,7 @@ import { getDatabase } from './database';
 import { announceLocalEntrySaved } from './localSaves';
 import { newUuid } from './newUuid';
 import type { CropModel, TransactionModel } from './records';
-import { engineOf } from './storedRows';
+import { engineOf, firstRowIdsOnLoki } from './storedRows';
 import { cropsOf as crops, TABLES, transactionsOf as transactions } from './tables';
 
 /** The values a farmer types, and corrects later. */
@@ -156,16 +156,37 @@ export async function getUnsyncedTransactions(db: Database = getDatabase()): Pro
 /**
  * The first `limit` pending rows of one farm, in the database's own order: what one push sends.
  * Filtered and cut by the database, so a push does not read every pending row of a long backlog.
+ * A row in conflict waits for the farmer's choice, not for the server.
  */
 export async function getUnsyncedTransactionsOfFarm(
   farmId: number,
   limit: number,
   db: Database = getDatabase(),
 ): Promise<TransactionModel[]> {
-  // A row in conflict waits for the farmer's choice, not for the server.
-  return transactions(db)
-    .query(...unsyncedOfFarm(db, farmId, limit))
-    .fetch();
+  if (engineOf(db) === 'sqlite') {
+    // SQLite, left to itself, reads these conditions through the index on "farm_id", which holds
+    // every row of the farm, and checks each for a sync time: a push then read the whole ledger.
+    // The unary "+" keeps "farm_id" out of the index choice, so the read goes through the index
+    // on "synced_at", which holds the pending rows (in the order they were saved).
+    return transactions(db)
+      .query(
+        Q.unsafeSqlQuery(
+          `select * from "${TABLES.transactions}" where "synced_at" is null and +"farm_id" = ? and "conflict" is null and "_status" is not 'deleted' limit ?`,
+          [farmId, limit],
+        ),
+      )
+      .fetch();
+  }
+  // Loki runs each condition of a query over the whole ledger and only then cuts at the limit: a
+  // push of 200 among 50,000 rows went through all of them, once per push. One pass in the
+  // ledger's order that stops at the limit reads only what it needs.
+  const ids = await firstRowIdsOnLoki(
+    db,
+    TABLES.transactions,
+    (row) => row.synced_at == null && row.farm_id === farmId && row.conflict == null,
+    limit,
+  );
+  return Promise.all(ids.map((id) => transactions(db).find(id)));
 }
 
 /**
@@ -185,39 +206,6 @@ export async function hasSyncedRowWithoutStamp(
     )
     .fetchIds();
   return found.length > 0;
-}
-
-/**
- * The conditions of a push's read. SQLite, left to itself, reads them through the index on
- * "farm_id", which holds every row of the farm, and checks each for a sync time: a push then reads
- * the whole ledger. The unary "+" keeps "farm_id" out of the index choice, so the read goes
- * through the index on "synced_at", which holds the pending rows (in the order they were saved).
- */
-export function unsyncedOfFarm(db: Database, farmId: number, limit: number): Q.Clause[] {
-  if (engineOf(db) === 'sqlite') {
-    return [
-      Q.unsafeSqlQuery(
-        `select * from "${TABLES.transactions}" where "synced_at" is null and +"farm_id" = ? and "conflict" is null and "_status" is not 'deleted' limit ?`,
-        [farmId, limit],
-      ),
-    ];
-  }
-  // Loki runs each condition over the whole ledger and only then cuts at the limit: a push of
-  // 200 among 50,000 rows went through all of them four times, once per push. One pass in the
-  // ledger's order that stops at the limit reads what it needs.
-  return [Q.unsafeLokiTransform((rows) => firstPendingOfFarm(rows as LokiRow[], farmId, limit))];
-}
-
-type LokiRow = { synced_at?: unknown; farm_id?: unknown; conflict?: unknown };
-
-// As the conditions above: no sync time, this farm, not in conflict (Loki has left out deleted rows).
-function firstPendingOfFarm(rows: readonly LokiRow[], farmId: number, limit: number): LokiRow[] {
-  const found: LokiRow[] = [];
-  for (let i = 0; i < rows.length && found.length < limit; i += 1) {
-    const row = rows[i];
-    if (row.synced_at == null && row.farm_id === farmId && row.conflict == null) found.push(row);
-  }
-  return found;
 }
 
 export async function hasLocalTransactionForRemoteId(

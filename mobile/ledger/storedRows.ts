@@ -209,27 +209,63 @@ function lokiCollection(loki: Loki, table: string): LokiCollection {
   return collection;
 }
 
-function runOnLoki<T>(db: Database, block: (loki: Loki) => T): Promise<T> {
+// Marks raw work that only reads (on its block: the engine takes no other member), which the web
+// adapter does not save after (lokiAdapter.ts).
+const READS_ONLY = 'readsOnly';
+
+/** Whether raw work handed to the adapter only reads. */
+export function readsOnly(work: unknown): boolean {
+  const block = (work as { loki?: unknown } | null)?.loki;
+  return typeof block === 'function' && (block as unknown as Record<string, unknown>)[READS_ONLY] === true;
+}
+
+function runOnLoki<T>(db: Database, block: (loki: Loki) => T, reads = false): Promise<T> {
   let result: T | undefined;
   let failure: unknown = null;
-  return db.adapter
-    .unsafeExecute({
-      loki: (loki: unknown) => {
-        // A throw inside the block would be logged and lost by the driver: carry it out instead.
-        try {
-          result = block(loki as Loki);
-        } catch (error) {
-          failure = error ?? new Error('The ledger write failed.');
-        }
-      },
-    })
-    .then(() => {
-      if (failure) throw failure;
-      return result as T;
-    });
+  const loki = (engine: unknown) => {
+    // A throw inside the block would be logged and lost by the driver: carry it out instead.
+    try {
+      result = block(engine as Loki);
+    } catch (error) {
+      failure = error ?? new Error('The ledger write failed.');
+    }
+  };
+  if (reads) Object.assign(loki, { [READS_ONLY]: true });
+  const work = { loki };
+  return db.adapter.unsafeExecute(work).then(() => {
+    if (failure) throw failure;
+    return result as T;
+  });
 }
 
 const quoted = (name: string) => `"${name}"`;
+
+/**
+ * The ids of the first `limit` rows of `table` for which `test` holds, in the engine's own order,
+ * deleted rows aside: one pass over the Loki table that stops at the limit. Loki only: its queries
+ * run each condition over the whole table before any limit applies.
+ */
+export function firstRowIdsOnLoki(
+  db: Database,
+  table: string,
+  test: (row: Readonly<Record<string, unknown>>) => boolean,
+  limit: number,
+): Promise<string[]> {
+  if (engineOf(db) !== 'loki') throw new Error('firstRowIdsOnLoki reads a Loki ledger only.');
+  return runOnLoki(
+    db,
+    (loki) => {
+      const rows = lokiCollection(loki, table).data;
+      const ids: string[] = [];
+      for (let i = 0; i < rows.length && ids.length < limit; i += 1) {
+        const row = rows[i];
+        if (row._status !== 'deleted' && test(row)) ids.push(row.id as string);
+      }
+      return ids;
+    },
+    true,
+  );
+}
 
 /**
  * The stored rows of `table` whose `column` holds one of `values`, in the engine's own order.

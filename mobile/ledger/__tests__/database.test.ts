@@ -389,6 +389,39 @@ describe('LokiJS in IndexedDB', () => {
     expect(found.description).toBe('seeds');
   });
 
+  it('keeps the first write after opening a ledger stored with indexes, before any other table is read', async () => {
+    const name = freshName();
+    // An earlier build kept Loki indexes; opening it now drops them.
+    const indexed = createLedgerDatabase(
+      createLokiAdapter({ dbName: name, persistent: true, layout: { schema } }),
+    );
+    await insertRaw(indexed, 'crops', { id: 'crop-1', remote_id: 12, organization_id: 2, name: 'Cassava' });
+    await insertRaw(indexed, 'transactions', { ...v1Row, quantity: null, unit: null });
+
+    const reopened = open('LokiJS in IndexedDB', name);
+    const saved = await saveTransactionLocally(
+      {
+        type: 'outflow',
+        amount: 12,
+        quantity: null,
+        unit: null,
+        cropId: null,
+        cropName: null,
+        description: 'seeds',
+        source: 'typed',
+        rawVoiceText: null,
+      },
+      7,
+      reopened,
+    );
+
+    const later = open('LokiJS in IndexedDB', name);
+    expect(
+      (await later.get<TransactionModel>('transactions').query().fetch()).map((row) => row.id).sort(),
+    ).toEqual(['old-1', saved.id].sort());
+    expect(await later.get<CropModel>('crops').query().fetchCount()).toBe(1);
+  });
+
   it('has pulled rows and their position in IndexedDB when the import completes', async () => {
     const name = freshName();
     const first = open('LokiJS in IndexedDB', name);

@@ -7,6 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import type { CropModel, TransactionModel } from '../../ledger/records';
 import { saveTransactionLocally, upsertCropFromRemote } from '../../ledger/repository';
+import { readsOnly } from '../../ledger/storedRows';
 import { engineUnderTest } from '../../ledger/testEngines';
 import { useSession } from '../../server/session';
 import type { ServerTransaction, SyncResult } from '../../server/types';
@@ -87,7 +88,7 @@ const rows = () => db.get<TransactionModel>('transactions').query().fetch();
 function engineWrites(database: Database): () => number {
   const batch = jest.spyOn(database.adapter, 'batch');
   const raw = jest.spyOn(database.adapter, 'unsafeExecute');
-  return () => batch.mock.calls.length + raw.mock.calls.length;
+  return () => batch.mock.calls.length + raw.mock.calls.filter(([work]) => !readsOnly(work)).length;
 }
 
 function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
@@ -497,6 +498,7 @@ describe('pulling changes', () => {
     jest.spyOn(Date, 'now').mockImplementation(() => (now += 3000));
     const write = db.adapter.unsafeExecute.bind(db.adapter);
     jest.spyOn(db.adapter, 'unsafeExecute').mockImplementation(async (work) => {
+      if (readsOnly(work)) return write(work);
       events.push('storing');
       await new Promise((resolve) => setTimeout(resolve, 30));
       await write(work);
