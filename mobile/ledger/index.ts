@@ -7,6 +7,7 @@
 import type * as DataLayer from './dataLayer';
 
 export { getDatabaseSetUpError, onDatabaseSetUpError } from './setUpError';
+export { LedgerStorageError } from './LedgerStorageError';
 export { LedgerVersionError } from './LedgerVersionError';
 
 type Modules = typeof DataLayer;

@@ -3,6 +3,7 @@ import type { SchemaMigrations } from '@nozbe/watermelondb/Schema/migrations';
 import LokiJSAdapter from '@nozbe/watermelondb/adapters/lokijs';
 import LokiDatabaseDriver from '@nozbe/watermelondb/adapters/lokijs/worker/DatabaseDriver';
 
+import { LedgerStorageError } from './LedgerStorageError';
 import { LedgerVersionError } from './LedgerVersionError';
 import { migrations } from './migrations';
 import { schema } from './schema';
@@ -11,6 +12,7 @@ import { noteLedgerEngine } from './storedRows';
 type Callback = (result: { value?: unknown; error?: Error }) => void;
 type Loki = {
   saveDatabase(done: (error?: unknown) => void): void;
+  persistenceAdapter: { mode?: string; idb?: unknown } | null;
   collections: { dirty: boolean; dirtyIds: unknown[]; data: unknown[] }[];
 };
 type LokiInternals = {
@@ -27,6 +29,7 @@ type DriverInternals = {
   _databaseVersion: number;
   schema: AppSchema;
   loki: {
+    persistenceAdapter: { mode?: string; idb?: unknown } | null;
     getCollection(name: string): {
       ensureIndex(column: string): void;
       binaryIndices: Record<string, unknown>;
@@ -38,13 +41,19 @@ type DriverInternals = {
 let guardInstalled = false;
 
 // The Loki driver resets a stored database that is newer than the schema. Refuse instead, so
-// the farmer's ledger stays in IndexedDB.
+// the farmer's ledger stays in IndexedDB. Likewise when the ledger's IndexedDB database did not
+// open: Loki takes the failure for an empty ledger, which the driver would set up afresh by
+// deleting the stored one.
 function refuseNewerStoredVersions(): void {
   if (guardInstalled) return;
   guardInstalled = true;
   const proto = LokiDatabaseDriver.prototype;
   const migrateIfNeeded = proto._migrateIfNeeded as (this: DriverInternals) => Promise<void>;
   proto._migrateIfNeeded = function (this: DriverInternals) {
+    const storage = this.loki.persistenceAdapter;
+    if (storage?.mode === 'incremental' && !storage.idb) {
+      return Promise.reject(new Error('The local ledger could not be opened in IndexedDB.'));
+    }
     if (this._databaseVersion > this.schema.version) {
       return Promise.reject(new LedgerVersionError(this._databaseVersion, this.schema.version));
     }
@@ -88,10 +97,20 @@ function saveToIndexedDb(adapter: LokiInternals, whenChanged = false): Promise<v
   });
 }
 
+// WatermelonDB falls back to a ledger in memory, and only logs it, when the browser will not open
+// IndexedDB at all; otherwise it keeps the ledger through the incremental IndexedDB adapter.
+function keptInIndexedDb(adapter: LokiInternals): boolean {
+  return adapter._dispatcher._worker._bridge.driver?.loki.persistenceAdapter?.mode === 'incremental';
+}
+
 export type LokiAdapterSettings = {
   dbName: string;
   /** Keep the data in IndexedDB (web); otherwise memory only (tests). */
   persistent: boolean;
+  /**
+   * Told why the ledger could not be set up (every operation then fails with it), or, with a
+   * LedgerStorageError, that the browser refused IndexedDB and the ledger is kept in memory only.
+   */
   onSetUpError?: (error: Error) => void;
   /** Another layout than the app's, to build older or newer stored databases. */
   layout?: { schema: AppSchema; migrations?: SchemaMigrations };
@@ -123,8 +142,9 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
     // No save timer: every write is saved before it completes (below), and so is the set-up.
     extraLokiOptions: { autosave: false },
     onSetUpError: (error) => {
-      setUpError = error;
-      settings.onSetUpError?.(error);
+      // IndexedDB reports some failures as a bare event.
+      setUpError = error instanceof Error ? error : new Error('The local ledger could not be opened.');
+      settings.onSetUpError?.(setUpError);
     },
   });
   const internals = adapter as unknown as LokiInternals;
@@ -142,7 +162,9 @@ export function createLokiAdapter(settings: LokiAdapterSettings): LokiJSAdapter 
     // Keep a fresh set-up or a migration even if no write follows. This call queues behind the
     // set-up; a failure here is not final, as the next write saves everything again.
     internals._dispatcher.call('getLocal', ['_ledger_opened'], () => {
-      if (!setUpError) saveToIndexedDb(internals).catch(() => undefined);
+      if (setUpError) return;
+      if (!keptInIndexedDb(internals)) settings.onSetUpError?.(new LedgerStorageError());
+      else saveToIndexedDb(internals).catch(() => undefined);
     });
     // A write is done only once it is in IndexedDB: Loki alone saves on a timer, and a reload
     // before the timer fires loses the write.

@@ -18,7 +18,9 @@ import { join } from 'node:path';
 import { useSession } from '../../server/session';
 import { cropsSchema } from '../cropsSchema';
 import { createLedgerDatabase, database, getDatabase, setDatabaseForTests } from '../database';
+import { LedgerStorageError } from '../LedgerStorageError';
 import { LedgerVersionError } from '../LedgerVersionError';
+import { getDatabaseSetUpError, noteDatabaseSetUpError } from '../setUpError';
 import { createLokiAdapter } from '../lokiAdapter';
 import { CropModel, TransactionModel } from '../records';
 import {
@@ -458,6 +460,78 @@ describe('LokiJS in IndexedDB', () => {
 function open(engine: string, name: string, layout?: Layout): Database {
   return storedEngines.find(([label]) => label === engine)![1](name, layout);
 }
+
+describe('a browser that will not open IndexedDB', () => {
+  const entry = {
+    type: 'outflow' as const,
+    amount: 12,
+    quantity: null,
+    unit: null,
+    cropId: null,
+    cropName: null,
+    description: 'seeds',
+    source: 'typed',
+    rawVoiceText: null,
+  };
+
+  // `indexedDB.open` of the named databases fails as a private window's does.
+  function refuseIndexedDb(refused: (name: string) => boolean) {
+    const open = indexedDB.open.bind(indexedDB);
+    return jest.spyOn(indexedDB, 'open').mockImplementation((name: string, version?: number) => {
+      if (!refused(name)) return open(name, version);
+      const request = {} as IDBOpenDBRequest & { error: DOMException };
+      request.error = new DOMException(
+        'A mutation operation was attempted on a database that did not allow mutations.',
+        'InvalidStateError',
+      );
+      setTimeout(() => request.onerror?.({ target: request } as unknown as Event), 0);
+      return request;
+    });
+  }
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    noteDatabaseSetUpError(null);
+  });
+
+  it.each([
+    [
+      'at all: the ledger is kept for the visit, and the farmer is told it is not kept',
+      () => true,
+      (error: Error | null) => expect(error).toBeInstanceOf(LedgerStorageError),
+      true,
+    ],
+    [
+      'for the ledger itself: the ledger is not opened, and the farmer is told so',
+      (name: string) => name.startsWith('stored-'),
+      (error: Error | null) => {
+        expect(error).toBeInstanceOf(Error);
+        expect(error).not.toBeInstanceOf(LedgerStorageError);
+      },
+      false,
+    ],
+  ])('refused %s', async (_case, refused, expectError, saves) => {
+    const name = freshName();
+    const earlier = open('LokiJS in IndexedDB', name);
+    const kept = await saveTransactionLocally({ ...entry, description: 'kept' }, 7, earlier);
+
+    const spy = refuseIndexedDb(refused);
+    const db = createLedgerDatabase(
+      createLokiAdapter({ dbName: name, persistent: true, onSetUpError: noteDatabaseSetUpError }),
+    );
+    const saving = saveTransactionLocally(entry, 7, db);
+    if (saves) expect((await saving).description).toBe('seeds');
+    else await expect(saving).rejects.toThrow();
+    expectError(getDatabaseSetUpError());
+
+    // The stored ledger is as it was: neither the visit's entry nor an empty ledger went over it.
+    spy.mockRestore();
+    const later = open('LokiJS in IndexedDB', name);
+    expect((await later.get<TransactionModel>('transactions').query().fetch()).map((row) => row.id)).toEqual([
+      kept.id,
+    ]);
+  });
+});
 
 describe('the app database', () => {
   afterEach(() => setDatabaseForTests(null));

@@ -4,19 +4,30 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../../i18n';
-import { getDatabaseSetUpError, LedgerVersionError, onDatabaseSetUpError } from '../../ledger';
+import {
+  getDatabaseSetUpError,
+  LedgerStorageError,
+  LedgerVersionError,
+  onDatabaseSetUpError,
+} from '../../ledger';
 import { colors, onColor, spacing } from '../../theme';
 
-/** Why the ledger cannot be opened, as the farmer is told it; null while it opens. */
-export function useLedgerProblem(): string | null {
+/** What is wrong with the ledger's storage, as the farmer is told it; null while all is well. */
+export function useLedgerProblem(): { title: string; message: string } | null {
   const error = useSyncExternalStore(onDatabaseSetUpError, getDatabaseSetUpError);
   if (!error) return null;
-  return error instanceof LedgerVersionError ? t('ledgerProblem.newerVersion') : t('ledgerProblem.notOpened');
+  if (error instanceof LedgerStorageError)
+    return { title: t('ledgerStorage.title'), message: t('ledgerStorage.notKept') };
+  return {
+    title: t('ledgerProblem.title'),
+    message:
+      error instanceof LedgerVersionError ? t('ledgerProblem.newerVersion') : t('ledgerProblem.notOpened'),
+  };
 }
 
 /**
- * Over every screen while the ledger cannot be opened: entries typed then could not be kept, and
- * the farmer must know before typing them, not after.
+ * Over every screen while the ledger cannot be opened, or only in memory: entries typed then could
+ * not be kept, and the farmer must know before typing them, not after.
  */
 export function LedgerProblemBanner() {
   const problem = useLedgerProblem();
@@ -30,8 +41,8 @@ export function LedgerProblemBanner() {
     >
       <Ionicons name="alert-circle" size={24} color={onColor} />
       <View style={styles.texts}>
-        <Text style={styles.title}>{t('ledgerProblem.title')}</Text>
-        <Text style={styles.message}>{problem}</Text>
+        <Text style={styles.title}>{problem.title}</Text>
+        <Text style={styles.message}>{problem.message}</Text>
       </View>
     </View>
   );

@@ -3,6 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import en from '../../../i18n/en.json';
+import { LedgerStorageError } from '../../../ledger/LedgerStorageError';
 import { LedgerVersionError } from '../../../ledger/LedgerVersionError';
 import { noteDatabaseSetUpError } from '../../../ledger/setUpError';
 import * as auth from '../../../server/auth';
@@ -222,16 +223,27 @@ describe('a ledger that cannot be opened', () => {
   });
 
   it.each([
-    ['written by a newer app', new LedgerVersionError(9, 4), 'newerVersion'],
-    ['that fails to open', new Error('disk I/O error'), 'notOpened'],
-  ] as const)('tells the farmer about a ledger %s, over every screen', async (_case, error, key) => {
+    [
+      'written by a newer app',
+      new LedgerVersionError(9, 4),
+      en.ledgerProblem.title,
+      en.ledgerProblem.newerVersion,
+    ],
+    ['that fails to open', new Error('disk I/O error'), en.ledgerProblem.title, en.ledgerProblem.notOpened],
+    [
+      'the browser keeps in memory only',
+      new LedgerStorageError(),
+      en.ledgerStorage.title,
+      en.ledgerStorage.notKept,
+    ],
+  ] as const)('tells the farmer about a ledger %s, over every screen', async (_case, error, title, text) => {
     storage.__store.set('tamboro.session', STORED);
     await start('/');
     expect(screen.queryByTestId('ledger-problem')).toBeNull();
     // The storage fails while the app is open: the notice comes up without a restart.
     await act(async () => noteDatabaseSetUpError(error));
-    expect(screen.getByText(en.ledgerProblem.title)).toBeTruthy();
-    expect(screen.getByText(en.ledgerProblem[key])).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     // The tabs stay usable under it.
     expect(screen.getByText('log tab')).toBeTruthy();
   });

@@ -2,6 +2,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import fr from '../../../i18n/fr.json';
+import { LedgerStorageError } from '../../../ledger/LedgerStorageError';
 import { LedgerVersionError } from '../../../ledger/LedgerVersionError';
 import { noteDatabaseSetUpError } from '../../../ledger/setUpError';
 import * as sync from '../../../sync';
@@ -24,12 +25,23 @@ afterEach(async () => {
 
 describe('a ledger that cannot be opened, on a French phone', () => {
   it.each([
-    ['written by a newer app', new LedgerVersionError(9, 4), fr.ledgerProblem.newerVersion],
-    ['that fails to open', new Error('disk I/O error'), fr.ledgerProblem.notOpened],
-  ])('says so in French for a ledger %s', async (_case, error, text) => {
+    [
+      'written by a newer app',
+      new LedgerVersionError(9, 4),
+      fr.ledgerProblem.title,
+      fr.ledgerProblem.newerVersion,
+    ],
+    ['that fails to open', new Error('disk I/O error'), fr.ledgerProblem.title, fr.ledgerProblem.notOpened],
+    [
+      'the browser keeps in memory only',
+      new LedgerStorageError(),
+      fr.ledgerStorage.title,
+      fr.ledgerStorage.notKept,
+    ],
+  ])('says so in French for a ledger %s', async (_case, error, title, text) => {
     await renderRouter({ _layout: RootLayout, login: () => <Text>login</Text> }, { initialUrl: '/login' });
     await act(async () => noteDatabaseSetUpError(error));
-    expect(screen.getByText(fr.ledgerProblem.title)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
