@@ -201,7 +201,7 @@ describe('the history of corrections', () => {
     );
 
     const repos = createRepositories(t.db);
-    const history = await repos.transactions.corrections(id);
+    const history = await repos.pushes.corrections(id);
     expect(history).toEqual([
       expect.objectContaining({
         corrected_by: user.userId,
@@ -221,7 +221,7 @@ describe('the history of corrections', () => {
     ]);
     expect(Date.parse(history[0].corrected_at)).toBeLessThanOrEqual(Date.parse(history[1].corrected_at));
     // The report reads the count beside each entry.
-    const [inReport] = await repos.transactions.listInPeriod(user.farmId, '2024-03-01', '2024-03-31');
+    const [inReport] = await repos.figures.listInPeriod(user.farmId, '2024-03-01', '2024-03-31');
     expect(inReport).toMatchObject({ corrections: 2, amount: 15 });
   });
 });

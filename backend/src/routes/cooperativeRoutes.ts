@@ -179,7 +179,7 @@ export const cooperativeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { re
       await assertAdministrator(repos, requireAuth(request).userId, request.params.id);
       const farm = await repos.cooperative.findFarm(request.params.id, request.params.farmId);
       if (farm === null) throw new HttpError(404, 'farmNotFound');
-      const page = await repos.transactions.page(farm.id, cursor, config.pageSize);
+      const page = await repos.changes.page(farm.id, cursor, config.pageSize);
       const next =
         page.next === null
           ? null
