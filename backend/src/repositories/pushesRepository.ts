@@ -1,5 +1,6 @@
 import type { TransactionType } from '@tamboro/wire';
 import type { Db, Queryable } from '../db/db.js';
+import { isDataException } from '../db/databaseHealth.js';
 import type { TransactionRecord } from './changesRepository.js';
 import { TRANSACTION_WIRE, wireColumns } from './transactionWire.js';
 
@@ -116,12 +117,6 @@ function pushedJson(items: readonly PushedTransaction[]): string {
 }
 
 const isDeadlock = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '40P01';
-
-/** SQLSTATE class 22: a value the database cannot take (out of range, bad encoding). */
-export function isDataException(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
-}
 
 /**
  * INSERT of pushed rows, insert-or-nothing on (farm_id, client_uuid), which stays correct under
