@@ -3,8 +3,15 @@ import fp from 'fastify-plugin';
 import { isDatabaseUnavailable, isDataException } from '../db/databaseHealth.js';
 import { isDiskFull } from '../db/diskSpace.js';
 import { languageOf, say } from '../messages/index.js';
-import { validationMessage } from '../messages/validationMessage.js';
+import { validationMessage, type ValidationMessages } from '../messages/validationMessage.js';
 import { HttpError } from './httpError.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's own messages for values its schema refuses. */
+    validationMessages?: ValidationMessages;
+  }
+}
 
 /**
  * Every error answer of the server: `{ message }` in the language the request asks for
@@ -32,9 +39,11 @@ export const errorHandler = fp(
           .send({ message: say(language, 'databaseUnavailable') });
       }
       if (error.validation) {
-        return reply
-          .code(400)
-          .send({ message: validationMessage(language, error.validation) ?? error.message });
+        return reply.code(400).send({
+          message:
+            validationMessage(language, error.validation, request.routeOptions.config.validationMessages) ??
+            error.message,
+        });
       }
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.code(413).send({ message: say(language, 'bodyTooLarge') });

@@ -15,8 +15,8 @@ export async function loadReportData(
   if (names === null) throw new Error(`Farm ${job.farm_id} of report ${job.id} does not exist`);
   const currency = names.organization_currency;
   // Crops grouped by currency, the organization's first; by crop within each.
-  const crops = (await repos.figures.summary(job.farm_id, job.period_start, job.period_end)).sort(
-    (a, b) => currencyOrder(currency)(a.currency, b.currency),
+  const crops = (await repos.figures.summary(job.farm_id, job.period_start, job.period_end)).sort((a, b) =>
+    currencyOrder(currency)(a.currency, b.currency),
   );
   const rows = await repos.figures.listInPeriod(job.farm_id, job.period_start, job.period_end);
   const totals = await repos.figures.periodTotals(job.farm_id, job.period_start, job.period_end);

@@ -16,9 +16,12 @@ function newInviteCode(): string {
   return Array.from({ length: 10 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('');
 }
 
+// one form per name (NFC), so the same letters typed two ways compare equal
+const storedName = (value: string): string => value.trim().normalize('NFC');
+
+/** A name the schema may leave blank (it is needed only without an invite code). */
 function required(value: string | undefined, field: string): string {
-  // one form per name (NFC), so the same letters typed two ways compare equal
-  const trimmed = (value ?? '').trim().normalize('NFC');
+  const trimmed = storedName(value ?? '');
   if (trimmed === '') throw new HttpError(400, 'fieldEmpty', { field: fieldName(field) });
   return trimmed;
 }
@@ -52,8 +55,8 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
     const country = body.country.toUpperCase();
     const phone = normalizePhone(body.phone, country);
     if (phone === null) throw new HttpError(400, 'phoneInvalid');
-    const name = required(body.name, 'name');
-    const farmName = required(body.farm_name, 'farm_name');
+    const name = storedName(body.name);
+    const farmName = storedName(body.farm_name);
     const inviteCode = optional(body.invite_code);
     const organizationName =
       inviteCode === null ? required(body.organization_name, 'organization_name') : null;
@@ -117,7 +120,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
   // person can ask for its invite code. Existence is all it says, and it is throttled per address
   // as registrations are, on a count of its own.
   app.post('/auth/organization-check', { schema: organizationCheckRoute }, async (request, reply) => {
-    const name = required(request.body.organization_name, 'organization_name');
+    const name = storedName(request.body.organization_name);
     const attempt = await attemptLimiter.begin([
       {
         key: `organization-check:address:${request.ip}`,
