@@ -13,6 +13,7 @@ import {
   transactionPageQuerySchema,
 } from '@tamboro/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MEMBER_PAGE } from '../src/schemas/cooperative.js';
 import {
   call,
   createTestApp,
@@ -92,9 +93,12 @@ describe('the checks the office, crops, reports and resets make', () => {
     expect(body('/auth/organization-check', 'post').properties.organization_name.pattern).toBe(NOT_BLANK);
     for (const field of ['name', 'farm_name'])
       expect(body('/auth/register', 'post').properties[field].pattern).toBe(NOT_BLANK);
-    for (const day of Object.values(query('/organizations/{id}/members')) as { anyOf?: unknown[] }[])
-      if (day.anyOf) expect(day.anyOf).toContainEqual({ format: 'date' });
-    expect(query('/organizations/{id}/members').limit.maximum).toBe(200);
+    const members = query('/organizations/{id}/members') as Record<
+      string,
+      { anyOf?: unknown[]; maximum?: number }
+    >;
+    for (const bound of ['from', 'to']) expect(members[bound].anyOf).toContainEqual({ format: 'date' });
+    expect(members.limit.maximum).toBe(MAX_MEMBER_PAGE);
   });
 
   const report = (fields: Record<string, unknown>) =>
