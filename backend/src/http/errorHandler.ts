@@ -22,6 +22,7 @@ export const errorHandler = fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const language = languageOf(request.headers['accept-language']);
       if (error instanceof HttpError) {
+        if (error.retryAfter !== null) reply.header('retry-after', String(error.retryAfter));
         return reply.code(error.statusCode).send({ message: error.messageIn(language) });
       }
       // nothing was stored; the phone keeps its entries and tries again later

@@ -126,10 +126,7 @@ export const reportsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReportsP
       },
       settings.maxWaitingPerUser,
     );
-    if (report === null) {
-      reply.header('retry-after', '30');
-      throw new HttpError(429, 'tooManyReportsWaiting');
-    }
+    if (report === null) throw HttpError.tooMany('tooManyReportsWaiting', 30);
     worker?.kick();
     reply.code(201);
     return { data: toReportRecord(report, await fileUrl(request)) };

@@ -1,6 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { hashPassword, requireAuth, verifyPassword } from '../auth/auth.js';
+import { decoyHash, hashPassword, holderOfSecret, requireAuth } from '../auth/auth.js';
 import { HttpError } from '../http/httpError.js';
 import { normalizePhone } from '../auth/normalizePhone.js';
 import { assertAdministrator } from '../auth/access.js';
@@ -54,9 +54,7 @@ export const passwordResetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Ro
   app,
   { repos, config, attemptLimiter, auth, loginLimiter },
 ) => {
-  // Made on first use, so a server with an unusable hashing setting still starts and answers.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
+  const decoy = decoyHash(config.scrypt);
 
   app.post('/auth/password-reset', { schema: useResetRoute }, async (request, reply) => {
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
@@ -75,22 +73,15 @@ export const passwordResetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Ro
       ],
       () => attemptLimiter.clear(phoneKey),
     );
-    if (!attempt.ok) {
-      reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'tooManyAttempts');
-    }
-    let reset: Awaited<ReturnType<typeof repos.passwordResets.findOpen>> = null;
-    let matches = false;
-    try {
-      reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
-      matches = await verifyPassword(
-        canonicalCode(request.body.code),
-        reset ? reset.code_hash : await decoy(),
-      );
-    } finally {
-      await attempt.done(reset !== null && matches);
-    }
-    if (reset === null || !matches) throw new HttpError(400, 'resetRefused');
+    if (!attempt.ok) throw HttpError.tooMany('tooManyAttempts', attempt.retryAfter);
+    const reset = await holderOfSecret(
+      async () => (phone === null ? null : repos.passwordResets.findOpen(phone)),
+      (open) => open.code_hash,
+      canonicalCode(request.body.code),
+      decoy,
+      (matched) => attempt.done(matched),
+    );
+    if (reset === null) throw new HttpError(400, 'resetRefused');
     const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
     const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
     if (!done) throw new HttpError(400, 'resetRefused');

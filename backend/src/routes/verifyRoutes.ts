@@ -258,10 +258,7 @@ export const verifyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VerifyRou
       const body = request.body;
       if (!(body instanceof Readable)) throw new HttpError(400, 'verifyBodyPdf');
       const upload = await inSlot(() => hashUpload(body, limit, false, request.raw));
-      if (upload === null) {
-        reply.header('retry-after', '30');
-        throw new HttpError(429, 'verifyBusy');
-      }
+      if (upload === null) throw HttpError.tooMany('verifyBusy', 30);
       if (upload.kind === 'tooLarge') throw new HttpError(413, 'verifyFileTooLarge');
       if (upload.kind === 'empty') throw new HttpError(400, 'verifyBodyPdf');
       return {
