@@ -6,6 +6,7 @@ import { migrate, migrationsDir } from '../src/db/migrate.js';
 import { createRepositories } from '../src/repositories/index.js';
 import {
   call,
+  correctionHistory,
   createTestApp,
   openTestDb,
   pushedTransaction,
@@ -201,7 +202,7 @@ describe('the history of corrections', () => {
     );
 
     const repos = createRepositories(t.db);
-    const history = await repos.pushes.corrections(id);
+    const history = await correctionHistory(t.db, id);
     expect(history).toEqual([
       expect.objectContaining({
         corrected_by: user.userId,

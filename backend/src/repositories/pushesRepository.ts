@@ -42,21 +42,6 @@ export type ChangedTransaction = TransactionRecord & { corrections: number };
  */
 export type CorrectionResult = { status: 'applied' | 'stale'; row: ChangedTransaction };
 
-/** One correction: when, by whom, and the values it replaced. */
-export interface CorrectionRecord {
-  corrected_at: string;
-  corrected_by: number;
-  device_name: string | null;
-  previous_crop_id: number | null;
-  previous_type: TransactionType;
-  previous_amount: number;
-  previous_quantity: number | null;
-  previous_unit: string | null;
-  previous_currency: string;
-  previous_occurred_at: string;
-  previous_description: string | null;
-}
-
 /** What became of one pushed item: stored now, stored before (same id), or refused by the database. */
 export type StoredPush =
   | { status: 'accepted'; id: number; change_stamp: number }
@@ -303,21 +288,6 @@ export function createPushesRepository(db: Db | Queryable) {
       );
       const { outcome, ...row } = rows[0];
       return { status: outcome, row };
-    },
-
-    /** A transaction's corrections, oldest first: the values each one replaced. */
-    async corrections(transactionId: number): Promise<CorrectionRecord[]> {
-      const { rows } = await db.query<CorrectionRecord & { corrected_at: Date; previous_occurred_at: Date }>(
-        `SELECT corrected_at, corrected_by, device_name, previous_crop_id, previous_type, previous_amount,
-                previous_quantity, previous_unit, previous_currency, previous_occurred_at, previous_description
-           FROM transaction_corrections WHERE transaction_id = $1 ORDER BY corrected_at, id`,
-        [transactionId],
-      );
-      return rows.map((row) => ({
-        ...row,
-        corrected_at: row.corrected_at.toISOString(),
-        previous_occurred_at: row.previous_occurred_at.toISOString(),
-      }));
     },
   };
 }
