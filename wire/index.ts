@@ -463,6 +463,12 @@ export const ACCOUNT_LIMITS = {
 
 const accountText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
+/** A text with at least one character that is not a blank. */
+export const NOT_BLANK = '\\S';
+
+/** A text that must say something: not blank (told as "… must not be empty"). */
+const filledText = (max: number) => ({ type: 'string', maxLength: max, pattern: NOT_BLANK }) as const;
+
 export const deviceTokenSchema = {
   type: 'string',
   description:
@@ -473,7 +479,7 @@ export const deviceTokenSchema = {
 export const registerBodySchema = {
   type: 'object',
   properties: {
-    name: accountText(ACCOUNT_LIMITS.name),
+    name: filledText(ACCOUNT_LIMITS.name),
     phone: accountText(ACCOUNT_LIMITS.phone),
     email: { type: 'string', format: 'email', maxLength: ACCOUNT_LIMITS.email },
     password: { type: 'string', minLength: ACCOUNT_LIMITS.passwordMin, maxLength: ACCOUNT_LIMITS.password },
@@ -481,7 +487,7 @@ export const registerBodySchema = {
     region: accountText(ACCOUNT_LIMITS.place),
     city: accountText(ACCOUNT_LIMITS.place),
     organization_name: accountText(ACCOUNT_LIMITS.organizationName),
-    farm_name: accountText(ACCOUNT_LIMITS.farmName),
+    farm_name: filledText(ACCOUNT_LIMITS.farmName),
     invite_code: accountText(ACCOUNT_LIMITS.inviteCode),
     currency: {
       ...currencySchema,
@@ -680,6 +686,70 @@ export const reportRecordSchema = {
   required: ['id', 'farm_id', 'status', 'period_start', 'period_end', 'generated_at', 'download_url'],
 } as const;
 
+/** A crop the app adds to its organization. */
+export const cropCreateBodySchema = {
+  type: 'object',
+  properties: {
+    organization_id: idSchema,
+    name: {
+      type: 'string',
+      maxLength: TEXT_LIMITS.cropName,
+      pattern: NOT_BLANK,
+      description: 'Kept without the blanks around it; not blank',
+    },
+  },
+  required: ['organization_id', 'name'],
+} as const;
+
+/** The languages a report is written in. */
+export const REPORT_LOCALES = ['en', 'fr'] as const;
+
+/** A report of a farm over a range of calendar days, both inclusive. */
+export const reportRequestBodySchema = {
+  type: 'object',
+  properties: {
+    farm_id: idSchema,
+    period_start: { type: 'string', format: 'date', description: 'Calendar day, YYYY-MM-DD' },
+    period_end: {
+      type: 'string',
+      format: 'date',
+      description: 'Calendar day, YYYY-MM-DD; not before period_start (answered 400)',
+    },
+    locale: {
+      type: 'string',
+      enum: REPORT_LOCALES,
+      description: 'The language of the report; "en" if left out',
+    },
+  },
+  required: ['farm_id', 'period_start', 'period_end'],
+} as const;
+
+/** An administrator's change of a member's role. */
+export const roleChangeBodySchema = {
+  type: 'object',
+  properties: { role: roleSchema },
+  required: ['role'],
+  additionalProperties: false,
+} as const;
+
+/** Longest reset code taken as typed (the code itself is 10 letters; blanks and dashes may be typed between). */
+export const RESET_CODE_MAX_LENGTH = 64;
+
+/** A new password set with the one-time code an administrator handed out. */
+export const passwordResetBodySchema = {
+  type: 'object',
+  properties: {
+    phone: { type: 'string', maxLength: ACCOUNT_LIMITS.phone },
+    code: { type: 'string', maxLength: RESET_CODE_MAX_LENGTH },
+    new_password: {
+      type: 'string',
+      minLength: ACCOUNT_LIMITS.passwordMin,
+      maxLength: ACCOUNT_LIMITS.password,
+    },
+  },
+  required: ['phone', 'code', 'new_password'],
+} as const;
+
 /** The values of one entry as the phone holds them, before they are pushed or sent as a correction. */
 export type EntryValues = {
   amount: number;
@@ -771,3 +841,7 @@ export type WireLoginBody = FromSchema<typeof loginBodySchema>;
 export type WireSyncPushBody = FromSchema<typeof syncPushBodySchema>;
 export type WireTransactionPageQuery = FromSchema<typeof transactionPageQuerySchema>;
 export type WireSummaryQuery = FromSchema<typeof summaryQuerySchema>;
+export type WireCropCreateBody = FromSchema<typeof cropCreateBodySchema>;
+export type WireReportRequestBody = FromSchema<typeof reportRequestBodySchema>;
+export type WireRoleChangeBody = FromSchema<typeof roleChangeBodySchema>;
+export type WirePasswordResetBody = FromSchema<typeof passwordResetBodySchema>;

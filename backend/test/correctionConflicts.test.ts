@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRepositories } from '../src/repositories/index.js';
 import {
   call,
+  correctionHistory,
   createTestApp,
   pushedTransaction,
   registerUser,
@@ -94,7 +94,7 @@ describe('a correction made on a copy that has changed since', () => {
     const chosen = await correct(user, entry, { amount: 170, change_stamp: afterFirst.change_stamp });
     expect(chosen.statusCode).toBe(200);
     expect(chosen.json().data).toMatchObject({ amount: 170, corrections: 2 });
-    const history = await createRepositories(t.db).transactions.corrections(entry.id);
+    const history = await correctionHistory(t.db, entry.id);
     expect(history.map((c) => c.previous_amount)).toEqual([100, 160]);
   });
 
@@ -133,7 +133,7 @@ describe('a correction made on a copy that has changed since', () => {
     for (const refused of answers.filter((a) => a.statusCode === 409)) {
       expect(refused.json().data).toMatchObject({ amount: winner, corrections: 1 });
     }
-    const history = await createRepositories(t.db).transactions.corrections(entry.id);
+    const history = await correctionHistory(t.db, entry.id);
     expect(history.map((c) => c.previous_amount)).toEqual([100]);
   });
 

@@ -242,3 +242,30 @@ export async function demoteEachOther(
     })),
   );
 }
+
+/** What the corrections of a transaction stored, oldest first: when, by whom, and the values each one replaced. */
+export async function correctionHistory(db: Db, transactionId: number) {
+  const { rows } = await db.query<{
+    corrected_at: Date;
+    corrected_by: number;
+    device_name: string | null;
+    previous_crop_id: number | null;
+    previous_type: string;
+    previous_amount: number;
+    previous_quantity: number | null;
+    previous_unit: string | null;
+    previous_currency: string;
+    previous_occurred_at: Date;
+    previous_description: string | null;
+  }>(
+    `SELECT corrected_at, corrected_by, device_name, previous_crop_id, previous_type, previous_amount,
+            previous_quantity, previous_unit, previous_currency, previous_occurred_at, previous_description
+       FROM transaction_corrections WHERE transaction_id = $1 ORDER BY corrected_at, id`,
+    [transactionId],
+  );
+  return rows.map((row) => ({
+    ...row,
+    corrected_at: row.corrected_at.toISOString(),
+    previous_occurred_at: row.previous_occurred_at.toISOString(),
+  }));
+}

@@ -71,6 +71,7 @@ describe('report queue', () => {
     expect(refused.json().message).toBe(
       'Too many of your reports are waiting. Please wait until one is ready.',
     );
+    expect(refused.headers['retry-after']).toBe('30');
     // another user is not affected
     expect((await request(await registerUser(t.app), 1)).statusCode).toBe(201);
     await t.db.query("UPDATE reports SET status = 'ready' WHERE id = $1", [answers[0].json().data.id]);

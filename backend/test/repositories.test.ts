@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/db.js';
 import { createRepositories, type Repositories } from '../src/repositories/index.js';
-import type { PushedTransaction } from '../src/repositories/transactionsRepository.js';
+import type { PushedTransaction } from '../src/repositories/pushesRepository.js';
 import { openTestDb } from './helpers.js';
 
 let db: Db;
@@ -39,7 +39,7 @@ describe('transactions repository', () => {
     const foreign = (await repos.crops.findOrCreate(other.id, 'Yam')).crop;
     const items = [item(0, { crop_id: own.id }), item(1, { crop_id: foreign.id }), item(2), item(3)];
 
-    const stored = await repos.transactions.storePushed(farm, items);
+    const stored = await repos.pushes.storePushed(farm, items);
     expect(stored.map((s) => s.status)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
     const ids = stored.map((s) => (s.status === 'accepted' ? s.id : 0));
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
@@ -59,7 +59,7 @@ describe('transactions repository', () => {
       })),
     );
 
-    const again = await repos.transactions.storePushed(farm, [items[2], item(4)]);
+    const again = await repos.pushes.storePushed(farm, [items[2], item(4)]);
     expect(again[0]).toEqual({ status: 'duplicate', id: ids[2] });
     expect(again[1].status).toBe('accepted');
   });

@@ -1,12 +1,19 @@
 import {
   ACCOUNT_LIMITS,
+  cropCreateBodySchema,
   loginBodySchema,
+  NOT_BLANK,
+  passwordResetBodySchema,
   registerBodySchema,
+  REPORT_LOCALES,
+  reportRequestBodySchema,
+  roleChangeBodySchema,
   summaryQuerySchema,
   SYNC_BATCH_LIMIT,
   transactionPageQuerySchema,
 } from '@tamboro/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MEMBER_PAGE } from '../src/schemas/cooperative.js';
 import {
   call,
   createTestApp,
@@ -69,6 +76,96 @@ describe('the OpenAPI document', () => {
     }
     for (const day of Object.values(query('/farms/{id}/summary')) as { anyOf: unknown[] }[])
       expect(day.anyOf).toContainEqual({ format: 'date' });
+  });
+});
+
+describe('the checks the office, crops, reports and resets make', () => {
+  const asJson = (schema: unknown) => JSON.parse(JSON.stringify(schema));
+
+  it('are in the request schemas the document shows', () => {
+    expect(body('/crops', 'post')).toMatchObject(asJson(cropCreateBodySchema));
+    expect(body('/crops', 'post').properties.name.pattern).toBe(NOT_BLANK);
+    expect(body('/reports', 'post')).toMatchObject(asJson(reportRequestBodySchema));
+    expect(body('/reports', 'post').properties.period_end.format).toBe('date');
+    expect(body('/reports', 'post').properties.locale.enum).toEqual([...REPORT_LOCALES]);
+    expect(body('/auth/password-reset', 'post')).toMatchObject(asJson(passwordResetBodySchema));
+    expect(body('/organizations/{id}/members/{userId}', 'patch')).toMatchObject(asJson(roleChangeBodySchema));
+    expect(body('/auth/organization-check', 'post').properties.organization_name.pattern).toBe(NOT_BLANK);
+    for (const field of ['name', 'farm_name'])
+      expect(body('/auth/register', 'post').properties[field].pattern).toBe(NOT_BLANK);
+    const members = query('/organizations/{id}/members') as Record<
+      string,
+      { anyOf?: unknown[]; maximum?: number }
+    >;
+    for (const bound of ['from', 'to']) expect(members[bound].anyOf).toContainEqual({ format: 'date' });
+    expect(members.limit.maximum).toBe(MAX_MEMBER_PAGE);
+  });
+
+  const report = (fields: Record<string, unknown>) =>
+    call(t.app, user.token, 'POST', '/reports', {
+      farm_id: user.farmId,
+      period_start: '2024-03-01',
+      period_end: '2024-03-31',
+      ...fields,
+    });
+  const inFrench = (method: 'POST', path: string, payload: unknown) =>
+    t.app.inject({
+      method,
+      url: `/api/v1${path}`,
+      headers: {
+        'content-type': 'application/json',
+        'accept-language': 'fr',
+        authorization: `Bearer ${user.token}`,
+      },
+      payload: JSON.stringify(payload),
+    });
+
+  it.each([
+    [
+      'a blank crop name',
+      () => call(t.app, user.token, 'POST', '/crops', { organization_id: user.organizationId, name: ' \t ' }),
+      'name must not be empty.',
+    ],
+    [
+      'a report day that is no calendar day',
+      () => report({ period_end: '2024-02-30' }),
+      'period_end must be a calendar day written YYYY-MM-DD.',
+    ],
+    ['a report language it has no texts for', () => report({ locale: 'de' }), 'locale must be "en" or "fr".'],
+    [
+      'a blank farm name at registration',
+      () =>
+        call(t.app, null, 'POST', '/auth/register', {
+          name: 'Kofi',
+          phone: '+233201234599',
+          password: 'long enough',
+          country: 'GH',
+          farm_name: '  ',
+          organization_name: 'Coop',
+        }),
+      'The farm name must not be empty.',
+    ],
+    [
+      'a blank cooperative name to check',
+      () => call(t.app, null, 'POST', '/auth/organization-check', { organization_name: '   ' }),
+      'The cooperative name must not be empty.',
+    ],
+  ])('answers %s with 400 and the message it gave before', async (_label, send, message) => {
+    const answer = await send();
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toBe(message);
+  });
+
+  it('tells a blank crop name and a bad report language in French too', async () => {
+    const crop = await inFrench('POST', '/crops', { organization_id: user.organizationId, name: '   ' });
+    expect(crop.json().message).toBe('Le nom ne doit pas être vide.');
+    const reportAnswer = await inFrench('POST', '/reports', {
+      farm_id: user.farmId,
+      period_start: '2024-03-01',
+      period_end: '2024-03-31',
+      locale: 'de',
+    });
+    expect(reportAnswer.json().message).toBe('locale doit être "en" ou "fr".');
   });
 });
 

@@ -6,6 +6,7 @@ import { migrate, migrationsDir } from '../src/db/migrate.js';
 import { createRepositories } from '../src/repositories/index.js';
 import {
   call,
+  correctionHistory,
   createTestApp,
   openTestDb,
   pushedTransaction,
@@ -201,7 +202,7 @@ describe('the history of corrections', () => {
     );
 
     const repos = createRepositories(t.db);
-    const history = await repos.transactions.corrections(id);
+    const history = await correctionHistory(t.db, id);
     expect(history).toEqual([
       expect.objectContaining({
         corrected_by: user.userId,
@@ -221,7 +222,7 @@ describe('the history of corrections', () => {
     ]);
     expect(Date.parse(history[0].corrected_at)).toBeLessThanOrEqual(Date.parse(history[1].corrected_at));
     // The report reads the count beside each entry.
-    const [inReport] = await repos.transactions.listInPeriod(user.farmId, '2024-03-01', '2024-03-31');
+    const [inReport] = await repos.figures.listInPeriod(user.farmId, '2024-03-01', '2024-03-31');
     expect(inReport).toMatchObject({ corrections: 2, amount: 15 });
   });
 });

@@ -74,7 +74,7 @@ async function run(job: FloorJob, db: Db): Promise<FloorResult> {
       return db.query(INSERT_SQL, [account.organizationId, account.farmId, items]);
     }
     if (job.kind === 'select') return db.query(SELECT_SQL, [account.farmId, cursor, job.pageSize]);
-    return repos.transactions.changesForMember(account.userId, account.farmId, cursor, job.pageSize);
+    return repos.changes.changesForMember(account.userId, account.farmId, cursor, job.pageSize);
   };
   const latencies: number[] = [];
   let next = job.offset;

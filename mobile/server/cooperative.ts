@@ -4,6 +4,7 @@ import type {
   WireMember,
   WireOrganization,
   WireRole,
+  WireRoleChangeBody,
   WireSummaryRow,
   WireUser,
 } from '@tamboro/wire';
@@ -106,7 +107,8 @@ export async function setMemberRole(
   role: Role,
 ): Promise<DataAnswer<{ id: number; role: Role }>> {
   guardId('setMemberRole', 'organizationId', organizationId);
-  const answer = await api.patch(`/organizations/${organizationId}/members/${userId}`, { role });
+  const body: WireRoleChangeBody = { role };
+  const answer = await api.patch(`/organizations/${organizationId}/members/${userId}`, body);
   return requireObject(answer, 'setMemberRole', 'data');
 }
 

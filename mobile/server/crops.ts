@@ -1,3 +1,4 @@
+import type { WireCropCreateBody } from '@tamboro/wire';
 import { api } from './client';
 import { guardId, requireList, requireObject } from './guards';
 import type { CropRecord, DataAnswer } from './types';
@@ -13,6 +14,7 @@ export async function createCrop(
   name: string,
 ): Promise<DataAnswer<CropRecord>> {
   guardId('createCrop', 'organizationId', organizationId);
-  const answer = await api.post('/crops', { organization_id: organizationId, name });
+  const body: WireCropCreateBody = { organization_id: organizationId, name };
+  const answer = await api.post('/crops', body);
   return requireObject(answer, 'createCrop', 'data');
 }

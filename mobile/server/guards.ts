@@ -1,7 +1,11 @@
 // Checks shared by the resource functions: id arguments before a request,
 // and the members of an answer that the caller is about to read.
 
-export function guardId(operation: string, argument: string, value: number | null | undefined): void {
+export function guardId(
+  operation: string,
+  argument: string,
+  value: number | null | undefined,
+): asserts value is number {
   if (value === null || value === undefined || value === 0) {
     throw new Error(
       `${operation} called with an invalid ${argument}: ${value === undefined ? 'null' : String(value)}`,

@@ -1,3 +1,4 @@
+import type { WirePasswordResetBody } from '@tamboro/wire';
 import { api } from './client';
 import { guardId, requireObject } from './guards';
 import type { DataAnswer } from './types';
@@ -16,5 +17,6 @@ export async function createPasswordReset(
 
 /** Sets a new password with the administrator's code; the server answers nothing on success. */
 export async function resetPassword(phone: string, code: string, newPassword: string): Promise<unknown> {
-  return api.post('/auth/password-reset', { phone, code, new_password: newPassword });
+  const body: WirePasswordResetBody = { phone, code, new_password: newPassword };
+  return api.post('/auth/password-reset', body);
 }

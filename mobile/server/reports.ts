@@ -1,3 +1,4 @@
+import type { WireReportRequestBody } from '@tamboro/wire';
 import { api } from './client';
 import { guardId, requireList, requireObject } from './guards';
 import type { DataAnswer, ReportRecord } from './types';
@@ -9,12 +10,13 @@ export async function requestReport(
   locale: 'en' | 'fr',
 ): Promise<DataAnswer<ReportRecord>> {
   guardId('requestReport', 'farmId', farmId);
-  const answer = await api.post('/reports', {
+  const body: WireReportRequestBody = {
     farm_id: farmId,
     period_start: periodStart,
     period_end: periodEnd,
     locale,
-  });
+  };
+  const answer = await api.post('/reports', body);
   return requireObject(answer, 'requestReport', 'data');
 }
 

@@ -7,7 +7,7 @@ import type { OrganizationRecord } from '../repositories/organizationsRepository
  * Access rules: a user reaches the farms they are a member of, and the organizations of those farms.
  * Unreachable and missing records answer the same 404, so ids of other accounts are not revealed.
  */
-type Reach = Pick<TransactionRepositories, 'farms' | 'organizations' | 'transactions'>;
+type Reach = Pick<TransactionRepositories, 'farms' | 'organizations' | 'pushes'>;
 
 export async function assertFarmAccess(repos: Reach, userId: number, farmId: number): Promise<MemberFarm> {
   const farm = await repos.farms.findForMember(userId, farmId);
@@ -36,7 +36,7 @@ export async function assertTransactionAccess(
   userId: number,
   transactionId: number,
 ): Promise<TransactionAccess> {
-  const found = await repos.transactions.findForMember(userId, transactionId);
+  const found = await repos.pushes.findForMember(userId, transactionId);
   if (found === null) throw new HttpError(404, 'transactionNotFound');
   return found;
 }

@@ -45,6 +45,39 @@ export async function hashPassword(password: string, params: ScryptParams): Prom
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * A hash to check against when there is no account (or no code) to check: a miss then costs about
+ * as long as a wrong password. Made on first use, so a server with an unusable hashing setting
+ * still starts and answers.
+ */
+export function decoyHash(params: ScryptParams): () => Promise<string> {
+  let hash: Promise<string> | null = null;
+  return () => (hash ??= hashPassword(randomBytes(16).toString('hex'), params));
+}
+
+/**
+ * Finds what a secret is checked against (an account's password, a reset code) and checks it, against
+ * the decoy when nothing is found, so a miss takes as long as a wrong secret. `done` hears whether
+ * it matched, also when the look-up throws. The holder when the secret is its own, else null.
+ */
+export async function holderOfSecret<T>(
+  find: () => Promise<T | null>,
+  hashOf: (holder: T) => string,
+  secret: string,
+  decoy: () => Promise<string>,
+  done: (matched: boolean) => Promise<void>,
+): Promise<T | null> {
+  let holder: T | null = null;
+  let matches = false;
+  try {
+    holder = await find();
+    matches = await verifyPassword(secret, holder === null ? await decoy() : hashOf(holder));
+  } finally {
+    await done(holder !== null && matches);
+  }
+  return matches ? holder : null;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;

@@ -31,6 +31,12 @@ export class DatabaseNotReadyError extends Error {
   }
 }
 
+/** SQLSTATE class 22: a value the database cannot take (out of range, bad encoding). */
+export function isDataException(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** True for a database that cannot be reached or answered too late, as opposed to a refused statement. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseNotReadyError) return true;

@@ -1,15 +1,14 @@
 import { HttpError } from './httpError.js';
-import { isCalendarDay } from '../ledger/isoDates.js';
 import type { DayRange } from '../repositories/cooperativeRepository.js';
 
-/** The from/to query of a period: calendar days, either left out for no bound. */
+const bound = (day: string | undefined): string | null => (day === undefined || day === '' ? null : day);
+
+/**
+ * The from/to query of a period, its days already checked by the route's schema: either left out
+ * (or empty) for no bound; a period that ends before it starts is refused.
+ */
 export function dayRangeQuery(query: { from?: string; to?: string }): DayRange {
-  const read = (value: string | undefined, name: string): string | null => {
-    if (value === undefined || value === '') return null;
-    if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
-    return value;
-  };
-  const range = { from: read(query.from, 'from'), to: read(query.to, 'to') };
+  const range = { from: bound(query.from), to: bound(query.to) };
   if (range.from !== null && range.to !== null && range.from > range.to)
     throw new HttpError(400, 'rangeOrder');
   return range;

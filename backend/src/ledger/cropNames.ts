@@ -1,8 +1,11 @@
 import type { CropRecord, CropsRepository } from '../repositories/cropsRepository.js';
 
-/** A crop name as it is stored: blanks around it dropped, one Unicode form (NFC); null when blank. */
+/** A crop name as it is stored: blanks around it dropped, one Unicode form (NFC). */
+export const storedCropName = (name: string): string => name.trim().normalize('NFC');
+
+/** The stored form of a crop name; null when blank. */
 export function cleanCropName(name: string | null | undefined): string | null {
-  const cleaned = (name ?? '').trim().normalize('NFC');
+  const cleaned = storedCropName(name ?? '');
   return cleaned === '' ? null : cleaned;
 }
 

@@ -2,7 +2,7 @@ import type { WirePushedTransaction } from '@tamboro/wire';
 import { Ajv, type ErrorObject } from 'ajv';
 import { isPlausibleOccurredAt, parseIsoDateTime } from './isoDates.js';
 import { say, type Language, type MessageKey, type MessageValues } from '../messages/index.js';
-import type { PushedTransaction } from '../repositories/transactionsRepository.js';
+import type { PushedTransaction } from '../repositories/pushesRepository.js';
 import { MAX_AMOUNT } from '../schemas/common.js';
 import { pushedTransactionSchema, syncRoute } from '../schemas/transactions.js';
 

@@ -1,31 +1,6 @@
+import { escapeHtml, htmlPage } from '../http/htmlPage.js';
 import { say, type Language } from '../messages/index.js';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-// Paths are relative to /gview so the page also works when the server sits under a path prefix.
-function shell(language: Language, body: string, attributes = ''): string {
-  return `<!doctype html>
-<html lang="${language}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(say(language, 'viewerTitle'))}</title>
-<link rel="stylesheet" href="gview/viewer.css">
-</head>
-<body${attributes}>
-${body}
-</body>
-</html>
-`;
-}
-
-/**
- * Viewer page for one PDF address already checked to be this server's own signed link. The
- * script is the same for every language: it takes its texts from the page.
- */
 // Zoom: a report is laid out for paper, and its text is a few pixels tall on a phone's width.
 function zoomBar(language: Language): string {
   const button = (id: string, key: 'viewerZoomOut' | 'viewerZoomIn' | 'viewerZoomFit', text: string) =>
@@ -35,43 +10,56 @@ ${button('zoom-out', 'viewerZoomOut', '&#8722;')}<output id="zoom-level" aria-li
 </nav>`;
 }
 
-export function gviewPage(pdfUrl: string, language: Language = 'en'): string {
+/**
+ * A page with the viewer's look. `assets` is where viewer.css and viewer.js are relative to it:
+ * relative paths, so the page also works when the server sits under a path prefix.
+ */
+function viewerShell(language: Language, assets: string, body: string, bodyAttributes = ''): string {
+  return htmlPage({
+    language,
+    title: say(language, 'viewerTitle'),
+    head: `<link rel="stylesheet" href="${assets}viewer.css">`,
+    body,
+    bodyAttributes,
+  });
+}
+
+/** The viewer: where the PDF comes from (`source`, a data attribute), the zoom bar and the pages. */
+function viewer(language: Language, assets: string, source: string): string {
   const texts = [
-    ` data-src="${escapeHtml(pdfUrl)}"`,
+    source,
     ` data-page-label="${escapeHtml(say(language, 'viewerPage', { number: '{{number}}' }))}"`,
     ` data-failed="${escapeHtml(say(language, 'viewerFailed'))}"`,
   ].join('');
-  return shell(
+  return viewerShell(
     language,
+    assets,
     `${zoomBar(language)}
 <main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
-<script type="module" src="gview/viewer.js"></script>`,
+<script type="module" src="${assets}viewer.js"></script>`,
     texts,
   );
 }
 
 /**
+ * Viewer page for one PDF address already checked to be this server's own signed link. The
+ * script is the same for every language: it takes its texts from the page.
+ */
+export function gviewPage(pdfUrl: string, language: Language = 'en'): string {
+  return viewer(language, 'gview/', ` data-src="${escapeHtml(pdfUrl)}"`);
+}
+
+/**
  * Viewer page for a copy the app already holds (offline): the embedding page hands the PDF's
  * bytes over with postMessage, so nothing is fetched and the page can come from the app's
- * offline cache.
+ * offline cache. It is served under /gview/ itself.
  */
 export function gviewLocalPage(language: Language = 'en'): string {
-  const texts = [
-    ' data-local="1"',
-    ` data-page-label="${escapeHtml(say(language, 'viewerPage', { number: '{{number}}' }))}"`,
-    ` data-failed="${escapeHtml(say(language, 'viewerFailed'))}"`,
-  ].join('');
-  return shell(
-    language,
-    `${zoomBar(language)}
-<main id="pages" aria-live="polite"><p id="status" class="status">${escapeHtml(say(language, 'viewerLoading'))}</p></main>
-<script type="module" src="viewer.js"></script>`,
-    texts,
-  ).replace('href="gview/viewer.css"', 'href="viewer.css"');
+  return viewer(language, '', ' data-local="1"');
 }
 
 export function gviewErrorPage(message: string, language: Language = 'en'): string {
-  return shell(language, `<main><p class="status">${escapeHtml(message)}</p></main>`);
+  return viewerShell(language, 'gview/', `<main><p class="status">${escapeHtml(message)}</p></main>`);
 }
 
 export const GVIEW_STYLE = `html, body { margin: 0; background: #e4e7eb; font-family: system-ui, sans-serif; }

@@ -1,7 +1,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from '@tamboro/wire';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assertFarmAccess } from '../auth/access.js';
 import type { AuthHook } from '../auth/auth.js';
 import { requireAuth } from '../auth/auth.js';
@@ -9,25 +11,21 @@ import type { Config, ReportSettings } from '../config.js';
 import type { Db } from '../db/db.js';
 import { HttpError } from '../http/httpError.js';
 import { languageOf, say } from '../messages/index.js';
-import { isCalendarDay } from '../ledger/isoDates.js';
 import { linkBase, storedLinkBase } from '../http/linkBase.js';
 import { ServerNames } from '../http/serverNames.js';
 import { createRepositories } from '../repositories/index.js';
 import {
   farmReportsRoute,
+  localViewerRoute,
   readReportRoute,
   reportFileRoute,
   requestReportRoute,
   viewerRoute,
-  type ReportRequestBody,
-  type SignedLinkQuery,
-  type ViewerQuery,
 } from '../schemas/reports.js';
 import { GVIEW_SCRIPT, GVIEW_STYLE, gviewErrorPage, gviewLocalPage, gviewPage } from './gviewPage.js';
 import { parseOwnReportLink } from './parseOwnReportLink.js';
 import { loadReportSigningKey, ReportLinkSigner } from './ReportLinkSigner.js';
 import { reportFileUrl, toReportRecord } from './reportRecord.js';
-import { isReportLocale } from './reportTexts.js';
 import { isDatabaseUnavailable } from '../db/databaseHealth.js';
 import { isDiskFull } from '../db/diskSpace.js';
 import { ReportWorker } from './ReportWorker.js';
@@ -60,7 +58,10 @@ function originOf(text: string): string | null {
 }
 
 /** Report routes: requests, status, token-free signed downloads and the embeddable PDF viewer. */
-export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (app, options) => {
+export const reportsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: ReportsPluginOptions }> = async (
+  app,
+  options,
+) => {
   const { db, config, auth } = options;
   const repos = createRepositories(db);
   const settings: ReportSettings = { ...config.reports, ...options.settings };
@@ -106,83 +107,62 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
     app.addHook('onClose', async () => worker.stop());
   }
 
-  app.post<{ Body: ReportRequestBody }>(
-    `${api}/reports`,
-    { preHandler: auth, schema: requestReportRoute },
-    async (request, reply) => {
-      const { farm_id, period_start, period_end } = request.body;
-      const locale = request.body.locale ?? 'en';
-      for (const [name, value] of [
-        ['period_start', period_start],
-        ['period_end', period_end],
-      ]) {
-        if (!isCalendarDay(value)) throw new HttpError(400, 'calendarDay', { name });
-      }
-      if (period_start > period_end) throw new HttpError(400, 'periodOrder');
-      if (!isReportLocale(locale)) throw new HttpError(400, 'localeInvalid');
-      const userId = requireAuth(request).userId;
-      const farm = await assertFarmAccess(repos, userId, farm_id);
-      const report = await repos.reports.create(
-        {
-          organization_id: farm.organization_id,
-          farm_id: farm.id,
-          requested_by: userId,
-          period_start,
-          period_end,
-          locale,
-          // printed into the PDF: never a host the server does not know
-          verify_base_url: storedLinkBase(config, names, request),
-        },
-        settings.maxWaitingPerUser,
-      );
-      if (report === null) {
-        reply.header('retry-after', '30');
-        throw new HttpError(429, 'tooManyReportsWaiting');
-      }
-      worker?.kick();
-      reply.code(201);
-      return { data: toReportRecord(report, await fileUrl(request)) };
-    },
-  );
+  app.post(`${api}/reports`, { preHandler: auth, schema: requestReportRoute }, async (request, reply) => {
+    const { farm_id, period_start, period_end } = request.body;
+    const locale = request.body.locale ?? 'en';
+    if (period_start > period_end) throw new HttpError(400, 'periodOrder');
+    const userId = requireAuth(request).userId;
+    const farm = await assertFarmAccess(repos, userId, farm_id);
+    const report = await repos.reports.create(
+      {
+        organization_id: farm.organization_id,
+        farm_id: farm.id,
+        requested_by: userId,
+        period_start,
+        period_end,
+        locale,
+        // printed into the PDF: never a host the server does not know
+        verify_base_url: storedLinkBase(config, names, request),
+      },
+      settings.maxWaitingPerUser,
+    );
+    if (report === null) throw HttpError.tooMany('tooManyReportsWaiting', 30);
+    worker?.kick();
+    reply.code(201);
+    return { data: toReportRecord(report, await fileUrl(request)) };
+  });
 
-  app.get<{ Params: { id: number } }>(
-    `${api}/reports/:id`,
-    { preHandler: auth, schema: readReportRoute },
-    async (request) => {
-      const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
-      if (report === null) throw new HttpError(404, 'reportNotFound');
-      return { data: toReportRecord(report, await fileUrl(request)) };
-    },
-  );
+  app.get(`${api}/reports/:id`, { preHandler: auth, schema: readReportRoute }, async (request) => {
+    const report = await repos.reports.findForMember(requireAuth(request).userId, request.params.id);
+    if (report === null) throw new HttpError(404, 'reportNotFound');
+    return { data: toReportRecord(report, await fileUrl(request)) };
+  });
 
-  app.get<{ Params: { id: number } }>(
-    `${api}/farms/:id/reports`,
-    { preHandler: auth, schema: farmReportsRoute },
-    async (request) => {
-      const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
-      const reports = await repos.reports.listForFarm(farm.id);
-      const urls = await fileUrl(request);
-      return { data: reports.map((row) => toReportRecord(row, urls)) };
-    },
-  );
+  app.get(`${api}/farms/:id/reports`, { preHandler: auth, schema: farmReportsRoute }, async (request) => {
+    const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
+    const reports = await repos.reports.listForFarm(farm.id);
+    const urls = await fileUrl(request);
+    return { data: reports.map((row) => toReportRecord(row, urls)) };
+  });
 
-  app.get<{ Params: { id: number }; Querystring: SignedLinkQuery }>(
-    `${api}/reports/:id/file`,
-    { schema: reportFileRoute },
-    async (request, reply) => {
-      const check = (await signing()).check(request.params.id, request.query.expires, request.query.sig);
-      if (check === 'expired') throw new HttpError(403, 'downloadLinkExpired');
-      if (check !== 'valid') throw new HttpError(403, 'downloadLinkInvalid');
-      const pdf = await repos.reports.findReadyPdf(request.params.id);
-      if (pdf === null) throw new HttpError(404, 'reportNotFound');
-      return reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', `inline; filename="report-${request.params.id}.pdf"`)
-        .header('Cache-Control', 'private, max-age=300')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(Buffer.from(pdf));
-    },
-  );
+  // the PDF is sent as it is stored
+  app.get<{
+    Params: FromSchema<typeof reportFileRoute.params>;
+    Querystring: FromSchema<typeof reportFileRoute.querystring>;
+    Reply: Buffer;
+  }>(`${api}/reports/:id/file`, { schema: reportFileRoute }, async (request, reply) => {
+    const check = (await signing()).check(request.params.id, request.query.expires, request.query.sig);
+    if (check === 'expired') throw new HttpError(403, 'downloadLinkExpired');
+    if (check !== 'valid') throw new HttpError(403, 'downloadLinkInvalid');
+    const pdf = await repos.reports.findReadyPdf(request.params.id);
+    if (pdf === null) throw new HttpError(404, 'reportNotFound');
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Disposition', `inline; filename="report-${request.params.id}.pdf"`)
+      .header('Cache-Control', 'private, max-age=300')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(Buffer.from(pdf));
+  });
 
   // The viewer the app embeds: pdf.js from this server, for this server's own signed links only.
   const publicOrigin = config.publicUrl === null ? '' : ` ${new URL(config.publicUrl).origin}`;
@@ -218,25 +198,18 @@ export const reportsPlugin: FastifyPluginAsync<ReportsPluginOptions> = async (ap
   };
 
   // The page's language: asked for (hl), else the browser's.
-  const pageLanguage = (request: FastifyRequest<{ Querystring: { hl?: string } }>) => {
+  const pageLanguage = (request: { query: { hl?: string }; headers: FastifyRequest['headers'] }) => {
     const asked = request.query.hl;
     return asked === 'en' || asked === 'fr' ? asked : languageOf(request.headers['accept-language']);
   };
-  app.get<{ Querystring: ViewerQuery }>('/gview', { schema: viewerRoute }, async (request, reply) => {
+  app.get('/gview', { schema: viewerRoute }, async (request, reply) => {
     const language = pageLanguage(request);
     const link = parseOwnReportLink(request.query.url, linkBase(config, request), api, await signing());
     if (!link.ok) return sendPage(reply, 400, gviewErrorPage(say(language, link.message), language));
     return sendPage(reply, 200, gviewPage(link.url, language));
   });
-  app.get<{ Querystring: { hl?: string } }>(
-    '/gview/local',
-    {
-      schema: {
-        summary: 'The PDF viewer for a copy the app hands over itself',
-        querystring: viewerRoute.querystring,
-      },
-    },
-    async (request, reply) => sendPage(reply, 200, gviewLocalPage(pageLanguage(request))),
+  app.get('/gview/local', { schema: localViewerRoute }, async (request, reply) =>
+    sendPage(reply, 200, gviewLocalPage(pageLanguage(request))),
   );
   app.get('/gview/viewer.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(GVIEW_SCRIPT),

@@ -7,7 +7,7 @@ export type { ReportJob };
 
 /** Everything one report shows, with the same day bounds (UTC, inclusive) as the summary route. */
 export async function loadReportData(
-  repos: Pick<TransactionRepositories, 'farms' | 'transactions'>,
+  repos: Pick<TransactionRepositories, 'farms' | 'figures'>,
   job: ReportJob,
   generatedAt: Date,
 ): Promise<ReportData> {
@@ -15,11 +15,11 @@ export async function loadReportData(
   if (names === null) throw new Error(`Farm ${job.farm_id} of report ${job.id} does not exist`);
   const currency = names.organization_currency;
   // Crops grouped by currency, the organization's first; by crop within each.
-  const crops = (await repos.transactions.summary(job.farm_id, job.period_start, job.period_end)).sort(
-    (a, b) => currencyOrder(currency)(a.currency, b.currency),
+  const crops = (await repos.figures.summary(job.farm_id, job.period_start, job.period_end)).sort((a, b) =>
+    currencyOrder(currency)(a.currency, b.currency),
   );
-  const rows = await repos.transactions.listInPeriod(job.farm_id, job.period_start, job.period_end);
-  const totals = await repos.transactions.periodTotals(job.farm_id, job.period_start, job.period_end);
+  const rows = await repos.figures.listInPeriod(job.farm_id, job.period_start, job.period_end);
+  const totals = await repos.figures.periodTotals(job.farm_id, job.period_start, job.period_end);
   // The organization's currency always has its totals, zero when the period holds none of it.
   if (!totals.some((row) => row.currency === currency))
     totals.push({ currency, inflow: 0, outflow: 0, profit: 0 });

@@ -470,14 +470,20 @@ function drawChart(
   layout.y += CHART_HEIGHT + 14;
 }
 
+/** The note of a section with nothing to list. */
+function drawNothing(doc: Pen, layout: ReportLayout, note: string): void {
+  doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
+  doc.text(pdfText(note), layout.left, layout.y, { lineBreak: false });
+  layout.y += 24;
+}
+
+/** A quantity with its unit, or nothing. */
+const quantityCell = (f: Formatters, quantity: number | null, unit: string | null): string =>
+  quantity === null ? '' : `${f.quantity(quantity)} ${pdfText(unit ?? '')}`.trim();
+
 async function drawCropTable(doc: Pen, layout: ReportLayout, data: ReportData, f: Formatters): Promise<void> {
   layout.heading(f.t.byCrop);
-  if (data.crops.length === 0) {
-    doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
-    doc.text(pdfText(f.t.noCrops), layout.left, layout.y, { lineBreak: false });
-    layout.y += 24;
-    return;
-  }
+  if (data.crops.length === 0) return drawNothing(doc, layout, f.t.noCrops);
   // With one currency the column titles name it; with several each amount carries its symbol.
   const single = singleCurrency(data.crops.map((crop) => crop.currency));
   const money = (value: number, currency: string) =>
@@ -496,7 +502,7 @@ async function drawCropTable(doc: Pen, layout: ReportLayout, data: ReportData, f
       money(crop.inflow, crop.currency),
       money(crop.outflow, crop.currency),
       money(crop.profit, crop.currency),
-      crop.quantitySold === null ? '' : `${f.quantity(crop.quantitySold)} ${pdfText(crop.unit ?? '')}`.trim(),
+      quantityCell(f, crop.quantitySold, crop.unit),
     ]),
   );
 }
@@ -515,7 +521,7 @@ function* transactionCells(data: ReportData, f: Formatters, showCurrency: boolea
         .filter((part) => part !== '')
         .map(pdfText)
         .join(' '),
-      row.quantity === null ? '' : `${f.quantity(row.quantity)} ${pdfText(row.unit ?? '')}`.trim(),
+      quantityCell(f, row.quantity, row.unit),
       showCurrency ? f.money(row.amount, row.currency) : f.amount(row.amount, row.currency),
     ];
   }
@@ -528,12 +534,7 @@ async function drawTransactions(
   f: Formatters,
 ): Promise<void> {
   layout.heading(f.t.transactions);
-  if (data.transactions.length === 0) {
-    doc.font('Helvetica').fontSize(10).fillColor(COLORS.muted);
-    doc.text(pdfText(f.t.noTransactions), layout.left, layout.y, { lineBreak: false });
-    layout.y += 24;
-    return;
-  }
+  if (data.transactions.length === 0) return drawNothing(doc, layout, f.t.noTransactions);
   const single = singleCurrency(data.transactions.map((row) => row.currency));
   const amountTitle = titled(f.t.amount, single);
   const columns = columnsOf(layout.width, [

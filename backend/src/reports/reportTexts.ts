@@ -1,6 +1,6 @@
-export type ReportLocale = 'en' | 'fr';
+import type { REPORT_LOCALES } from '@tamboro/wire';
 
-export const REPORT_LOCALES: readonly ReportLocale[] = ['en', 'fr'];
+export type ReportLocale = (typeof REPORT_LOCALES)[number];
 
 export interface ReportTextSet {
   title: string;
@@ -126,7 +126,3 @@ export const REPORT_TEXTS: Record<ReportLocale, ReportTextSet> = {
     correctedCount: { one: '{count} correction', other: '{count} corrections' },
   },
 };
-
-export function isReportLocale(value: unknown): value is ReportLocale {
-  return typeof value === 'string' && (REPORT_LOCALES as readonly string[]).includes(value);
-}

@@ -1,8 +1,7 @@
 import type { ReportVerification } from '../repositories/reportVerificationsRepository.js';
 import { makeFormatters } from './renderReportPdf.js';
 import type { ReportLocale } from './reportTexts.js';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+import { escapeHtml, otherLanguageLink, titledPage } from '../http/htmlPage.js';
 
 // The page's own texts; the facts' labels are the report's, so both read the same.
 const PAGE_TEXTS = {
@@ -89,31 +88,8 @@ nav { text-align: right; font-size: 14px; }
 a { color: #D2691E; }`;
 
 function shell(locale: ReportLocale, code: string | null, body: string): string {
-  const t = PAGE_TEXTS[locale];
-  const other: ReportLocale = locale === 'en' ? 'fr' : 'en';
-  const switcher =
-    code === null
-      ? ''
-      : `<nav><a href="?lang=${other}" hreflang="${other}">${other === 'en' ? 'English' : 'Français'}</a></nav>`;
-  return `<!doctype html>
-<html lang="${locale}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(t.title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header><h1>${escapeHtml(t.title)}</h1></header>
-<main>
-${switcher}
-${body}
-</main>
-</body>
-</html>
-`;
+  const switcher = code === null ? '' : otherLanguageLink(locale);
+  return titledPage(locale, PAGE_TEXTS[locale].title, STYLE, `${switcher}\n${body}`);
 }
 
 function factsSection(locale: ReportLocale, found: ReportVerification): string {

@@ -1,13 +1,15 @@
 import type { Db, Queryable } from '../db/db.js';
 import { createCooperativeRepository } from './cooperativeRepository.js';
+import { createChangesRepository } from './changesRepository.js';
 import { createCropsRepository } from './cropsRepository.js';
 import { createFarmsRepository } from './farmsRepository.js';
+import { createFiguresRepository } from './figuresRepository.js';
 import { createLedgerExportRepository } from './ledgerExportRepository.js';
 import { createOrganizationsRepository } from './organizationsRepository.js';
 import { createPasswordResetsRepository } from './passwordResetsRepository.js';
+import { createPushesRepository } from './pushesRepository.js';
 import { createReportsRepository } from './reportsRepository.js';
 import { createReportVerificationsRepository } from './reportVerificationsRepository.js';
-import { createTransactionsRepository } from './transactionsRepository.js';
 import { createUsersRepository } from './usersRepository.js';
 
 /** The repositories that can run inside one database transaction. */
@@ -17,7 +19,9 @@ function repositoriesOver(db: Queryable) {
     organizations: createOrganizationsRepository(db),
     farms: createFarmsRepository(db),
     crops: createCropsRepository(db),
-    transactions: createTransactionsRepository(db),
+    pushes: createPushesRepository(db),
+    changes: createChangesRepository(db),
+    figures: createFiguresRepository(db),
     cooperative: createCooperativeRepository(db),
     passwordResets: createPasswordResetsRepository(db),
     ledgerExport: createLedgerExportRepository(db),

@@ -1,17 +1,9 @@
-import type { TransactionType } from '@tamboro/wire';
 import type { Queryable } from '../db/db.js';
 import type { DayRange } from './cooperativeRepository.js';
+import type { PeriodRow } from './figuresRepository.js';
 
-export interface LedgerExportRow {
+export interface LedgerExportRow extends PeriodRow {
   id: number;
-  occurred_at: Date;
-  type: TransactionType;
-  crop_name: string | null;
-  description: string | null;
-  quantity: number | null;
-  unit: string | null;
-  amount: number;
-  currency: string;
   source: string;
 }
 

@@ -1,7 +1,7 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { currencyForCountry } from '@tamboro/wire';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { hashPassword, issueToken, requireAuth, verifyPassword } from '../auth/auth.js';
+import { decoyHash, hashPassword, holderOfSecret, issueToken, requireAuth } from '../auth/auth.js';
 import { HttpError } from '../http/httpError.js';
 import { fieldName } from '../messages/index.js';
 import { normalizePhone } from '../auth/normalizePhone.js';
@@ -16,9 +16,12 @@ function newInviteCode(): string {
   return Array.from({ length: 10 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('');
 }
 
+// one form per name (NFC), so the same letters typed two ways compare equal
+const storedName = (value: string): string => value.trim().normalize('NFC');
+
+/** A name the schema may leave blank (it is needed only without an invite code). */
 function required(value: string | undefined, field: string): string {
-  // one form per name (NFC), so the same letters typed two ways compare equal
-  const trimmed = (value ?? '').trim().normalize('NFC');
+  const trimmed = storedName(value ?? '');
   if (trimmed === '') throw new HttpError(400, 'fieldEmpty', { field: fieldName(field) });
   return trimmed;
 }
@@ -43,17 +46,15 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
   app,
   { repos, config, auth, loginLimiter, attemptLimiter },
 ) => {
-  // Compared against when the phone is unknown, so a miss costs about as long as a wrong password.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
+  const decoy = decoyHash(config.scrypt);
 
   app.post('/auth/register', { schema: registerRoute }, async (request, reply) => {
     const body = request.body;
     const country = body.country.toUpperCase();
     const phone = normalizePhone(body.phone, country);
     if (phone === null) throw new HttpError(400, 'phoneInvalid');
-    const name = required(body.name, 'name');
-    const farmName = required(body.farm_name, 'farm_name');
+    const name = storedName(body.name);
+    const farmName = storedName(body.farm_name);
     const inviteCode = optional(body.invite_code);
     const organizationName =
       inviteCode === null ? required(body.organization_name, 'organization_name') : null;
@@ -61,10 +62,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
     const attempt = await attemptLimiter.begin([
       { key: `register:address:${request.ip}`, limit: config.registerLimits.perAddress, inFlight: 2 },
     ]);
-    if (!attempt.ok) {
-      reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'tooManyRegistrations');
-    }
+    if (!attempt.ok) throw HttpError.tooMany('tooManyRegistrations', attempt.retryAfter);
     let passwordHash: string;
     try {
       if (inviteCode !== null) await joinedOrganization(repos, inviteCode);
@@ -116,8 +114,8 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
   // Asked before a registration that makes a new cooperative: a name already taken is told, so the
   // person can ask for its invite code. Existence is all it says, and it is throttled per address
   // as registrations are, on a count of its own.
-  app.post('/auth/organization-check', { schema: organizationCheckRoute }, async (request, reply) => {
-    const name = required(request.body.organization_name, 'organization_name');
+  app.post('/auth/organization-check', { schema: organizationCheckRoute }, async (request) => {
+    const name = storedName(request.body.organization_name);
     const attempt = await attemptLimiter.begin([
       {
         key: `organization-check:address:${request.ip}`,
@@ -125,10 +123,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
         inFlight: 2,
       },
     ]);
-    if (!attempt.ok) {
-      reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'tooManyRegistrations');
-    }
+    if (!attempt.ok) throw HttpError.tooMany('tooManyRegistrations', attempt.retryAfter);
     try {
       return { data: { exists: await repos.organizations.nameTaken(name) } };
     } finally {
@@ -136,25 +131,21 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
     }
   });
 
-  app.post('/auth/login', { schema: loginRoute }, async (request, reply) => {
+  app.post('/auth/login', { schema: loginRoute }, async (request) => {
     const { password } = request.body;
     const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
     const phoneKey = phone ?? `raw:${request.body.phone.replace(/[\s\-().]/g, '')}`;
     const shownDevice = request.body.device_token ?? null;
     const attempt = await loginLimiter.begin(phoneKey, request.ip, shownDevice, phone);
-    if (!attempt.ok) {
-      reply.header('retry-after', String(attempt.retryAfter));
-      throw new HttpError(429, 'tooManyLogins');
-    }
-    let found: Awaited<ReturnType<typeof repos.users.findByPhoneWithHash>> = null;
-    let valid = false;
-    try {
-      found = phone === null ? null : await repos.users.findByPhoneWithHash(phone);
-      valid = await verifyPassword(password, found ? found.password_hash : await decoy());
-    } finally {
-      await attempt.done(found !== null && valid);
-    }
-    if (!found || !valid) throw new HttpError(401, 'loginFailed');
+    if (!attempt.ok) throw HttpError.tooMany('tooManyLogins', attempt.retryAfter);
+    const found = await holderOfSecret(
+      async () => (phone === null ? null : repos.users.findByPhoneWithHash(phone)),
+      (user) => user.password_hash,
+      password,
+      decoy,
+      (matched) => attempt.done(matched),
+    );
+    if (found === null) throw new HttpError(401, 'loginFailed');
     const deviceName = optional(request.body.device_name);
     const token = await issueToken(repos.users, found, deviceName, config.tokenTtlSeconds);
     const deviceToken = await loginLimiter.keepDevice(found, attempt.device, shownDevice);

@@ -16,7 +16,7 @@ export const farmRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
 
   app.get('/farms/:id/balance', { schema: balanceRoute }, async (request) => {
     const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
-    const { currency, balances } = await repos.transactions.balances(farm.id);
+    const { currency, balances } = await repos.figures.balances(farm.id);
     // `balance` stays for apps that read one figure: the balance in the organization's currency.
     const balance = balances.find((row) => row.currency === currency)?.balance ?? 0;
     return { data: { farm_id: farm.id, balance, currency, balances } };
@@ -26,7 +26,7 @@ export const farmRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }
     // A period that ends before it starts is refused, as the office's periods are.
     const { from, to } = dayRangeQuery(request.query);
     const farm = await assertFarmAccess(repos, requireAuth(request).userId, request.params.id);
-    return { data: await repos.transactions.summary(farm.id, from, to) };
+    return { data: await repos.figures.summary(farm.id, from, to) };
   });
 
   app.get('/organizations/:id', { schema: organizationRoute }, async (request) => ({

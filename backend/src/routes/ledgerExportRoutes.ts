@@ -1,28 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireAuth } from '../auth/auth.js';
 import { dayRangeQuery } from '../http/dayRangeQuery.js';
 import { ledgerCsv } from '../ledger/ledgerCsv.js';
 import { HttpError } from '../http/httpError.js';
-import { periodQuery } from '../schemas/cooperative.js';
+import { ledgerExportQuery } from '../schemas/cooperative.js';
 import { bearerSecurity, errors, idParams } from '../schemas/common.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 /** A farm's ledger as a spreadsheet file, for the farmer and the cooperative's administrators. */
-export const ledgerExportRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos }) => {
-  app.get<{ Params: { id: number }; Querystring: { from?: string; to?: string; lang?: 'en' | 'fr' } }>(
+export const ledgerExportRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+  app,
+  { repos },
+) => {
+  app.get(
     '/farms/:id/ledger.csv',
     {
       schema: {
         summary: "The farm's entries in the period as CSV (UTF-8 with a byte-order mark), oldest first",
         security: bearerSecurity,
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: { ...periodQuery, lang: { type: 'string', enum: ['en', 'fr'] } },
-        },
+        querystring: ledgerExportQuery,
         produces: ['text/csv'],
         response: {
-          200: { type: 'string', description: 'text/csv; charset=utf-8' },
+          200: { type: 'string', description: 'text/csv; charset=utf-8' } as const,
           ...errors(400, 401, 404),
         },
       },

@@ -1,11 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { hashPassword, requireAuth, verifyPassword } from '../auth/auth.js';
+import { randomInt } from 'node:crypto';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { decoyHash, hashPassword, holderOfSecret, requireAuth } from '../auth/auth.js';
 import { HttpError } from '../http/httpError.js';
 import { normalizePhone } from '../auth/normalizePhone.js';
 import { assertAdministrator } from '../auth/access.js';
-import { bearerSecurity } from '../schemas/common.js';
-import { createResetAnswer, resetParams, useResetAnswer, useResetBody } from '../schemas/passwordReset.js';
+import { createResetRoute, useResetRoute } from '../schemas/passwordReset.js';
 import type { RouteDeps } from './RouteDeps.js';
 
 const RESET_TTL_SECONDS = 24 * 3600;
@@ -20,18 +19,13 @@ function newResetCode(): string {
 const canonicalCode = (text: string) => text.replace(/[\s-]/g, '').toUpperCase();
 
 /** The administrator's half (under the bearer token). */
-export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, config }) => {
-  app.post<{ Params: { id: number; userId: number } }>(
+export const passwordResetAdminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+  app,
+  { repos, config },
+) => {
+  app.post(
     '/organizations/:id/members/:userId/password-reset',
-    {
-      schema: {
-        summary:
-          'A one-time code with which the member sets a new password; valid 24 hours, replaces any earlier code',
-        security: bearerSecurity,
-        params: resetParams,
-        response: createResetAnswer,
-      },
-    },
+    { schema: createResetRoute },
     async (request, reply) => {
       const actor = requireAuth(request).userId;
       const { id: organizationId, userId } = request.params;
@@ -56,64 +50,44 @@ export const passwordResetAdminRoutes: FastifyPluginAsync<RouteDeps> = async (ap
 };
 
 /** The farmer's half: no token, limited like the login. */
-export const passwordResetRoutes: FastifyPluginAsync<RouteDeps> = async (
+export const passwordResetRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
   app,
   { repos, config, attemptLimiter, auth, loginLimiter },
 ) => {
-  // Made on first use, so a server with an unusable hashing setting still starts and answers.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex'), config.scrypt));
+  const decoy = decoyHash(config.scrypt);
 
-  app.post<{ Body: { phone: string; code: string; new_password: string } }>(
-    '/auth/password-reset',
-    {
-      schema: {
-        summary:
-          "Sets a new password with the code from the cooperative's administrator; signs out every device",
-        body: useResetBody,
-        response: useResetAnswer,
-      },
-    },
-    async (request, reply) => {
-      const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
-      const phoneKey = `reset:phone:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
-      const limits = config.loginLimits;
-      // Counted before the hash check: per phone apart from sign-ins, per address together with
-      // them, so the reset form is no way round the login limits.
-      const attempt = await attemptLimiter.begin(
-        [
-          { key: phoneKey, limit: limits.perPhone, inFlight: limits.inFlightPerPhone },
-          {
-            key: `login:address:${request.ip}`,
-            limit: limits.perAddress,
-            inFlight: limits.inFlightPerAddress,
-          },
-        ],
-        () => attemptLimiter.clear(phoneKey),
-      );
-      if (!attempt.ok) {
-        reply.header('retry-after', String(attempt.retryAfter));
-        throw new HttpError(429, 'tooManyAttempts');
-      }
-      let reset: Awaited<ReturnType<typeof repos.passwordResets.findOpen>> = null;
-      let matches = false;
-      try {
-        reset = phone === null ? null : await repos.passwordResets.findOpen(phone);
-        matches = await verifyPassword(
-          canonicalCode(request.body.code),
-          reset ? reset.code_hash : await decoy(),
-        );
-      } finally {
-        await attempt.done(reset !== null && matches);
-      }
-      if (reset === null || !matches) throw new HttpError(400, 'resetRefused');
-      const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
-      const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
-      if (!done) throw new HttpError(400, 'resetRefused');
-      auth.tokens.forgetUser(reset.user_id);
-      // The owner is at this address: their next sign-in from it is not slowed by others' guesses.
-      if (phone !== null) await loginLimiter.rememberAddress(phone, request.ip);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/auth/password-reset', { schema: useResetRoute }, async (request, reply) => {
+    const phone = normalizePhone(request.body.phone, config.defaultPhoneRegion);
+    const phoneKey = `reset:phone:${phone ?? request.body.phone.replace(/[\s\-().]/g, '')}`;
+    const limits = config.loginLimits;
+    // Counted before the hash check: per phone apart from sign-ins, per address together with
+    // them, so the reset form is no way round the login limits.
+    const attempt = await attemptLimiter.begin(
+      [
+        { key: phoneKey, limit: limits.perPhone, inFlight: limits.inFlightPerPhone },
+        {
+          key: `login:address:${request.ip}`,
+          limit: limits.perAddress,
+          inFlight: limits.inFlightPerAddress,
+        },
+      ],
+      () => attemptLimiter.clear(phoneKey),
+    );
+    if (!attempt.ok) throw HttpError.tooMany('tooManyAttempts', attempt.retryAfter);
+    const reset = await holderOfSecret(
+      async () => (phone === null ? null : repos.passwordResets.findOpen(phone)),
+      (open) => open.code_hash,
+      canonicalCode(request.body.code),
+      decoy,
+      (matched) => attempt.done(matched),
+    );
+    if (reset === null) throw new HttpError(400, 'resetRefused');
+    const passwordHash = await hashPassword(request.body.new_password, config.scrypt);
+    const done = await repos.transaction((tx) => tx.passwordResets.complete(reset, passwordHash));
+    if (!done) throw new HttpError(400, 'resetRefused');
+    auth.tokens.forgetUser(reset.user_id);
+    // The owner is at this address: their next sign-in from it is not slowed by others' guesses.
+    if (phone !== null) await loginLimiter.rememberAddress(phone, request.ip);
+    return reply.code(204).send();
+  });
 };

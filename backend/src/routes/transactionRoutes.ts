@@ -8,7 +8,7 @@ import { cleanCropName, resolveCropNames } from '../ledger/cropNames.js';
 import { linkBase } from '../http/linkBase.js';
 import { languageOf, say } from '../messages/index.js';
 import { decodeCursor, encodeCursor } from '../http/pageCursor.js';
-import type { PushedTransaction } from '../repositories/transactionsRepository.js';
+import type { PushedTransaction } from '../repositories/pushesRepository.js';
 import { TEXT_LIMITS } from '../schemas/common.js';
 import {
   pageRoute,
@@ -90,7 +90,7 @@ export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Rout
         farm.organization_id,
         valid.map(({ tx }) => tx),
       );
-      const stored = await repos.transactions.storePushed(farm, items);
+      const stored = await repos.pushes.storePushed(farm, items);
       valid.forEach(({ index, tx }, i) => {
         const outcome = stored[i];
         results[index] =
@@ -130,7 +130,7 @@ export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Rout
       if (changedAfter !== undefined) {
         const after = decodeChangeCursor(changedAfter);
         if (after === null) throw new HttpError(400, 'changedAfterInvalid');
-        const changes = await repos.transactions.changesForMember(userId, farmId, after, config.syncPageSize);
+        const changes = await repos.changes.changesForMember(userId, farmId, after, config.syncPageSize);
         if (changes === null) throw new HttpError(404, 'farmNotFound');
         const nextCursor = encodeChangeCursor(changes.last ?? after);
         const next = changes.more
@@ -140,7 +140,7 @@ export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Rout
       }
       const cursor = cursorText === undefined ? null : decodeCursor(cursorText);
       if (cursorText !== undefined && cursor === null) throw new HttpError(400, 'cursorInvalid');
-      const page = await repos.transactions.pageForMember(userId, farmId, cursor, config.pageSize);
+      const page = await repos.changes.pageForMember(userId, farmId, cursor, config.pageSize);
       if (page === null) throw new HttpError(404, 'farmNotFound');
       const next =
         page.next === null
@@ -160,7 +160,7 @@ export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Rout
     const [named] = await resolveCropNames(repos.crops, found.organization_id, [
       { crop_id: body.crop_id, crop_name: cleanCropName(cropName) },
     ]);
-    const result = await repos.transactions.update(
+    const result = await repos.pushes.update(
       found,
       { ...body, crop_id: named.crop_id, occurred_at: occurredAt },
       { userId: auth.userId, tokenId: auth.tokenId },

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http/httpError.js';
 import {
@@ -16,7 +17,13 @@ import {
 import { canonicalCode, groupedCode } from '../reports/verificationCode.js';
 import type { Repositories } from '../repositories/index.js';
 import type { ReportVerification } from '../repositories/reportVerificationsRepository.js';
-import { checkAnswer, codeParams, langQuery, verificationAnswer } from '../schemas/verify.js';
+import {
+  checkRoute,
+  lookupPageRoute,
+  reportPageRoute,
+  uploadPageRoute,
+  verificationRoute,
+} from '../schemas/verify.js';
 
 export interface VerifyRoutesOptions {
   repos: Pick<Repositories, 'reportVerifications'>;
@@ -36,14 +43,10 @@ const PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-type Params = { code: string };
-
 function legacyTotals(found: ReportVerification) {
   const { inflow, outflow, profit } = found.totals[0] ?? { inflow: 0, outflow: 0, profit: 0 };
   return { inflow, outflow, profit };
 }
-type Query = { lang?: string };
-type LookupQuery = Query & { code?: string };
 
 /** What an upload held: its hash, nothing, more bytes than the report it names, or a broken form. */
 type Upload = UploadVerdict | { kind: 'malformed' };
@@ -121,7 +124,10 @@ const declaredLength = (headers: { 'content-length'?: string }) => {
  * larger than the issued report is not read further, and only a few are read at once (429 past
  * that), so uploads cost the server little memory however many come.
  */
-export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app, { repos, config }) => {
+export const verifyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VerifyRoutesOptions }> = async (
+  app,
+  { repos, config },
+) => {
   await app.register(multipart, { limits: { fileSize: MAX_PDF_BYTES, files: 1, fields: 0 } });
   // The body is handed to the route unread, as a stream.
   for (const type of ['application/pdf', 'application/octet-stream']) {
@@ -150,7 +156,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
       .type('text/html; charset=utf-8')
       .send(html);
 
-  const localeOf = (request: { query: Query; headers: { 'accept-language'?: string } }) =>
+  const localeOf = (request: { query: { lang?: string }; headers: { 'accept-language'?: string } }) =>
     pageLocale(request.query.lang, request.headers['accept-language']);
 
   // An unknown or malformed code gets the same page, in the reader's language, with the box to
@@ -159,29 +165,16 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     sendPage(reply, 404, verifyUnknownPage(locale, typed.slice(0, 60)));
 
   // The box of the page: a typed code is sent here and, in its printed form, on to its page.
-  app.get<{ Querystring: LookupQuery }>(
-    '/verify',
-    {
-      schema: {
-        summary: 'Public page to type a verification code',
-        hide: true,
-        querystring: {
-          type: 'object',
-          properties: { lang: langQuery.properties.lang, code: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const locale = localeOf(request);
-      const typed = (request.query.code ?? '').trim();
-      if (typed === '') return sendPage(reply, 200, verifyLookupPage(locale));
-      const canonical = canonicalCode(typed);
-      const found = await repos.reportVerifications.findByCode(typed);
-      if (found === null) return pageErrors(reply, locale, typed);
-      const code = canonical === null ? typed : groupedCode(canonical);
-      return reply.redirect(`/verify/${encodeURIComponent(code)}?lang=${locale}`, 303);
-    },
-  );
+  app.get('/verify', { schema: lookupPageRoute }, async (request, reply) => {
+    const locale = localeOf(request);
+    const typed = (request.query.code ?? '').trim();
+    if (typed === '') return sendPage(reply, 200, verifyLookupPage(locale));
+    const canonical = canonicalCode(typed);
+    const found = await repos.reportVerifications.findByCode(typed);
+    if (found === null) return pageErrors(reply, locale, typed);
+    const code = canonical === null ? typed : groupedCode(canonical);
+    return reply.redirect(`/verify/${encodeURIComponent(code)}?lang=${locale}`, 303);
+  });
 
   // A body left unread is not waited for: the connection ends with the answer.
   const closing = (request: FastifyRequest, reply: FastifyReply) => {
@@ -189,115 +182,72 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
     return reply;
   };
 
-  app.get<{ Params: Params; Querystring: Query }>(
-    '/verify/:code',
-    {
-      schema: {
-        summary: "Public page with a report's facts, for lenders",
-        hide: true,
-        querystring: langQuery,
-      },
-    },
-    async (request, reply) => {
-      const locale = localeOf(request);
-      const found = await repos.reportVerifications.findByCode(request.params.code);
-      if (found === null) return pageErrors(reply, locale, request.params.code);
-      return sendPage(reply, 200, verifyPage(locale, request.params.code, found));
-    },
-  );
+  app.get('/verify/:code', { schema: reportPageRoute }, async (request, reply) => {
+    const locale = localeOf(request);
+    const found = await repos.reportVerifications.findByCode(request.params.code);
+    if (found === null) return pageErrors(reply, locale, request.params.code);
+    return sendPage(reply, 200, verifyPage(locale, request.params.code, found));
+  });
 
-  app.post<{ Params: Params; Querystring: Query }>(
-    '/verify/:code',
-    {
-      schema: {
-        summary: 'Compares an uploaded file with the issued report',
-        hide: true,
-        querystring: langQuery,
-      },
-      bodyLimit: MAX_PDF_BYTES,
-    },
-    async (request, reply) => {
-      const locale = localeOf(request);
-      const found = await repos.reportVerifications.findByCode(request.params.code);
-      if (found === null) return pageErrors(closing(request, reply), locale);
-      const limit = Math.min(found.pdfBytes ?? MAX_PDF_BYTES, MAX_PDF_BYTES);
-      const declared = declaredLength(request.headers);
-      const answer = (status: number, upload: UploadVerdict) =>
-        sendPage(
-          closing(request, reply),
-          status,
-          verifyCheckPage(locale, request.params.code, found, upload),
-        );
-      if (declared !== null && declared > MAX_PDF_BYTES + FORM_OVERHEAD_BYTES)
-        return answer(413, { kind: 'tooLarge' });
-      const upload = await inSlot(async (): Promise<Upload> => {
-        if (request.isMultipart()) {
-          try {
-            const part = await request.file({ limits: { fileSize: limit }, throwFileSizeLimit: false });
-            if (!part) return { kind: 'empty' };
-            const read = await hashUpload(part.file, limit, true, request.raw);
-            return part.file.truncated ? { kind: 'tooLarge' } : read;
-          } catch (error) {
-            // A form that does not parse (no boundary, cut short, more than one file) holds no file to check.
-            if (error instanceof HttpError) throw error;
-            return { kind: 'malformed' };
-          }
+  app.post('/verify/:code', { schema: uploadPageRoute, bodyLimit: MAX_PDF_BYTES }, async (request, reply) => {
+    const locale = localeOf(request);
+    const found = await repos.reportVerifications.findByCode(request.params.code);
+    if (found === null) return pageErrors(closing(request, reply), locale);
+    const limit = Math.min(found.pdfBytes ?? MAX_PDF_BYTES, MAX_PDF_BYTES);
+    const declared = declaredLength(request.headers);
+    const answer = (status: number, upload: UploadVerdict) =>
+      sendPage(closing(request, reply), status, verifyCheckPage(locale, request.params.code, found, upload));
+    if (declared !== null && declared > MAX_PDF_BYTES + FORM_OVERHEAD_BYTES)
+      return answer(413, { kind: 'tooLarge' });
+    const upload = await inSlot(async (): Promise<Upload> => {
+      if (request.isMultipart()) {
+        try {
+          const part = await request.file({ limits: { fileSize: limit }, throwFileSizeLimit: false });
+          if (!part) return { kind: 'empty' };
+          const read = await hashUpload(part.file, limit, true, request.raw);
+          return part.file.truncated ? { kind: 'tooLarge' } : read;
+        } catch (error) {
+          // A form that does not parse (no boundary, cut short, more than one file) holds no file to check.
+          if (error instanceof HttpError) throw error;
+          return { kind: 'malformed' };
         }
-        if (request.body instanceof Readable) return hashUpload(request.body, limit, true, request.raw);
-        return { kind: 'empty' };
-      });
-      if (upload === null) {
-        reply.header('retry-after', '30');
-        return sendPage(closing(request, reply), 429, verifyBusyPage(locale, request.params.code));
       }
-      if (upload.kind === 'malformed') return answer(400, { kind: 'empty' });
-      return answer(upload.kind === 'tooLarge' ? 413 : 200, upload);
-    },
-  );
+      if (request.body instanceof Readable) return hashUpload(request.body, limit, true, request.raw);
+      return { kind: 'empty' };
+    });
+    if (upload === null) {
+      reply.header('retry-after', '30');
+      return sendPage(closing(request, reply), 429, verifyBusyPage(locale, request.params.code));
+    }
+    if (upload.kind === 'malformed') return answer(400, { kind: 'empty' });
+    return answer(upload.kind === 'tooLarge' ? 413 : 200, upload);
+  });
 
   const api = config.apiPrefix;
 
-  app.get<{ Params: Params }>(
-    `${api}/verify/:code`,
-    {
-      schema: {
-        summary: 'What an issued report shows, by the verification code printed on it; no account needed',
-        params: codeParams,
-        response: verificationAnswer,
+  app.get(`${api}/verify/:code`, { schema: verificationRoute }, async (request) => {
+    const found = await repos.reportVerifications.findByCode(request.params.code);
+    if (found === null) throw new HttpError(404, 'verificationNotFound');
+    return {
+      data: {
+        organization_name: found.organizationName,
+        farm_name: found.farmName,
+        period_start: found.periodStart,
+        period_end: found.periodEnd,
+        generated_at: found.generatedAt.toISOString(),
+        // The first set (the organization's currency) for readers of one set of totals.
+        totals: legacyTotals(found),
+        totals_by_currency: found.perCurrency
+          ? found.totals.map((row) => ({ ...row, currency: row.currency as string }))
+          : null,
+        pdf_sha256: found.pdfSha256,
       },
-    },
-    async (request) => {
-      const found = await repos.reportVerifications.findByCode(request.params.code);
-      if (found === null) throw new HttpError(404, 'verificationNotFound');
-      return {
-        data: {
-          organization_name: found.organizationName,
-          farm_name: found.farmName,
-          period_start: found.periodStart,
-          period_end: found.periodEnd,
-          generated_at: found.generatedAt.toISOString(),
-          // The first set (the organization's currency) for readers of one set of totals.
-          totals: legacyTotals(found),
-          totals_by_currency: found.perCurrency
-            ? found.totals.map((row) => ({ ...row, currency: row.currency as string }))
-            : null,
-          pdf_sha256: found.pdfSha256,
-        },
-      };
-    },
-  );
+    };
+  });
 
-  app.post<{ Params: Params; Body: unknown }>(
+  app.post(
     `${api}/verify/:code/check`,
-    {
-      bodyLimit: MAX_PDF_BYTES,
-      schema: {
-        summary:
-          'Tells whether a file (sent as application/pdf) is the issued report, unaltered; a file larger than the report is refused unread',
-        params: codeParams,
-        response: checkAnswer,
-      },
-    },
+    { schema: checkRoute, bodyLimit: MAX_PDF_BYTES },
     async (request, reply) => {
       const found = await repos.reportVerifications.findByCode(request.params.code);
       closing(request, reply);
@@ -308,10 +258,7 @@ export const verifyRoutes: FastifyPluginAsync<VerifyRoutesOptions> = async (app,
       const body = request.body;
       if (!(body instanceof Readable)) throw new HttpError(400, 'verifyBodyPdf');
       const upload = await inSlot(() => hashUpload(body, limit, false, request.raw));
-      if (upload === null) {
-        reply.header('retry-after', '30');
-        throw new HttpError(429, 'verifyBusy');
-      }
+      if (upload === null) throw HttpError.tooMany('verifyBusy', 30);
       if (upload.kind === 'tooLarge') throw new HttpError(413, 'verifyFileTooLarge');
       if (upload.kind === 'empty') throw new HttpError(400, 'verifyBodyPdf');
       return {

@@ -2,6 +2,7 @@ import {
   ACCOUNT_LIMITS,
   deviceTokenSchema,
   loginBodySchema,
+  NOT_BLANK,
   organizationSchema,
   registerBodySchema,
   userSchema,
@@ -58,7 +59,12 @@ export const organizationCheckRoute = {
   body: {
     type: 'object',
     properties: {
-      organization_name: { type: 'string', minLength: 1, maxLength: ACCOUNT_LIMITS.organizationName },
+      organization_name: {
+        type: 'string',
+        minLength: 1,
+        maxLength: ACCOUNT_LIMITS.organizationName,
+        pattern: NOT_BLANK,
+      },
     },
     required: ['organization_name'],
   } as const,

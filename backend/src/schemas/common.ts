@@ -25,6 +25,20 @@ export const idParams = {
   required: ['id'],
 } as const;
 
+/** An answer with its record (or list) under `data`. */
+export const dataAnswer = <S>(data: S) =>
+  ({ type: 'object', properties: { data }, required: ['data'] }) as const;
+
+/** An answer with a list of records under `data`. */
+export const listAnswer = <S>(items: S) => dataAnswer({ type: 'array', items } as const);
+
+/** Where the next page is: its absolute address, null on the last page. */
+export const linksSchema = {
+  type: 'object',
+  properties: { next: { type: ['string', 'null'], description: 'Absolute address of the next page' } },
+  required: ['next'],
+} as const;
+
 const healthSchema = {
   type: 'object',
   properties: {

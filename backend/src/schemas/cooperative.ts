@@ -1,126 +1,133 @@
 import {
+  CURSOR_MAX_LENGTH,
   farmFiguresSchema,
   memberSchema,
-  nullableText,
   organizationSchema,
+  organizationUpdateSchema,
   periodDaySchema,
+  roleChangeBodySchema,
   roleSchema,
   summaryRowSchema,
   transactionSchema,
   userSchema,
 } from '@tamboro/wire';
-import { errors, idSchema } from './common.js';
+import { bearerSecurity, dataAnswer, errors, idParams, idSchema, linksSchema, listAnswer } from './common.js';
 
 /** Schemas of the cooperative's office routes (members, figures, roles, read-only farm lists). */
 
 export { farmFiguresSchema, memberSchema, roleSchema };
 
-const day = periodDaySchema;
+/** Most members one page lists. */
+export const MAX_MEMBER_PAGE = 200;
 
 export const periodQuery = {
-  from: day,
-  to: day,
+  from: periodDaySchema,
+  to: periodDaySchema,
 } as const;
 
-const linksSchema = {
-  type: 'object',
-  properties: { next: nullableText },
-  required: ['next'],
-} as const;
-
-export const orgParams = {
-  type: 'object',
-  properties: { id: idSchema },
-  required: ['id'],
-} as const;
-
-export const orgMemberParams = {
+const orgMemberParams = {
   type: 'object',
   properties: { id: idSchema, userId: idSchema },
   required: ['id', 'userId'],
 } as const;
 
-export const orgFarmParams = {
+const orgFarmParams = {
   type: 'object',
   properties: { id: idSchema, farmId: idSchema },
   required: ['id', 'farmId'],
 } as const;
 
-export const membersAnswer = {
-  200: {
-    type: 'object',
-    properties: { data: { type: 'array', items: memberSchema }, links: linksSchema },
-    required: ['data', 'links'],
-  },
-  ...errors(400, 401, 403, 404),
+export const meRoute = {
+  summary: 'The signed-in user with their role',
+  security: bearerSecurity,
+  response: { 200: dataAnswer(userSchema), ...errors(401) },
 };
 
-export const roleBody = {
+export const membersRoute = {
+  summary:
+    "A page of the organization's members with their farms: balance, and money in, money out and entries in the period",
+  security: bearerSecurity,
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      ...periodQuery,
+      after: { type: 'integer', minimum: 0, description: 'From links.next' },
+      limit: { type: 'integer', minimum: 1, maximum: MAX_MEMBER_PAGE },
+    },
+  } as const,
+  response: {
+    200: {
+      type: 'object',
+      properties: { data: { type: 'array', items: memberSchema }, links: linksSchema },
+      required: ['data', 'links'],
+    } as const,
+    ...errors(400, 401, 403, 404),
+  },
+};
+
+export const organizationUpdateRoute = {
+  summary:
+    "Changes the organization's currency for new entries; entries already made keep theirs (administrators)",
+  security: bearerSecurity,
+  params: idParams,
+  body: organizationUpdateSchema,
+  response: { 200: dataAnswer(organizationSchema), ...errors(400, 401, 403, 404) },
+};
+
+export const roleRoute = {
+  summary: "Makes a member an administrator, or an administrator a member again (not one's own role)",
+  security: bearerSecurity,
+  params: orgMemberParams,
+  body: roleChangeBodySchema,
+  response: {
+    200: dataAnswer({
+      type: 'object',
+      properties: { id: { type: 'integer' }, role: roleSchema },
+      required: ['id', 'role'],
+    } as const),
+    ...errors(400, 401, 403, 404, 409),
+  },
+};
+
+export const cropTotalsRoute = {
+  summary: 'Money in, money out and profit per crop over all the farms of the organization in the period',
+  security: bearerSecurity,
+  params: idParams,
+  querystring: { type: 'object', properties: periodQuery } as const,
+  response: { 200: listAnswer(summaryRowSchema), ...errors(400, 401, 403, 404) },
+};
+
+export const memberFarmPageRoute = {
+  summary: "A page of a member farm's transactions, newest first, for the organization's administrators",
+  security: bearerSecurity,
+  params: orgFarmParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      cursor: { type: 'string', maxLength: CURSOR_MAX_LENGTH, description: 'From links.next; opaque' },
+    },
+  } as const,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        data: { type: 'array', items: transactionSchema },
+        links: linksSchema,
+        farm: {
+          type: 'object',
+          properties: { id: { type: 'integer' }, name: { type: 'string' } },
+          required: ['id', 'name'],
+        },
+      },
+      required: ['data', 'links', 'farm'],
+    } as const,
+    ...errors(400, 401, 403, 404),
+  },
+};
+
+/** The period and language of a farm's ledger as a spreadsheet. */
+export const ledgerExportQuery = {
   type: 'object',
-  properties: { role: roleSchema },
-  required: ['role'],
-  additionalProperties: false,
+  properties: { ...periodQuery, lang: { type: 'string', enum: ['en', 'fr'] } },
 } as const;
-
-export const roleAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      data: {
-        type: 'object',
-        properties: { id: { type: 'integer' }, role: roleSchema },
-        required: ['id', 'role'],
-      },
-    },
-    required: ['data'],
-  },
-  ...errors(400, 401, 403, 404, 409),
-};
-
-export const cropTotalsAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      data: { type: 'array', items: summaryRowSchema },
-    },
-    required: ['data'],
-  },
-  ...errors(400, 401, 403, 404),
-};
-
-export const farmPageAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      data: { type: 'array', items: transactionSchema },
-      links: linksSchema,
-      farm: {
-        type: 'object',
-        properties: { id: { type: 'integer' }, name: { type: 'string' } },
-        required: ['id', 'name'],
-      },
-    },
-    required: ['data', 'links', 'farm'],
-  },
-  ...errors(400, 401, 403, 404),
-};
-
-export const organizationAnswer = {
-  200: {
-    type: 'object',
-    properties: { data: organizationSchema },
-    required: ['data'],
-  },
-  ...errors(400, 401, 403, 404),
-};
-
-export const meAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      data: userSchema,
-    },
-    required: ['data'],
-  },
-  ...errors(401),
-};

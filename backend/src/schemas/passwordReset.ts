@@ -1,44 +1,32 @@
-import { ACCOUNT_LIMITS } from '@tamboro/wire';
-import { errors, idSchema } from './common.js';
+import { passwordResetBodySchema } from '@tamboro/wire';
+import { bearerSecurity, dataAnswer, errors, idSchema } from './common.js';
 
 /** Schemas of password resets handed out by the cooperative's administrators. */
 
-export const resetParams = {
-  type: 'object',
-  properties: { id: idSchema, userId: idSchema },
-  required: ['id', 'userId'],
-} as const;
-
-export const createResetAnswer = {
-  201: {
+export const createResetRoute = {
+  summary:
+    'A one-time code with which the member sets a new password; valid 24 hours, replaces any earlier code',
+  security: bearerSecurity,
+  params: {
     type: 'object',
-    properties: {
-      data: {
-        type: 'object',
-        properties: {
-          code: { type: 'string', description: 'Shown once; only its hash is kept' },
-          expires_at: { type: 'string', format: 'date-time' },
-        },
-        required: ['code', 'expires_at'],
+    properties: { id: idSchema, userId: idSchema },
+    required: ['id', 'userId'],
+  } as const,
+  response: {
+    201: dataAnswer({
+      type: 'object',
+      properties: {
+        code: { type: 'string', description: 'Shown once; only its hash is kept' },
+        expires_at: { type: 'string', format: 'date-time' },
       },
-    },
-    required: ['data'],
+      required: ['code', 'expires_at'],
+    } as const),
+    ...errors(400, 401, 403, 404),
   },
-  ...errors(400, 401, 403, 404),
 };
 
-export const useResetBody = {
-  type: 'object',
-  properties: {
-    phone: { type: 'string', maxLength: ACCOUNT_LIMITS.phone },
-    code: { type: 'string', maxLength: 64 },
-    new_password: {
-      type: 'string',
-      minLength: ACCOUNT_LIMITS.passwordMin,
-      maxLength: ACCOUNT_LIMITS.password,
-    },
-  },
-  required: ['phone', 'code', 'new_password'],
-} as const;
-
-export const useResetAnswer = { 204: { type: 'null' }, ...errors(400, 429) };
+export const useResetRoute = {
+  summary: "Sets a new password with the code from the cooperative's administrator; signs out every device",
+  body: passwordResetBodySchema,
+  response: { 204: { type: 'null' }, ...errors(400, 429) },
+};

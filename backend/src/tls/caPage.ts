@@ -1,8 +1,7 @@
 import QRCode from 'qrcode';
 
+import { escapeHtml, otherLanguageLink, titledPage } from '../http/htmlPage.js';
 import type { ReportLocale } from '../reports/reportTexts.js';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 // The page's own texts. {app} is the address of the app over HTTPS, {file} the downloaded file.
 const PAGE_TEXTS = {
@@ -35,7 +34,6 @@ const PAGE_TEXTS = {
     then: 'Then open the app:',
     limits:
       'This certificate only lets this server prove its name on the local network: it cannot vouch for any other website. If the server’s data folder is lost, the server makes a new certificate, and each phone must install it again.',
-    other: 'Français',
   },
   fr: {
     title: 'Faire confiance à ce serveur sur votre téléphone',
@@ -66,7 +64,6 @@ const PAGE_TEXTS = {
     then: 'Ouvrez ensuite l’application :',
     limits:
       'Ce certificat permet seulement à ce serveur de prouver son nom sur le réseau local : il ne peut garantir aucun autre site. Si le dossier de données du serveur est perdu, le serveur crée un nouveau certificat, et chaque téléphone doit l’installer de nouveau.',
-    other: 'English',
   },
 } as const;
 
@@ -102,22 +99,12 @@ const steps = (items: readonly string[]) =>
 /** The install page: the download (button and QR code), the fingerprint, and the steps per platform. */
 export async function caPage(locale: ReportLocale, facts: CaPageFacts): Promise<string> {
   const t = PAGE_TEXTS[locale];
-  const other: ReportLocale = locale === 'en' ? 'fr' : 'en';
   const qr = await QRCode.toString(facts.downloadUrl, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-  return `<!doctype html>
-<html lang="${locale}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(t.title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header><h1>${escapeHtml(t.title)}</h1></header>
-<main>
-<nav><a href="?lang=${other}" hreflang="${other}">${t.other}</a></nav>
+  return titledPage(
+    locale,
+    t.title,
+    STYLE,
+    `${otherLanguageLink(locale)}
 <section>
 <p>${escapeHtml(t.intro)}</p>
 <p><a class="button" id="download" href="${escapeHtml(facts.downloadUrl)}" download="${CA_FILE_NAME}">${escapeHtml(t.download)}</a></p>
@@ -133,9 +120,6 @@ export async function caPage(locale: ReportLocale, facts: CaPageFacts): Promise<
 <section>
 <p>${escapeHtml(t.then)} <a id="app" href="${escapeHtml(facts.appUrl)}">${escapeHtml(facts.appUrl)}</a></p>
 <p class="small">${escapeHtml(t.limits)}</p>
-</section>
-</main>
-</body>
-</html>
-`;
+</section>`,
+  );
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
 import { pageLocale } from '../reports/verifyPage.js';
@@ -40,14 +41,17 @@ function addressOn(scheme: 'http' | 'https', host: string, port: number | null, 
  * how (/ca), on plain http and HTTPS alike. The certificate is read at each request: a new CA
  * made while the server runs is handed out at once.
  */
-export const caRoutes: FastifyPluginAsync<CaRoutesOptions> = async (app, { config, names }) => {
+export const caRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: CaRoutesOptions }> = async (
+  app,
+  { config, names },
+) => {
   const ownCa = config.ownCa;
   if (!ownCa) return;
   const caPem = () => readFileSync(tlsFiles(ownCa.folder).caCert, 'utf8');
   const noStore = (reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
 
-  app.get<{ Querystring: { lang?: string } }>(
+  app.get(
     '/ca',
     {
       schema: {
@@ -56,7 +60,7 @@ export const caRoutes: FastifyPluginAsync<CaRoutesOptions> = async (app, { confi
         querystring: {
           type: 'object',
           properties: { lang: { type: 'string', maxLength: 8 } },
-        },
+        } as const,
       },
     },
     async (request, reply) => {

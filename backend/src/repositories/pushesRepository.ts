@@ -1,27 +1,8 @@
-import {
-  currencyOrder,
-  DEFAULT_CURRENCY,
-  type CurrencyTotals,
-  type TransactionType,
-  type WireTransaction,
-} from '@tamboro/wire';
+import type { TransactionType } from '@tamboro/wire';
 import type { Db, Queryable } from '../db/db.js';
-import type { PageCursor } from '../http/pageCursor.js';
-import { parsePgTimestamp } from '../db/pgTimestamp.js';
-import {
-  CHANGE_WIRE,
-  TRANSACTION_WIRE,
-  wireColumns,
-  wireIndex,
-  wireTextColumns,
-  writeWireRows,
-} from './transactionWire.js';
-import { cropSummary, type SummaryRow } from './cropSummary.js';
-
-export type { SummaryRow };
-
-/** A stored transaction as clients see it. */
-export type TransactionRecord = WireTransaction;
+import { isDataException } from '../db/databaseHealth.js';
+import type { TransactionRecord } from './changesRepository.js';
+import { TRANSACTION_WIRE, wireColumns } from './transactionWire.js';
 
 /** A pushed item that passed its checks. */
 export interface PushedTransaction {
@@ -61,47 +42,11 @@ export type ChangedTransaction = TransactionRecord & { corrections: number };
  */
 export type CorrectionResult = { status: 'applied' | 'stale'; row: ChangedTransaction };
 
-/** One correction: when, by whom, and the values it replaced. */
-export interface CorrectionRecord {
-  corrected_at: string;
-  corrected_by: number;
-  device_name: string | null;
-  previous_crop_id: number | null;
-  previous_type: TransactionType;
-  previous_amount: number;
-  previous_quantity: number | null;
-  previous_unit: string | null;
-  previous_currency: string;
-  previous_occurred_at: string;
-  previous_description: string | null;
-}
-
 /** What became of one pushed item: stored now, stored before (same id), or refused by the database. */
 export type StoredPush =
   | { status: 'accepted'; id: number; change_stamp: number }
   | { status: 'duplicate'; id: number | null }
   | { status: 'unstorable' };
-
-/** A farm's balance in each currency of its entries, and its organization's currency. */
-export interface FarmBalances {
-  currency: string;
-  balances: { currency: string; balance: number }[];
-}
-
-export type { CurrencyTotals };
-
-export interface PeriodTransaction {
-  occurred_at: Date;
-  /** Corrections the entry has had since it was first stored. */
-  corrections: number;
-  type: TransactionType;
-  crop_name: string | null;
-  description: string | null;
-  quantity: number | null;
-  unit: string | null;
-  amount: number;
-  currency: string;
-}
 
 /** Where a transaction is stored; the scope a pushed crop must belong to. */
 export interface TransactionScope {
@@ -109,26 +54,7 @@ export interface TransactionScope {
   organization_id: number;
 }
 
-// Timestamps leave the database as text, so a record is sent as read: no Date per value and row.
 const TRANSACTION_COLUMNS = wireColumns(TRANSACTION_WIRE);
-
-/** A page read as the JSON text of its rows, ready to be sent. */
-export type JsonPage<Position> = { json: string; more: boolean } & Position;
-
-type TextRow = (string | null)[];
-
-const CHANGE_STAMP = wireIndex(CHANGE_WIRE, 'change_stamp');
-const LIST_ID = wireIndex(TRANSACTION_WIRE, 'id');
-const LIST_OCCURRED_AT = wireIndex(TRANSACTION_WIRE, 'occurred_at');
-
-/** Rows in stamp order (they come in it; the check spares the database a sort of the page). */
-function inStampOrder(rows: TextRow[]): TextRow[] {
-  for (let i = 1; i < rows.length; i += 1) {
-    if (Number(rows[i][CHANGE_STAMP]) < Number(rows[i - 1][CHANGE_STAMP]))
-      return rows.sort((a, b) => Number(a[CHANGE_STAMP]) - Number(b[CHANGE_STAMP]));
-  }
-  return rows;
-}
 
 /** The pushed values as the push statement reads them from its one JSON parameter, with their types. */
 const PUSHED_COLUMNS = [
@@ -175,17 +101,7 @@ function pushedJson(items: readonly PushedTransaction[]): string {
   );
 }
 
-// Day bounds of a period (calendar days, inclusive, UTC), the same for the summary route and reports.
-const FROM_DAY = (param: string) => `t.occurred_at >= ${param}::date::timestamp AT TIME ZONE 'UTC'`;
-const TO_DAY = (param: string) => `t.occurred_at < (${param}::date + 1)::timestamp AT TIME ZONE 'UTC'`;
-
 const isDeadlock = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '40P01';
-
-/** SQLSTATE class 22: a value the database cannot take (out of range, bad encoding). */
-export function isDataException(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
-}
 
 /**
  * INSERT of pushed rows, insert-or-nothing on (farm_id, client_uuid), which stays correct under
@@ -255,8 +171,8 @@ async function storeOne(db: Queryable, farm: TransactionScope, item: PushedTrans
   return { status: 'duplicate', id: held.get(item.client_uuid.toLowerCase()) ?? null };
 }
 
-/** A farm's ledger: pushes, corrections, pages, and the figures computed over it. */
-export function createTransactionsRepository(db: Db | Queryable) {
+/** The writes to a farm's ledger: pushes and corrections, and the access check before them. */
+export function createPushesRepository(db: Db | Queryable) {
   return {
     /** The transaction when its farm is one of the user's. */
     async findForMember(
@@ -373,173 +289,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
       const { outcome, ...row } = rows[0];
       return { status: outcome, row };
     },
-
-    /**
-     * Up to `size` of the farm's rows whose change stamp is above `after`, in stamp order, each with
-     * its correction count, read only when the user is one of the farm's members (null otherwise).
-     * One statement: the membership, the page and the answer's JSON text; `last` is the stamp of
-     * the last row listed, `more` whether rows follow.
-     */
-    async changesForMember(
-      userId: number,
-      farmId: number,
-      after: number,
-      size: number,
-    ): Promise<JsonPage<{ last: number | null }> | null> {
-      // A member's farm gives one row at least (all nulls when nothing changed); anyone else none.
-      const rows = await db.queryArrays<TextRow>(
-        `SELECT ${wireTextColumns(CHANGE_WIRE, 't')}
-           FROM farm_members m
-           LEFT JOIN LATERAL transaction_changes(m.farm_id, $3::bigint, $4::integer + 1) t ON true
-          WHERE m.user_id = $1 AND m.farm_id = $2`,
-        [userId, farmId, after, size],
-      );
-      if (rows.length === 0) return null;
-      if (rows[0][CHANGE_STAMP] === null) return { json: '[]', more: false, last: null };
-      const page = inStampOrder(rows);
-      const listed = Math.min(size, page.length);
-      return {
-        json: writeWireRows(CHANGE_WIRE, page, listed),
-        more: page.length > size,
-        last: listed === 0 ? null : Number(page[listed - 1][CHANGE_STAMP]),
-      };
-    },
-
-    /**
-     * Up to `size` rows after the cursor, newest first, as the answer's JSON text, read only when
-     * the user is one of the farm's members (null otherwise); `next` is the cursor of the next page.
-     */
-    async pageForMember(
-      userId: number,
-      farmId: number,
-      after: PageCursor | null,
-      size: number,
-    ): Promise<JsonPage<{ next: PageCursor | null }> | null> {
-      const rows = await db.queryArrays<TextRow>(
-        `SELECT ${wireTextColumns(TRANSACTION_WIRE, 'l')}
-           FROM farm_members m
-           LEFT JOIN LATERAL (
-             SELECT * FROM transactions t
-              WHERE t.farm_id = m.farm_id
-                AND ($3::timestamptz IS NULL OR (t.occurred_at, t.id) < ($3::timestamptz, $4::bigint))
-              ORDER BY t.occurred_at DESC, t.id DESC
-              LIMIT $5::integer + 1) l ON true
-          WHERE m.user_id = $1 AND m.farm_id = $2
-          ORDER BY l.occurred_at DESC, l.id DESC`,
-        [userId, farmId, after?.occurredAt ?? null, after?.id ?? null, size],
-      );
-      if (rows.length === 0) return null;
-      if (rows[0][LIST_ID] === null) return { json: '[]', more: false, next: null };
-      const more = rows.length > size;
-      const last = rows[Math.min(size, rows.length) - 1];
-      return {
-        json: writeWireRows(TRANSACTION_WIRE, rows, size),
-        more,
-        // the text is in UTC, without a zone
-        next: more
-          ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) }
-          : null,
-      };
-    },
-
-    /** A transaction's corrections, oldest first: the values each one replaced. */
-    async corrections(transactionId: number): Promise<CorrectionRecord[]> {
-      const { rows } = await db.query<CorrectionRecord & { corrected_at: Date; previous_occurred_at: Date }>(
-        `SELECT corrected_at, corrected_by, device_name, previous_crop_id, previous_type, previous_amount,
-                previous_quantity, previous_unit, previous_currency, previous_occurred_at, previous_description
-           FROM transaction_corrections WHERE transaction_id = $1 ORDER BY corrected_at, id`,
-        [transactionId],
-      );
-      return rows.map((row) => ({
-        ...row,
-        corrected_at: row.corrected_at.toISOString(),
-        previous_occurred_at: row.previous_occurred_at.toISOString(),
-      }));
-    },
-
-    /** Up to `size` rows after the cursor, newest first, and the cursor of the next page if any. */
-    async page(
-      farmId: number,
-      after: PageCursor | null,
-      size: number,
-    ): Promise<{ data: TransactionRecord[]; next: PageCursor | null }> {
-      const { rows } = await db.query<TransactionRecord>(
-        // Qualified names: ORDER BY would otherwise take the text column of the same name.
-        `SELECT ${TRANSACTION_COLUMNS} FROM transactions t
-          WHERE t.farm_id = $1 AND ($2::timestamptz IS NULL OR (t.occurred_at, t.id) < ($2::timestamptz, $3::bigint))
-          ORDER BY t.occurred_at DESC, t.id DESC
-          LIMIT $4`,
-        [farmId, after?.occurredAt ?? null, after?.id ?? null, size + 1],
-      );
-      const page = rows.slice(0, size);
-      const last = page[page.length - 1];
-      return {
-        data: page,
-        next: rows.length > size ? { occurredAt: new Date(last.occurred_at), id: last.id } : null,
-      };
-    },
-
-    /**
-     * Money in minus money out over the farm's whole ledger, per currency (the organization's first,
-     * then the others by code), and the organization's currency. Amounts in different currencies
-     * are never added.
-     */
-    async balances(farmId: number): Promise<FarmBalances> {
-      const { rows } = await db.query<{
-        organization_currency: string;
-        currency: string | null;
-        balance: number;
-      }>(
-        `SELECT o.currency AS organization_currency, t.currency,
-                COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS balance
-           FROM farms f
-           JOIN organizations o ON o.id = f.organization_id
-           LEFT JOIN transactions t ON t.farm_id = f.id
-          WHERE f.id = $1
-          GROUP BY o.currency, t.currency`,
-        [farmId],
-      );
-      const currency = rows[0]?.organization_currency ?? DEFAULT_CURRENCY;
-      const balances = rows
-        .filter((row): row is typeof row & { currency: string } => row.currency !== null)
-        .map((row) => ({ currency: row.currency, balance: row.balance }))
-        .sort((a, b) => currencyOrder(currency)(a.currency, b.currency));
-      return { currency, balances };
-    },
-
-    /** Per-crop totals of the farm between two calendar days, one row per crop and currency. */
-    summary(farmId: number, from: string | null, to: string | null): Promise<SummaryRow[]> {
-      return cropSummary(db, { farmId }, from, to);
-    },
-
-    /** The period's rows, oldest first, with their crop's name. */
-    async listInPeriod(farmId: number, from: string, to: string): Promise<PeriodTransaction[]> {
-      const { rows } = await db.query<PeriodTransaction>(
-        `SELECT t.occurred_at, t.correction_count AS corrections, t.type, c.name AS crop_name, t.description, t.quantity, t.unit, t.amount, t.currency
-           FROM transactions t LEFT JOIN crops c ON c.id = t.crop_id
-          WHERE t.farm_id = $1 AND ${FROM_DAY('$2')} AND ${TO_DAY('$3')}
-          ORDER BY t.occurred_at, t.id`,
-        [farmId, from, to],
-      );
-      return rows;
-    },
-
-    /** Money in, money out and profit of the period, one set per currency, by code. */
-    async periodTotals(farmId: number, from: string, to: string): Promise<CurrencyTotals[]> {
-      const { rows } = await db.query<CurrencyTotals>(
-        `SELECT t.currency,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'inflow'), 0) AS inflow,
-                COALESCE(SUM(t.amount) FILTER (WHERE t.type = 'outflow'), 0) AS outflow,
-                COALESCE(SUM(CASE WHEN t.type = 'inflow' THEN t.amount ELSE -t.amount END), 0) AS profit
-           FROM transactions t
-          WHERE t.farm_id = $1 AND ${FROM_DAY('$2')} AND ${TO_DAY('$3')}
-          GROUP BY t.currency
-          ORDER BY t.currency`,
-        [farmId, from, to],
-      );
-      return rows;
-    },
   };
 }
 
-export type TransactionsRepository = ReturnType<typeof createTransactionsRepository>;
+export type PushesRepository = ReturnType<typeof createPushesRepository>;
