@@ -1,7 +1,10 @@
+import { parsePgTimestamp } from '../db/pgTimestamp.js';
+
 /**
  * A transaction's wire record, member by member, and the two ways a read hands it over: as
  * columns of records the routes answer (`wireColumns`), or for pages of many rows as each
- * value's text in an array per row, written into the answer's JSON text here (`writeWireRows`).
+ * value's text as the database wrote it, in an array per row, written into the answer's JSON
+ * here (`writeWireRows`).
  *
  * Pages are written here rather than by the database: PostgreSQL builds JSON at about 5 µs a row
  * (row_to_json, to_char), five times what reading the same columns as text and writing them
@@ -62,17 +65,13 @@ export function wireColumns(fields: readonly WireField[]): string {
     .join(', ');
 }
 
-/** The select list of the members' values as text, from the columns of `alias`, for `writeWireRows`. */
+/**
+ * The select list of the members' columns of `alias`, for `writeWireRows`: the columns as they
+ * are, read as the text the database writes for them (`Queryable.queryArrays`), so that nothing
+ * is converted twice.
+ */
 export function wireTextColumns(fields: readonly WireField[], alias: string): string {
-  return fields
-    .map(({ column, kind }) => {
-      const value = `${alias}.${column}`;
-      if (kind === 'text') return value;
-      // a timestamp without zone in UTC: "2024-03-01 12:00:00.123456" (DateStyle ISO)
-      if (kind === 'time') return `(${value} AT TIME ZONE 'UTC')::text`;
-      return `${value}::text`;
-    })
-    .join(', ');
+  return fields.map(({ column }) => `${alias}.${column}`).join(', ');
 }
 
 /** The column of `fields` holding `name`, for reading rows of `wireTextColumns`. */
@@ -91,24 +90,53 @@ function numberJson(text: string): string {
   return last >= DIGIT_0 && last <= DIGIT_9 ? text : JSON.stringify(text);
 }
 
-const TIMESTAMP = /^(\d{4,})-(\d\d)-(\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?( BC)?$/;
+// DateStyle ISO: "2024-03-01 12:00:00.123456+00", offsets of the session's TimeZone such as
+// "+05:30" or "+00:53:28" (local mean time), " BC" after the offset.
+const TIMESTAMP =
+  /^(\d{4,})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?([+-]\d\d(?::\d\d){0,2})?( BC)?$/;
+
+const PLUS = 43;
+const DOT = 46;
+const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
 
 /**
- * A timestamp's ISO text from PostgreSQL's: "2024-03-01 12:00:00.123456" becomes
- * "2024-03-01T12:00:00.123Z", milliseconds cut, not rounded; years past 9999 and before Christ as
- * to_char writes them; infinity has no such text (null).
+ * A timestamp's ISO text in UTC from PostgreSQL's text of a timestamptz (or of a timestamp taken
+ * as UTC): "2024-03-01 12:00:00.123456+00" becomes "2024-03-01T12:00:00.123Z", milliseconds cut,
+ * not rounded, another offset taken off; years past 9999 and before Christ as to_char writes
+ * them; infinity has no such text (null).
  */
 export function isoFromPgText(text: string): string | null {
   const length = text.length;
-  // the usual case: a year of four digits, no era
-  if (length >= 19 && length <= 26 && text.charCodeAt(4) === 45 && text.charCodeAt(length - 1) <= DIGIT_9) {
-    const millis = length === 19 ? '000' : `${text.slice(20, 23)}00`.slice(0, 3);
+  // the usual case: a year of four digits, in UTC
+  if (
+    length >= 22 &&
+    length <= 29 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(length - 3) === PLUS &&
+    text.charCodeAt(length - 2) === DIGIT_0 &&
+    text.charCodeAt(length - 1) === DIGIT_0 &&
+    (length === 22 || text.charCodeAt(19) === DOT)
+  ) {
+    const millis = length === 22 ? '000' : `${text.slice(20, Math.min(length - 3, 23))}00`.slice(0, 3);
     return `${text.slice(0, 10)}T${text.slice(11, 19)}.${millis}Z`;
   }
   if (text === 'infinity' || text === '-infinity') return null;
   const m = TIMESTAMP.exec(text);
   if (!m) throw new Error(`unexpected timestamp text from the database: ${text} (DateStyle must be ISO)`);
-  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}.${(m[5] ?? '').padEnd(3, '0').slice(0, 3)}Z`;
+  const millis = (m[7] ?? '').padEnd(3, '0').slice(0, 3);
+  const offset = m[8];
+  if (offset === undefined || /^[+-]00(?::00){0,2}$/.test(offset)) {
+    return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${millis}Z`;
+  }
+  const at = parsePgTimestamp(text);
+  if (Number.isNaN(at.getTime())) throw new Error(`timestamp out of range for this server: ${text}`);
+  const year = at.getUTCFullYear();
+  // to_char writes a year before Christ as its number, without the era
+  return (
+    `${pad(year > 0 ? year : 1 - year, 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}` +
+    `T${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}.` +
+    `${pad(at.getUTCMilliseconds(), 3)}Z`
+  );
 }
 
 function valueJson(kind: WireKind, text: string | null): string {

@@ -435,7 +435,7 @@ export function createTransactionsRepository(db: Db | Queryable) {
       return {
         json: writeWireRows(TRANSACTION_WIRE, rows, size),
         more,
-        // the text is in UTC, without a zone
+        // the timestamptz as the database wrote it, with its offset
         next: more
           ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) }
           : null,
