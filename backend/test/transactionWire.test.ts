@@ -99,7 +99,8 @@ describe('pages written from the columns as text', () => {
         );
       });
       expect(rows.some((row) => !/\+00$|^-?infinity$/.test(String(row[9])))).toBe(true);
-      expect(writeWireRows(CHANGE_WIRE, rows)).toBe(await databaseJson(CHANGE_WIRE, 't.change_stamp'));
+      const expected = Buffer.from(await databaseJson(CHANGE_WIRE, 't.change_stamp'));
+      expect(writeWireRows(CHANGE_WIRE, rows).equals(expected)).toBe(true);
     },
   );
 
@@ -113,6 +114,26 @@ describe('pages written from the columns as text', () => {
       const theirs = await call(t.app, empty.token, 'GET', `/transactions?farm_id=${user.farmId}${query}`);
       expect(theirs.statusCode).toBe(404);
     }
+  });
+});
+
+describe('texts written into a page', () => {
+  const everyControl = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('');
+  const rowWith = (description: string) =>
+    CHANGE_WIRE.map(({ name }) => (name === 'description' ? description : null));
+  it.each([
+    ['every character below 0x20, quotes and backslashes', `${everyControl}"\\\u007f`],
+    ['two- and three-byte characters at their limits', '\u0080\u07ff\u0800\uffff é ü ẞ ₵'],
+    ['characters beyond the first plane', '🌽🇬🇭 𝄞'],
+    ['lone surrogates', 'a\ud800b\udc00c\ud83c'],
+    ['a text longer than a page is thought to take', `${'\u0001"'.repeat(20_000)}🌽`],
+    ['nothing', ''],
+  ])('are what JSON.stringify writes, in UTF-8: %s', (_label, text) => {
+    const rows = [rowWith(text), rowWith(text.slice(0, 3))];
+    const expected = JSON.stringify(
+      rows.map((row) => Object.fromEntries(CHANGE_WIRE.map(({ name }, i) => [name, row[i]]))),
+    );
+    expect(writeWireRows(CHANGE_WIRE, rows).equals(Buffer.from(expected))).toBe(true);
   });
 });
 

@@ -28,7 +28,10 @@ export interface Queryable {
    * for NULL), in column order: no object per row and nothing parsed, for reads of many rows that
    * are written out again as text.
    */
-  queryArrays<T extends (string | null)[] = (string | null)[]>(sql: string, params?: SqlParam[]): Promise<T[]>;
+  queryArrays<T extends (string | null)[] = (string | null)[]>(
+    sql: string,
+    params?: SqlParam[],
+  ): Promise<T[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
@@ -162,7 +165,9 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
         return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
       }),
     queryArrays: <T extends (string | null)[]>(sql: string, params: SqlParam[] = []) =>
-      engine(async () => (await client.query<T>(sql, params, { rowMode: 'array', parsers: TEXT_PARSERS })).rows),
+      engine(
+        async () => (await client.query<T>(sql, params, { rowMode: 'array', parsers: TEXT_PARSERS })).rows,
+      ),
     exec: (sql: string) =>
       engine(async () => {
         await client.exec(sql);
