@@ -93,16 +93,10 @@ const PLUS = 43;
 const DOT = 46;
 const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
 
-/**
- * A timestamp's ISO text in UTC from PostgreSQL's text of a timestamptz (or of a timestamp taken
- * as UTC): "2024-03-01 12:00:00.123456+00" becomes "2024-03-01T12:00:00.123Z", milliseconds cut,
- * not rounded, another offset taken off; years past 9999 and before Christ as to_char writes
- * them; infinity has no such text (null).
- */
-export function isoFromPgText(text: string): string | null {
+/** "2024-03-01 12:00:00.123456+00": a year of four digits, in UTC, the text of nearly every value. */
+function isPlainUtc(text: string): boolean {
   const length = text.length;
-  // the usual case: a year of four digits, in UTC
-  if (
+  return (
     length >= 22 &&
     length <= 29 &&
     text.charCodeAt(4) === 45 &&
@@ -110,10 +104,16 @@ export function isoFromPgText(text: string): string | null {
     text.charCodeAt(length - 2) === DIGIT_0 &&
     text.charCodeAt(length - 1) === DIGIT_0 &&
     (length === 22 || text.charCodeAt(19) === DOT)
-  ) {
-    const millis = length === 22 ? '000' : `${text.slice(20, Math.min(length - 3, 23))}00`.slice(0, 3);
-    return `${text.slice(0, 10)}T${text.slice(11, 19)}.${millis}Z`;
-  }
+  );
+}
+
+/**
+ * A timestamp's ISO text in UTC from PostgreSQL's text of a timestamptz (or of a timestamp taken
+ * as UTC): "2024-03-01 12:00:00.123456+00" becomes "2024-03-01T12:00:00.123Z", milliseconds cut,
+ * not rounded, another offset taken off; years past 9999 and before Christ as to_char writes
+ * them; infinity has no such text (null).
+ */
+export function isoFromPgText(text: string): string | null {
   if (text === 'infinity' || text === '-infinity') return null;
   const m = TIMESTAMP.exec(text);
   if (!m) throw new Error(`unexpected timestamp text from the database: ${text} (DateStyle must be ISO)`);
@@ -239,16 +239,7 @@ class JsonBytes {
   time(text: string) {
     this.room(40);
     const length = text.length;
-    // the usual case, "2024-03-01 12:00:00.123456+00", written without a string of its own
-    if (
-      length >= 22 &&
-      length <= 29 &&
-      text.charCodeAt(4) === 45 &&
-      text.charCodeAt(length - 3) === PLUS &&
-      text.charCodeAt(length - 2) === DIGIT_0 &&
-      text.charCodeAt(length - 1) === DIGIT_0 &&
-      (length === 22 || text.charCodeAt(19) === DOT)
-    ) {
+    if (isPlainUtc(text)) {
       this.byte(QUOTE);
       this.ascii(text, 0, 10);
       this.byte(84); // T
