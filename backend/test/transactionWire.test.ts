@@ -4,6 +4,8 @@ import {
   TRANSACTION_WIRE,
   isoFromPgText,
   wireColumns,
+  wireTextColumns,
+  writeWireRows,
 } from '../src/repositories/transactionWire.js';
 import { call, createTestApp, registerUser, type RegisteredUser, type TestApp } from './helpers.js';
 
@@ -85,6 +87,23 @@ describe('pages written from the columns as text', () => {
     },
   );
 
+  // The database writes a timestamptz in the session's zone; the page is in UTC whatever it is.
+  it.each(['Asia/Kathmandu', 'America/St_Johns', 'Pacific/Kiritimati'])(
+    'are the same text when the session runs in %s',
+    async (zone) => {
+      const rows = await t.db.transaction(async (tx) => {
+        await tx.exec(`SET LOCAL TimeZone = '${zone}'`);
+        return tx.queryArrays(
+          `SELECT ${wireTextColumns(CHANGE_WIRE, 't')} FROM transactions t WHERE t.farm_id = $1 ORDER BY t.change_stamp`,
+          [user.farmId],
+        );
+      });
+      expect(rows.some((row) => !/\+00$|^-?infinity$/.test(String(row[9])))).toBe(true);
+      const expected = Buffer.from(await databaseJson(CHANGE_WIRE, 't.change_stamp'));
+      expect(writeWireRows(CHANGE_WIRE, rows).equals(expected)).toBe(true);
+    },
+  );
+
   it('of a member farm with nothing to list are empty, and refused to anyone else', async () => {
     const empty = await registerUser(t.app);
     for (const query of ['', '&changed_after=']) {
@@ -98,6 +117,26 @@ describe('pages written from the columns as text', () => {
   });
 });
 
+describe('texts written into a page', () => {
+  const everyControl = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('');
+  const rowWith = (description: string) =>
+    CHANGE_WIRE.map(({ name }) => (name === 'description' ? description : null));
+  it.each([
+    ['every character below 0x20, quotes and backslashes', `${everyControl}"\\\u007f`],
+    ['two- and three-byte characters at their limits', '\u0080\u07ff\u0800\uffff é ü ẞ ₵'],
+    ['characters beyond the first plane', '🌽🇬🇭 𝄞'],
+    ['lone surrogates', 'a\ud800b\udc00c\ud83c'],
+    ['a text longer than a page is thought to take', `${'\u0001"'.repeat(20_000)}🌽`],
+    ['nothing', ''],
+  ])('are what JSON.stringify writes, in UTF-8: %s', (_label, text) => {
+    const rows = [rowWith(text), rowWith(text.slice(0, 3))];
+    const expected = JSON.stringify(
+      rows.map((row) => Object.fromEntries(CHANGE_WIRE.map(({ name }, i) => [name, row[i]]))),
+    );
+    expect(writeWireRows(CHANGE_WIRE, rows).equals(Buffer.from(expected))).toBe(true);
+  });
+});
+
 describe('a timestamp text of the database', () => {
   it.each([
     ['2024-03-01 12:00:00', '2024-03-01T12:00:00.000Z'],
@@ -106,6 +145,16 @@ describe('a timestamp text of the database', () => {
     ['2024-03-01 12:00:00.999999', '2024-03-01T12:00:00.999Z'],
     ['0044-03-15 10:00:00 BC', '0044-03-15T10:00:00.000Z'],
     ['12345-03-15 10:00:00.1', '12345-03-15T10:00:00.100Z'],
+    ['2024-03-01 12:00:00+00', '2024-03-01T12:00:00.000Z'],
+    ['2024-03-01 12:00:00.123999+00', '2024-03-01T12:00:00.123Z'],
+    ['2024-03-01 12:00:00.5+00', '2024-03-01T12:00:00.500Z'],
+    ['2024-03-01 17:45:00.25+05:45', '2024-03-01T12:00:00.250Z'],
+    ['2023-12-31 20:30:00-03:30', '2024-01-01T00:00:00.000Z'],
+    ['2024-01-01 00:30:00+01', '2023-12-31T23:30:00.000Z'],
+    ['1890-01-01 00:19:32+00:19:32', '1890-01-01T00:00:00.000Z'],
+    ['0044-03-15 10:00:00+00 BC', '0044-03-15T10:00:00.000Z'],
+    ['0001-01-01 00:30:00+01', '0001-12-31T23:30:00.000Z'],
+    ['12345-03-15 10:00:00.1+02', '12345-03-15T08:00:00.100Z'],
     ['infinity', null],
     ['-infinity', null],
   ])('%s is %s', (text, iso) => {

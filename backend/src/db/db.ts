@@ -24,10 +24,14 @@ export interface Queryable {
   /** One statement with $1.. parameters. */
   query<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): Promise<QueryResult<T>>;
   /**
-   * One statement whose rows come as arrays of their values in column order: no object per row,
-   * for reads of many rows whose columns are all text.
+   * One statement whose rows come as arrays of each value's text as the database wrote it (null
+   * for NULL), in column order: no object per row and nothing parsed, for reads of many rows that
+   * are written out again as text.
    */
-  queryArrays<T extends unknown[] = unknown[]>(sql: string, params?: SqlParam[]): Promise<T[]>;
+  queryArrays<T extends (string | null)[] = (string | null)[]>(
+    sql: string,
+    params?: SqlParam[],
+  ): Promise<T[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
@@ -49,6 +53,11 @@ const NUMERIC_OID = 1700;
 const TIMESTAMPTZ_OID = 1184;
 
 const toNumber = (value: string): number => Number(value);
+
+const asText = (value: string): string => value;
+// PGlite takes a parser by type from the query's own table when it has one for that type.
+const TEXT_PARSERS = new Proxy({} as Record<number, (value: string) => string>, { get: () => asText });
+const TEXT_TYPES = { getTypeParser: () => asText } as unknown as typeof pg.types;
 
 /** Serialises work on the single PGlite connection so a transaction never interleaves with other queries. */
 class Lock {
@@ -155,8 +164,10 @@ export async function openPgliteDb(dataDir: string | null, options: PgliteOption
         const result = await client.query<T>(sql, params);
         return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
       }),
-    queryArrays: <T extends unknown[]>(sql: string, params: SqlParam[] = []) =>
-      engine(async () => (await client.query<T>(sql, params, { rowMode: 'array' })).rows),
+    queryArrays: <T extends (string | null)[]>(sql: string, params: SqlParam[] = []) =>
+      engine(
+        async () => (await client.query<T>(sql, params, { rowMode: 'array', parsers: TEXT_PARSERS })).rows,
+      ),
     exec: (sql: string) =>
       engine(async () => {
         await client.exec(sql);
@@ -246,8 +257,8 @@ export function openPostgresDb(connectionString: string, options: PostgresOption
       const result = await client.query(sql, params);
       return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
     },
-    async queryArrays<T extends unknown[]>(sql: string, params: SqlParam[] = []) {
-      return (await client.query<T>({ text: sql, values: params, rowMode: 'array' })).rows;
+    async queryArrays<T extends (string | null)[]>(sql: string, params: SqlParam[] = []) {
+      return (await client.query<T>({ text: sql, values: params, rowMode: 'array', types: TEXT_TYPES })).rows;
     },
     async exec(sql: string) {
       await client.query(sql);

@@ -126,7 +126,7 @@ export class DiskState {
           throw failed(error);
         }),
       // reads only: they free no disk
-      queryArrays: <T extends unknown[]>(sql: string, params?: SqlParam[]) =>
+      queryArrays: <T extends (string | null)[]>(sql: string, params?: SqlParam[]) =>
         db.queryArrays<T>(sql, params).catch((error: unknown) => {
           throw failed(error);
         }),
@@ -143,7 +143,7 @@ export class DiskState {
           const value = await db.transaction((tx) =>
             fn({
               query: <R>(sql: string, params?: SqlParam[]) => query<R>(sql, params, changedRows, tx),
-              queryArrays: <R extends unknown[]>(sql: string, params?: SqlParam[]) =>
+              queryArrays: <R extends (string | null)[]>(sql: string, params?: SqlParam[]) =>
                 tx.queryArrays<R>(sql, params),
               exec: (sql) => tx.exec(sql),
             }),

@@ -18,9 +18,11 @@ export type TransactionRecord = WireTransaction;
 const TRANSACTION_COLUMNS = wireColumns(TRANSACTION_WIRE);
 
 /** A page read as the JSON text of its rows, ready to be sent. */
-export type JsonPage<Position> = { json: string; more: boolean } & Position;
+export type JsonPage<Position> = { json: Buffer; more: boolean } & Position;
 
 type TextRow = (string | null)[];
+
+const EMPTY_PAGE = Buffer.from('[]');
 
 const CHANGE_STAMP = wireIndex(CHANGE_WIRE, 'change_stamp');
 const LIST_ID = wireIndex(TRANSACTION_WIRE, 'id');
@@ -59,7 +61,7 @@ export function createChangesRepository(db: Db | Queryable) {
         [userId, farmId, after, size],
       );
       if (rows.length === 0) return null;
-      if (rows[0][CHANGE_STAMP] === null) return { json: '[]', more: false, last: null };
+      if (rows[0][CHANGE_STAMP] === null) return { json: EMPTY_PAGE, more: false, last: null };
       const page = inStampOrder(rows);
       const listed = Math.min(size, page.length);
       return {
@@ -93,13 +95,13 @@ export function createChangesRepository(db: Db | Queryable) {
         [userId, farmId, after?.occurredAt ?? null, after?.id ?? null, size],
       );
       if (rows.length === 0) return null;
-      if (rows[0][LIST_ID] === null) return { json: '[]', more: false, next: null };
+      if (rows[0][LIST_ID] === null) return { json: EMPTY_PAGE, more: false, next: null };
       const more = rows.length > size;
       const last = rows[Math.min(size, rows.length) - 1];
       return {
         json: writeWireRows(TRANSACTION_WIRE, rows, size),
         more,
-        // the text is in UTC, without a zone
+        // the timestamptz as the database wrote it, with its offset
         next: more
           ? { occurredAt: parsePgTimestamp(last[LIST_OCCURRED_AT] as string), id: Number(last[LIST_ID]) }
           : null,

@@ -38,13 +38,19 @@ export const SYNC_BODY_LIMIT =
   4096;
 
 /**
- * A page answer around rows already written as JSON text (the shape of the route's 200 schema),
- * encoded once here: compression and the socket then take the bytes as they are.
+ * A page answer around rows already written as JSON (the shape of the route's 200 schema), as
+ * one buffer: compression and the socket then take the bytes as they are.
  */
-function pageAnswer(rowsJson: string, next: string | null, nextCursor?: string): Buffer {
+function pageAnswer(rowsJson: Buffer, next: string | null, nextCursor?: string): Buffer {
   const cursor = nextCursor === undefined ? '' : `,"next_cursor":${JSON.stringify(nextCursor)}`;
-  return Buffer.from(`{"data":${rowsJson},"links":{"next":${JSON.stringify(next)}}${cursor}}`);
+  return Buffer.concat([
+    PAGE_HEAD,
+    rowsJson,
+    Buffer.from(`,"links":{"next":${JSON.stringify(next)}}${cursor}}`),
+  ]);
 }
+
+const PAGE_HEAD = Buffer.from('{"data":');
 
 interface SyncResult {
   client_uuid: string | null;
@@ -125,7 +131,7 @@ export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Rout
     async (request, reply) => {
       const { farm_id: farmId, cursor: cursorText, changed_after: changedAfter } = request.query;
       const { userId } = requireAuth(request);
-      // The page comes as JSON text written by the database; the rest of the answer is added around it.
+      // The page's rows come as JSON already written; the rest of the answer is added around it.
       reply.type('application/json; charset=utf-8');
       if (changedAfter !== undefined) {
         const after = decodeChangeCursor(changedAfter);
