@@ -92,7 +92,7 @@ export default tseslint.config(
                 '!**/ledger/correctionRules',
                 '!**/ledger/figureRows',
                 '**/sync/*',
-                '!**/sync/syncEvents',
+                '!**/sync/syncStatus',
                 '!**/sync/editsInProgress',
                 '!**/sync/triggers',
               ],

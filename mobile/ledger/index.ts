@@ -54,7 +54,9 @@ export const keptReportHistory = later('keptReportHistory');
 export type { Observed } from './queries';
 
 type Observers = {
-  [Name in keyof Modules as Modules[Name] extends (...args: never[]) => Observed<unknown> ? Name : never]: Modules[Name];
+  [
+    Name in keyof Modules as Modules[Name] extends (...args: never[]) => Observed<unknown> ? Name : never
+  ]: Modules[Name];
 };
 
 // The module's own observation, followed once its code is there; an observer that leaves first

@@ -130,7 +130,10 @@ export function observeFarmTransaction(
 }
 
 /** The organization's crops, by name, again when one is added or renamed. */
-export function observeLocalCrops(organizationId: number, db: Database = getDatabase()): Observed<CropModel[]> {
+export function observeLocalCrops(
+  organizationId: number,
+  db: Database = getDatabase(),
+): Observed<CropModel[]> {
   return readOnChanges(db, [TABLES.crops], () => listLocalCrops(organizationId, db));
 }
 

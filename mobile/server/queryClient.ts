@@ -38,7 +38,8 @@ syncStatus.subscribe((now, before) => {
   if (now.lastEndedAt === null || now.lastEndedAt === before.lastEndedAt) return;
   const { farmId, organizationId } = useSession.getState();
   if (farmId) void queryClient.invalidateQueries({ queryKey: serverKeys.farm(farmId) });
-  if (organizationId) void queryClient.invalidateQueries({ queryKey: serverKeys.organization(organizationId) });
+  if (organizationId)
+    void queryClient.invalidateQueries({ queryKey: serverKeys.organization(organizationId) });
 });
 
 // What the server said to one account is not shown to the next.

@@ -155,13 +155,19 @@ describe.each<[string, () => TestEngine]>([
     await waitFor(() => expect(amounts(result.current)).toEqual([5]));
 
     await act(() =>
-      importTransactionPage([pulled(1, { amount: 40, occurredAt: new Date('2026-03-06') })], { held: 'skip' }, db),
+      importTransactionPage(
+        [pulled(1, { amount: 40, occurredAt: new Date('2026-03-06') })],
+        { held: 'skip' },
+        db,
+      ),
     );
     await waitFor(() => expect(amounts(result.current)).toEqual([40, 5]));
 
     // A local correction shows too.
     const [pulledRecord] = result.current!;
-    await act(() => updateTransactionLocally(pulledRecord, { ...typed(41), occurredAt: pulledRecord.occurredAt }, db));
+    await act(() =>
+      updateTransactionLocally(pulledRecord, { ...typed(41), occurredAt: pulledRecord.occurredAt }, db),
+    );
     await waitFor(() => expect(amounts(result.current)).toEqual([41, 5]));
 
     await rerender({ farmId: FARM + 1 });

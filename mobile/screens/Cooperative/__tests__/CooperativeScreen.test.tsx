@@ -195,7 +195,10 @@ describe('CooperativeScreen', () => {
       if (url.searchParams.get('after') === null)
         return {
           status: 200,
-          body: { data: [member(1)], links: { next: 'http://api.test/api/v1/organizations/3/members?after=1' } },
+          body: {
+            data: [member(1)],
+            links: { next: 'http://api.test/api/v1/organizations/3/members?after=1' },
+          },
         };
       return reachable
         ? { status: 200, body: { data: [member(1), member(2)], links: { next: null } } }

@@ -379,7 +379,9 @@ describe('what changes under the list', () => {
       }),
     );
     await waitFor(() =>
-      expect(screen.getByTestId(`transaction-row-${pulledRow.id}`)).toHaveTextContent(/changed on another phone/),
+      expect(screen.getByTestId(`transaction-row-${pulledRow.id}`)).toHaveTextContent(
+        /changed on another phone/,
+      ),
     );
 
     // A run ended: what only the server knows is asked again.
