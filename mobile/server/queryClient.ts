@@ -1,6 +1,8 @@
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
 
 import { syncStatus } from '../sync/syncStatus';
+import { isConnected, watchConnectivity } from './network';
 import { useSession } from './session';
 
 /**
@@ -46,3 +48,22 @@ syncStatus.subscribe((now, before) => {
 useSession.subscribe((now, before) => {
   if (now.token !== before.token && !now.token) queryClient.clear();
 });
+
+// The cache follows the device's connectivity as the rest of the app reads it: back online, what
+// is shown is asked again.
+onlineManager.setEventListener((setOnline) =>
+  watchConnectivity(() => {
+    isConnected().then(
+      (connected) => setOnline(connected !== false),
+      () => undefined,
+    );
+  }),
+);
+
+/**
+ * Whether the device is online as far as the server's figures go: offline, the last answer is no
+ * longer the server's word, and screens show the phone's own figures with their offline note.
+ */
+export function useServerOnline(): boolean {
+  return useSyncExternalStore(onlineManager.subscribe.bind(onlineManager), () => onlineManager.isOnline());
+}

@@ -5,7 +5,7 @@ import { useObserved } from '../../components/useObserved';
 import { computeLocalSummary } from '../../figures/computeLocalSummary';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
 import { observeFarmFigureRows } from '../../ledger';
-import { queryClient, serverKeys } from '../../server/queryClient';
+import { queryClient, serverKeys, useServerOnline } from '../../server/queryClient';
 import { useSession } from '../../server/session';
 import { getFarmSummary } from '../../server/transactions';
 import type { CropSummaryRow } from '../../server/types';
@@ -30,7 +30,9 @@ export function useProfitSummary(period: PeriodCode) {
     },
     queryClient,
   );
-  const offline = server.status === 'error';
+  // A device gone offline shows the phone's own figures, as a failed ask does.
+  const online = useServerOnline();
+  const offline = server.status === 'error' || (!online && !server.isPending);
   const localRows = useObserved(offline && farmId ? farmId : null, () =>
     observeFarmFigureRows(farmId as number),
   );

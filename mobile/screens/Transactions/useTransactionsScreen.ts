@@ -5,7 +5,7 @@ import { balancesOf, type CurrencyAmount } from '../../figures/balances';
 import type { TransactionModel } from '../../ledger/records';
 import { storedRowsOf } from '../../ledger/storedValues';
 import { figureRowsOf, type FigureRow } from '../../ledger/figureRows';
-import { queryClient, serverKeys } from '../../server/queryClient';
+import { queryClient, serverKeys, useServerOnline } from '../../server/queryClient';
 import { entryCurrency, useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync';
@@ -62,8 +62,10 @@ export function useTransactionsScreen() {
     }
   }, [refetch]);
 
-  // A farm without a server answer, or whose last ask failed, shows its own local figure only.
-  const reached = serverBalance.status === 'success' ? serverBalance.data : null;
+  // A farm without a server answer, whose last ask failed, or a device gone offline, shows its own
+  // local figure only.
+  const online = useServerOnline();
+  const reached = online && serverBalance.status === 'success' ? serverBalance.data : null;
   const rows = useMemo(() => visibleRows(list, filter), [list, filter]);
   // The balance is the sum of the phone's own rows, those not yet sent included: the figure the
   // list adds up to, the same online and offline, and never the server's figure without them.

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router, Stack, Tabs } from 'expo-router';
 import { Text } from 'react-native';
@@ -88,6 +89,23 @@ describe('balance card', () => {
       await screen.getByTestId('transactions-list').props.onRefresh();
     });
     expect(balanceShown()).toHaveTextContent('300.00 GHS');
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+  });
+
+  it('says so as soon as the device goes offline, and asks the server again once it is back', async () => {
+    await storeTransaction(ledger(), { amount: 300, remoteId: 4 });
+    const balance = serverBalance(300);
+    await showList();
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+    try {
+      await act(async () => onlineManager.setOnline(false));
+      expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
+      expect(balanceShown()).toHaveTextContent('300.00 GHS');
+    } finally {
+      await act(async () => onlineManager.setOnline(true));
+    }
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(2));
     expect(screen.queryByTestId('balance-offline-note')).toBeNull();
   });
 
