@@ -13,10 +13,21 @@ import { useSession } from './session';
  */
 export const queryClient = new QueryClient({
   defaultOptions: {
-    queries: { retry: false, networkMode: 'always', refetchOnWindowFocus: false, gcTime: 30 * 60_000 },
+    // Asked again on reconnecting, which 'always' would otherwise leave off.
+    queries: {
+      retry: false,
+      networkMode: 'always',
+      refetchOnReconnect: true,
+      refetchOnWindowFocus: false,
+      gcTime: 30 * 60_000,
+    },
     mutations: { retry: false, networkMode: 'always' },
   },
 });
+
+// Screens pass the client to each query rather than through a provider at the root, which would
+// draw the cache with the sign-in screen; the provider's one other task, done here.
+queryClient.mount();
 
 /** Query keys by resource, so that a change invalidates exactly what it makes stale. */
 export const serverKeys = {
