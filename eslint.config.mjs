@@ -92,7 +92,6 @@ export default tseslint.config(
                 '!**/ledger/correctionRules',
                 '!**/ledger/figureRows',
                 '**/sync/*',
-                '!**/sync/syncStatus',
                 '!**/sync/editsInProgress',
                 '!**/sync/triggers',
               ],

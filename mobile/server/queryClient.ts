@@ -1,7 +1,7 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
-import { syncStatus } from '../sync/syncStatus';
+import { syncStatus } from './syncStatus';
 import { isConnected, watchConnectivity } from './network';
 import { useSession } from './session';
 

@@ -31,7 +31,7 @@ import {
 import { pullStartOf } from '../ledger/stampReread';
 import { serverCopyOf } from './serverCopy';
 import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
-import { syncStatus } from './syncStatus';
+import { syncStatus } from '../server/syncStatus';
 
 // Pages a run reads from a server without the changes feed (its list, newest first).
 const LIST_PAGE_LIMIT = 20;

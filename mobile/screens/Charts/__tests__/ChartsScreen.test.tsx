@@ -4,7 +4,7 @@ import { periodRange } from '../../../figures/periodRange';
 import * as transactionsApi from '../../../server/transactions';
 import type { CropSummaryRow } from '../../../server/types';
 import { lossColor, negativeOnPrimary, onColor } from '../../../theme';
-import { syncStatus } from '../../../sync/syncStatus';
+import { syncStatus } from '../../../server/syncStatus';
 import { ChartsScreen } from '../ChartsScreen';
 import { quantitySoldLine } from '../profitFigures';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';

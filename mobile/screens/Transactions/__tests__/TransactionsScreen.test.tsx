@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { holdConflict, importTransactionPage, settlePushedTransaction } from '../../../ledger/syncWrites';
 import * as transactionsApi from '../../../server/transactions';
 import * as engine from '../../../sync/engine';
-import { syncStatus } from '../../../sync/syncStatus';
+import { syncStatus } from '../../../server/syncStatus';
 import { noteSyncOutcomes } from '../../../ledger/rejections';
 import { colors, negativeOnPrimary, onColor } from '../../../theme';
 import { fetchFarmTransactions } from '../../../ledger/queries';
