@@ -92,7 +92,6 @@ export default tseslint.config(
                 '!**/ledger/correctionRules',
                 '!**/ledger/figureRows',
                 '**/sync/*',
-                '!**/sync/syncEvents',
                 '!**/sync/editsInProgress',
                 '!**/sync/triggers',
               ],

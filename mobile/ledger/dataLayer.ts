@@ -7,8 +7,16 @@ export {
   updateTransactionLocally,
   upsertCropFromRemote,
 } from './repository';
-export { fetchFarmFigureRows, fetchFarmTransactions, findFarmTransaction } from './queries';
-export { forgetRejection, listRejections } from './rejections';
+export {
+  fetchFarmFigureRows,
+  fetchFarmTransactions,
+  findFarmTransaction,
+  observeFarmFigureRows,
+  observeFarmTransaction,
+  observeFarmTransactions,
+  observeLocalCrops,
+} from './queries';
+export { forgetRejection, listRejections, observeRejections } from './rejections';
 export { keepReportHistory, keptReportHistory } from './reportHistory';
 export { getDatabase } from './database';
 export { runSync, syncInProgress, whenSyncIdle } from '../sync/engine';

@@ -5,6 +5,7 @@
  * offline too (preloadLedger). Every function here is one of the ledger modules', unchanged.
  */
 import type * as DataLayer from './dataLayer';
+import type { Observed } from './queries';
 
 export { getDatabaseSetUpError, onDatabaseSetUpError } from './setUpError';
 export { LedgerStorageError } from './LedgerStorageError';
@@ -50,6 +51,46 @@ export const listRejections = later('listRejections');
 export const forgetRejection = later('forgetRejection');
 export const keepReportHistory = later('keepReportHistory');
 export const keptReportHistory = later('keptReportHistory');
+
+export type { Observed } from './queries';
+
+type Observers = {
+  [
+    Name in keyof Modules as Modules[Name] extends (...args: never[]) => Observed<unknown> ? Name : never
+  ]: Modules[Name];
+};
+
+// The module's own observation, followed once its code is there; an observer that leaves first
+// is never subscribed. A failed load reaches the observer as an error.
+function observedLater<Name extends keyof Observers>(name: Name): Observers[Name] {
+  const observe = (...args: unknown[]): Observed<unknown> => ({
+    subscribe(observer) {
+      let inner: { unsubscribe(): void } | null = null;
+      let stopped = false;
+      loadDataLayer().then(
+        (modules) => {
+          if (stopped) return;
+          const make = modules[name] as unknown as (...a: unknown[]) => Observed<unknown>;
+          inner = make(...args).subscribe(observer);
+        },
+        (error: unknown) => !stopped && observer.error?.(error),
+      );
+      return {
+        unsubscribe() {
+          stopped = true;
+          inner?.unsubscribe();
+        },
+      };
+    },
+  });
+  return observe as unknown as Observers[Name];
+}
+
+export const observeFarmTransactions = observedLater('observeFarmTransactions');
+export const observeFarmFigureRows = observedLater('observeFarmFigureRows');
+export const observeFarmTransaction = observedLater('observeFarmTransaction');
+export const observeLocalCrops = observedLater('observeLocalCrops');
+export const observeRejections = observedLater('observeRejections');
 
 /**
  * Fetches the ledger's code ahead of need and, for a signed-in farmer, opens the database, so the

@@ -2,8 +2,10 @@ import { Q, type Database } from '@nozbe/watermelondb';
 
 import { getDatabase } from './database';
 import { figureRowsOf, type FigureRow } from './figureRows';
-import type { TransactionModel, TransactionRaw } from './records';
-import { transactionsOf } from './tables';
+import type { CropModel, TransactionModel, TransactionRaw } from './records';
+import { listLocalCrops } from './repository';
+import { TABLES, transactionsOf } from './tables';
+import { transactionsSchema } from './transactionsSchema';
 
 /**
  * One farm's transactions. Rows of other farms that share the phone stay stored but are never
@@ -57,4 +59,103 @@ export function countPendingTransactions(
   return transactionsOf(db)
     .query(...conditions)
     .fetchCount();
+}
+
+/** What a screen follows: the current value at once, then each change, until unsubscribed. */
+export type Observed<T> = {
+  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): {
+    unsubscribe(): void;
+  };
+};
+
+// A record whose values change in place (a correction, a pull, a settled push) is drawn again.
+const TRANSACTION_COLUMNS = Object.keys(transactionsSchema.columns);
+
+/** The farm's transactions, newest first, again after every change of them (see fetchFarmTransactions). */
+export function observeFarmTransactions(
+  farmId: number,
+  db: Database = getDatabase(),
+): Observed<TransactionModel[]> {
+  return transactionsOf(db)
+    .query(Q.where('farm_id', farmId), Q.sortBy('occurred_at', Q.desc))
+    .observeWithColumns(TRANSACTION_COLUMNS);
+}
+
+/**
+ * The farm's figure rows (see fetchFarmFigureRows), read again after every write to the table; a
+ * read that a later change overtook is not handed on.
+ */
+export function observeFarmFigureRows(
+  farmId: number,
+  db: Database = getDatabase(),
+): Observed<readonly FigureRow[]> {
+  return readOnChanges(db, [TABLES.transactions], () => fetchFarmFigureRows(farmId, db));
+}
+
+/**
+ * The row with this id while it belongs to the farm, again whenever it changes; null when there
+ * is no such row of the farm.
+ */
+export function observeFarmTransaction(
+  id: string,
+  farmId: number | null,
+  db: Database = getDatabase(),
+): Observed<TransactionModel | null> {
+  return {
+    subscribe(observer) {
+      let inner: { unsubscribe(): void } | null = null;
+      let stopped = false;
+      findFarmTransaction(id, farmId, db)
+        .catch(() => null)
+        .then((record) => {
+          if (stopped) return;
+          if (!record) {
+            observer.next(null);
+            return;
+          }
+          inner = record.observe().subscribe({
+            next: (changed) => observer.next(changed),
+            // A row deleted under the screen is no longer there to edit.
+            error: () => observer.next(null),
+          });
+        });
+      return {
+        unsubscribe() {
+          stopped = true;
+          inner?.unsubscribe();
+        },
+      };
+    },
+  };
+}
+
+/** The organization's crops, by name, again when one is added or renamed. */
+export function observeLocalCrops(
+  organizationId: number,
+  db: Database = getDatabase(),
+): Observed<CropModel[]> {
+  return readOnChanges(db, [TABLES.crops], () => listLocalCrops(organizationId, db));
+}
+
+/** Runs `read` now and after every write to the tables, handing on the newest answer only. */
+export function readOnChanges<T>(db: Database, tables: string[], read: () => Promise<T>): Observed<T> {
+  return {
+    subscribe(observer) {
+      let asked = 0;
+      const changes = db.withChangesForTables(tables).subscribe(() => {
+        asked += 1;
+        const mine = asked;
+        read().then(
+          (value) => mine === asked && observer.next(value),
+          (error: unknown) => mine === asked && observer.error?.(error),
+        );
+      });
+      return {
+        unsubscribe() {
+          asked = -1;
+          changes.unsubscribe();
+        },
+      };
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import type { Database } from '@nozbe/watermelondb';
 
 import { getDatabase } from './database';
+import type { Observed } from './queries';
 
 // Kept in the database's own key-value store, beside the tables: the reason belongs to the
 // phone's copy of a row until the server accepts it, and needs no column of its own.
@@ -37,7 +38,7 @@ export function noteSyncOutcomes(
     const same =
       Object.keys(next).length === Object.keys(current).length &&
       Object.entries(next).every(([uuid, reason]) => current[uuid] === reason);
-    if (!same) await db.localStorage.set(KEY, next);
+    if (!same) await keep(db, next);
   });
 }
 
@@ -47,6 +48,40 @@ export function forgetRejection(clientUuid: string, db: Database = getDatabase()
     const current = await listRejections(db);
     if (!(clientUuid in current)) return;
     delete current[clientUuid];
-    await db.localStorage.set(KEY, current);
+    await keep(db, current);
   });
+}
+
+// The key-value store tells no one of its writes: those who follow the reasons are told here.
+const watchers = new Set<{ db: Database; changed: () => void }>();
+
+async function keep(db: Database, reasons: Rejections): Promise<void> {
+  await db.localStorage.set(KEY, reasons);
+  for (const watcher of [...watchers]) if (watcher.db === db) watcher.changed();
+}
+
+/** The server's reasons by client UUID, now and after every change of them. */
+export function observeRejections(db: Database = getDatabase()): Observed<Rejections> {
+  return {
+    subscribe(observer) {
+      let asked = 0;
+      const read = () => {
+        asked += 1;
+        const mine = asked;
+        listRejections(db).then(
+          (reasons) => mine === asked && observer.next(reasons),
+          (error: unknown) => mine === asked && observer.error?.(error),
+        );
+      };
+      const watcher = { db, changed: read };
+      watchers.add(watcher);
+      read();
+      return {
+        unsubscribe() {
+          asked = -1;
+          watchers.delete(watcher);
+        },
+      };
+    },
+  };
 }

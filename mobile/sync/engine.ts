@@ -25,14 +25,13 @@ import {
   importCropList,
   importTransactionPage,
   settlePushedBatch,
-  type PageImport,
   type PulledTransaction,
   type PushSettlement,
 } from '../ledger/syncWrites';
 import { pullStartOf } from '../ledger/stampReread';
 import { serverCopyOf } from './serverCopy';
 import { noteSyncOutcomes, type Rejections } from '../ledger/rejections';
-import { announceSyncRunEnded } from './syncEvents';
+import { syncStatus } from '../server/syncStatus';
 
 // Pages a run reads from a server without the changes feed (its list, newest first).
 const LIST_PAGE_LIMIT = 20;
@@ -42,8 +41,6 @@ let inProgress = false;
 // Settles when the run in progress ends; the automatic triggers wait on it rather than start a run
 // that would return at once and leave an entry saved meanwhile for later.
 let currentRun: Promise<void> = Promise.resolve();
-// Rows stored, settled or refused during the current run; screens reload when it is not zero.
-let changedRows = 0;
 
 /** The server's reasons for refusing an item, as one text. */
 export function refusalReason(outcome: SyncResult): string {
@@ -107,7 +104,7 @@ export function runSync(db: Database = getDatabase()): Promise<void> {
 
 async function runOnce(db: Database): Promise<void> {
   inProgress = true;
-  changedRows = 0;
+  syncStatus.setState({ running: true });
   let reachedServer = false;
   try {
     // An undetermined state counts as offline.
@@ -122,8 +119,9 @@ async function runOnce(db: Database): Promise<void> {
     await pullTransactions(farmId, db);
   } finally {
     inProgress = false;
-    // Also after a failed run: what it stored before failing is on the phone.
-    if (reachedServer) announceSyncRunEnded(changedRows > 0);
+    // Also after a failed run: the server may hold what it sent before failing. Screens follow
+    // the rows themselves; this is for the figures only the server has.
+    syncStatus.setState(reachedServer ? { running: false, lastEndedAt: Date.now() } : { running: false });
   }
 }
 
@@ -154,7 +152,6 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       if (outcome?.status === 'rejected') refused[fresh[i].clientUuid] = refusalReason(outcome);
       if (!isConfirmed(outcome)) continue;
       accepted.push(fresh[i].clientUuid);
-      changedRows += 1;
       // "duplicate" means an earlier push of this row was stored but its answer was
       // lost: the server holds that push's values, which an edit since may have
       // changed. Such a row keeps its id but stays pending; the next push sends
@@ -167,7 +164,6 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
     }
     // One write for the whole answer; each row's check runs inside it.
     await settlePushedBatch(settlements, db);
-    changedRows += Object.keys(refused).length;
     await noteSyncOutcomes(refused, accepted, db);
   }
 
@@ -185,14 +181,12 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       const current = staleCorrectionRow(error);
       if (current) {
         await holdConflict(record, await serverCopyOf(current, db));
-        changedRows += 1;
         continue;
       }
       // A refused correction waits, with its reason, for the farmer to mend it; the others go on.
       if (!(error instanceof ApiError) || error.status < 400 || error.status >= 500 || error.status === 401)
         throw error;
       refusedUpdates[record.clientUuid] = error.message;
-      changedRows += 1;
       continue;
     }
     acceptedUpdates.push(record.clientUuid);
@@ -200,14 +194,11 @@ export async function pushPendingTransactions(farmId: number, db: Database = get
       changeStamp: answer?.data.change_stamp ?? null,
       correctionCount: answer?.data.corrections ?? null,
     };
-    if (
-      await confirmUpdatedTransaction(
-        record,
-        sameValues(update, (current) => toTransactionUpdate(current, current.changeStamp ?? null)),
-        server,
-      )
-    )
-      changedRows += 1;
+    await confirmUpdatedTransaction(
+      record,
+      sameValues(update, (current) => toTransactionUpdate(current, current.changeStamp ?? null)),
+      server,
+    );
   }
   await noteSyncOutcomes(refusedUpdates, acceptedUpdates, db);
 }
@@ -244,17 +235,18 @@ export async function pullTransactions(farmId: number, db: Database = getDatabas
     // next run asks again from the position last stored.
     const { rows, cursor } = gathered.take();
     if (rows.length === 0 && cursor === null) return;
-    if (!fromChanges) return counted(await importTransactionPage(rows, { held: 'skip' }, db));
-    counted(
-      await importTransactionPage(
-        rows,
-        {
-          held: 'apply',
-          isLocked: (row) => isBeingEdited(row.id),
-          cursor: cursor === null ? undefined : { farmId, value: cursor },
-        },
-        db,
-      ),
+    if (!fromChanges) {
+      await importTransactionPage(rows, { held: 'skip' }, db);
+      return;
+    }
+    await importTransactionPage(
+      rows,
+      {
+        held: 'apply',
+        isLocked: (row) => isBeingEdited(row.id),
+        cursor: cursor === null ? undefined : { farmId, value: cursor },
+      },
+      db,
     );
   };
 
@@ -340,11 +332,7 @@ function requireCursor(page: { next_cursor?: unknown }): string {
   return page.next_cursor;
 }
 
-function counted(result: PageImport): void {
-  changedRows += result.inserted + result.updated;
-}
-
 /** Imports the rows of a page the phone does not hold, in one write; held rows are never overwritten. */
 export async function importPage(rows: ServerTransaction[], db: Database = getDatabase()): Promise<void> {
-  counted(await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db));
+  await importTransactionPage(rows.map(toPulled), { held: 'skip' }, db);
 }

@@ -1,1 +1,1 @@
-export { LazyChartsScreen as default } from '../../screens/Charts/LazyChartsScreen';
+export { ChartsScreen as default } from '../../screens/Shell/laterScreens';

@@ -1,57 +1,47 @@
-import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 
+import { useObserved } from '../../components/useObserved';
 import { computeLocalSummary } from '../../figures/computeLocalSummary';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
+import { observeFarmFigureRows } from '../../ledger';
+import { queryClient, serverKeys, useServerOnline } from '../../server/queryClient';
 import { useSession } from '../../server/session';
 import { getFarmSummary } from '../../server/transactions';
 import type { CropSummaryRow } from '../../server/types';
 
 type SummaryRows = (Omit<CropSummaryRow, 'currency'> & { currency?: string })[];
-import { fetchFarmFigureRows } from '../../ledger';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
-import { useScreenFocused } from '../../components/useScreenFocused';
+
+const NO_ROWS: SummaryRows = [];
 
 /**
- * The farm's per-crop summary for a period: the server's, else one computed from the phone's
- * transactions. A load that focus, farm or period has overtaken changes nothing.
+ * The farm's per-crop summary for a period: the server's (asked again after each sync run), else
+ * one computed from the phone's rows, which follows every save and pull while the server cannot
+ * be reached.
  */
 export function useProfitSummary(period: PeriodCode) {
   const farmId = useSession((state) => state.farmId);
-  const focused = useScreenFocused();
-  // An older server's rows carry no currency: the screen reads them as the organization's.
-  const [rows, setRows] = useState<SummaryRows>([]);
-  const [loading, setLoading] = useState(true);
-  const [offline, setOffline] = useState(false);
-
-  useKeyedLoader(
-    `${farmId}:${period}`,
-    focused && !!farmId,
-    async () => {
-      setLoading(true);
-      const forFarm = farmId as number;
-      const { from, to } = periodRange(period);
-      try {
-        return { rows: (await getFarmSummary(forFarm, from, to)).data, offline: false };
-      } catch {
-        try {
-          return {
-            rows: computeLocalSummary(await fetchFarmFigureRows(forFarm), from, to),
-            offline: true,
-          };
-        } catch {
-          // The phone's ledger could not be read either: keep what is shown.
-          return null;
-        }
-      }
+  const { from, to } = periodRange(period);
+  const server = useQuery(
+    {
+      queryKey: serverKeys.summary(farmId ?? 0, from, to),
+      enabled: !!farmId,
+      queryFn: async (): Promise<SummaryRows> => (await getFarmSummary(farmId as number, from, to)).data,
     },
-    (answer) => {
-      if (answer) {
-        setRows(answer.rows);
-        setOffline(answer.offline);
-      }
-      setLoading(false);
-    },
+    queryClient,
+  );
+  // A device gone offline shows the phone's own figures, as a failed ask does.
+  const online = useServerOnline();
+  const offline = server.status === 'error' || (!online && !server.isPending);
+  const localRows = useObserved(offline && farmId ? farmId : null, () =>
+    observeFarmFigureRows(farmId as number),
+  );
+  const local = useMemo(
+    () => (localRows ? computeLocalSummary(localRows, from, to) : null),
+    [localRows, from, to],
   );
 
-  return { rows, loading, offline };
+  // An older server's rows carry no currency: the screen reads them as the organization's.
+  const rows = offline ? (local ?? NO_ROWS) : (server.data ?? NO_ROWS);
+  return { rows, loading: server.isPending || (offline && local === null), offline };
 }

@@ -1,8 +1,7 @@
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { currencySymbol, type CurrencyCode } from '@tamboro/wire';
-import { useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 
-import { useKeyedLoader } from '../../components/useKeyedLoader';
-import { useScreenFocused } from '../../components/useScreenFocused';
 import { showError, showSuccess } from '../../notices/toasts';
 import { periodRange, type PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
@@ -17,16 +16,48 @@ import {
   type CropTotalRow,
   type MemberRecord,
   type OrganizationRecord,
+  type Page,
 } from '../../server/cooperative';
+import { queryClient, serverKeys } from '../../server/queryClient';
 import { keepOrganizationCurrency } from '../../server/organizationCurrency';
 import { createPasswordReset } from '../../server/passwordReset';
 import { useSession } from '../../server/session';
 import { shareInvite } from './shareInvite';
 
+const NO_TOTALS: CropTotalRow[] = [];
+
 export type ShownResetCode = { name: string; code: string; expiresAt: Date };
 
 const failureText = (error: unknown, fallback: string) =>
   error instanceof ApiError ? error.message : fallback;
+
+/** The office's first page holds the organization and the crop totals; later ones more members. */
+type OfficePage = { members: Page<MemberRecord>; org?: OrganizationRecord; totals?: CropTotalRow[] };
+type Office = InfiniteData<OfficePage, string | null>;
+
+async function loadOfficePage(
+  organizationId: number,
+  period: PeriodCode,
+  next: string | null,
+): Promise<OfficePage> {
+  if (next !== null) return { members: await listMembersPage(next) };
+  const { from, to } = periodRange(period);
+  const [org, members, totals] = await Promise.all([
+    getOrganization(organizationId),
+    listMembers(organizationId, from, to),
+    getCropTotals(organizationId, from, to),
+  ]);
+  return { org: org.data, members, totals: totals.data };
+}
+
+// A member on two pages (the list moved between them) is shown once.
+function membersOf(office: Office | undefined): MemberRecord[] {
+  const seen = new Set<number>();
+  const members: MemberRecord[] = [];
+  for (const page of office?.pages ?? [])
+    for (const row of page.members.data) if (!seen.has(row.id) && seen.add(row.id)) members.push(row);
+  return members;
+}
 
 /**
  * Everything the cooperative's screen shows for a period: the organization and its invite code,
@@ -35,14 +66,6 @@ const failureText = (error: unknown, fallback: string) =>
  */
 export function useCooperative(period: PeriodCode) {
   const organizationId = useSession((state) => state.organizationId);
-  const focused = useScreenFocused();
-  const [organization, setOrganization] = useState<OrganizationRecord | null>(null);
-  const [members, setMembers] = useState<MemberRecord[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [cropTotals, setCropTotals] = useState<CropTotalRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [busyMember, setBusyMember] = useState<number | null>(null);
   const [shownCode, setShownCode] = useState<ShownResetCode | null>(null);
   // A member about to be made an administrator, while the office confirms it.
@@ -51,66 +74,58 @@ export function useCooperative(period: PeriodCode) {
   const [promoted, setPromoted] = useState<number | null>(null);
   const userId = useSession((state) => state.userId);
   const [savingCurrency, setSavingCurrency] = useState(false);
-  // The period and organization the shown list belongs to, so a late page of another is dropped.
-  const shownKey = useRef<string | null>(null);
-  const key = organizationId ? `${organizationId}:${period}` : null;
 
-  const { reload } = useKeyedLoader(
-    key,
-    focused && Boolean(organizationId),
-    async () => {
-      const { from, to } = periodRange(period);
-      setLoading(true);
-      try {
-        const [org, page, totals] = await Promise.all([
-          getOrganization(organizationId),
-          listMembers(organizationId, from, to),
-          getCropTotals(organizationId, from, to),
-        ]);
-        return { ok: true as const, org: org.data, page, totals: totals.data };
-      } catch (error) {
-        return { ok: false as const, error };
-      }
+  // One query per organization and period: a late answer for another period is never shown, and
+  // "load more" adds the next page to this period's list.
+  const { from, to } = periodRange(period);
+  const key = serverKeys.office(organizationId ?? 0, from, to);
+  const office = useInfiniteQuery(
+    {
+      queryKey: key,
+      enabled: Boolean(organizationId),
+      initialPageParam: null as string | null,
+      getNextPageParam: (last: OfficePage) => last.members.links.next,
+      queryFn: async ({ pageParam }) => {
+        try {
+          return await loadOfficePage(organizationId as number, period, pageParam);
+        } catch (error) {
+          showError(t('common.error'), failureText(error, t('cooperative.loadError')));
+          throw error;
+        }
+      },
     },
-    (answer) => {
-      setLoading(false);
-      if (!answer.ok) {
-        setFailed(true);
-        showError(t('common.error'), failureText(answer.error, t('cooperative.loadError')));
-        return;
-      }
-      shownKey.current = key;
-      setOrganization(answer.org);
-      setMembers(answer.page.data);
-      setNext(answer.page.links.next);
-      setCropTotals(answer.totals);
-      setFailed(false);
-    },
+    queryClient,
   );
+  const first = office.data?.pages[0];
+  const organization = first?.org ?? null;
+  const cropTotals = first?.totals ?? NO_TOTALS;
+  const members = useMemo(() => membersOf(office.data), [office.data]);
+  const updateOffice = (change: (shown: Office) => Office) =>
+    queryClient.setQueryData<Office>(key, (shown) => (shown ? change(shown) : shown));
+  const setMembers = (change: (row: MemberRecord) => MemberRecord) =>
+    updateOffice((shown) => ({
+      ...shown,
+      pages: shown.pages.map((page) => ({
+        ...page,
+        members: { ...page.members, data: page.members.data.map(change) },
+      })),
+    }));
+  const setOrganization = (org: OrganizationRecord) =>
+    updateOffice((shown) => ({
+      ...shown,
+      pages: shown.pages.map((page, index) => (index === 0 ? { ...page, org } : page)),
+    }));
 
   const handleLoadMore = async () => {
-    if (!next || loadingMore) return;
-    const forKey = shownKey.current;
-    setLoadingMore(true);
-    try {
-      const page = await listMembersPage(next);
-      if (forKey !== shownKey.current) return;
-      setMembers((shown) => [...shown, ...page.data.filter((row) => !shown.some((s) => s.id === row.id))]);
-      setNext(page.links.next);
-    } catch (error) {
-      showError(t('common.error'), failureText(error, t('cooperative.loadError')));
-    } finally {
-      setLoadingMore(false);
-    }
+    if (!office.hasNextPage || office.isFetchingNextPage) return;
+    await office.fetchNextPage();
   };
 
   const changeRole = async (member: MemberRecord, role: MemberRecord['role']) => {
     setBusyMember(member.id);
     try {
       const answer = await setMemberRole(organizationId, member.id, role);
-      setMembers((shown) =>
-        shown.map((row) => (row.id === member.id ? { ...row, role: answer.data.role } : row)),
-      );
+      setMembers((row) => (row.id === member.id ? { ...row, role: answer.data.role } : row));
       return true;
     } catch (error) {
       showError(t('common.error'), failureText(error, t('cooperative.actionError')));
@@ -184,11 +199,12 @@ export function useCooperative(period: PeriodCode) {
   return {
     organization,
     members,
-    hasMore: next !== null,
+    hasMore: office.hasNextPage,
     cropTotals,
-    loading,
-    failed,
-    loadingMore,
+    // A failed first load shows its retry; an office already shown stays when a later ask fails.
+    loading: office.isPending || (!first && office.isFetching),
+    failed: office.isError && !first,
+    loadingMore: office.isFetchingNextPage,
     busyMember,
     shownCode,
     confirmingAdmin,
@@ -205,6 +221,6 @@ export function useCooperative(period: PeriodCode) {
     savingCurrency,
     handleCurrency: (currency: CurrencyCode) => void handleCurrency(currency),
     handleCloseCode: () => setShownCode(null),
-    handleRetry: () => void reload(),
+    handleRetry: () => void office.refetch(),
   };
 }

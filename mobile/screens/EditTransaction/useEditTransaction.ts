@@ -1,23 +1,25 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { t } from '../../i18n';
 import { decodeConflict, rowState, valuesOfRow, type ServerCopy } from '../../ledger/correctionRules';
 import type { TransactionModel } from '../../ledger/records';
 import type { TransactionChanges } from '../../ledger/repository';
-import { findFarmTransaction, forgetRejection, listRejections } from '../../ledger';
+import { forgetRejection, observeFarmTransaction, observeRejections } from '../../ledger';
 import { ApiError } from '../../server/client';
 import { entryCurrency, useSession } from '../../server/session';
 import { keepOtherDevicesValues, saveCorrection, type CorrectionOutcome } from '../../sync';
 import { formFromRecord } from '../TransactionForm/transactionForm';
 import { useTransactionForm } from '../TransactionForm/useTransactionForm';
 import { showError, showSuccess } from '../../notices/toasts';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
+import { useObserved } from '../../components/useObserved';
 import { conflictLines, type ConflictLine } from './conflictLines';
 
 /** How the screen shows where the held row stands. */
 export type EditNotice =
   { kind: 'none' } | { kind: 'notSent' } | { kind: 'conflict'; server: ServerCopy; lines: ConflictLine[] };
+
+const NO_NOTICE: EditNotice = { kind: 'none' };
 
 function noticeOf(record: TransactionModel): EditNotice {
   const state = rowState(record);
@@ -36,49 +38,36 @@ function noticeOf(record: TransactionModel): EditNotice {
  */
 export function useEditTransaction(id: string | undefined) {
   const router = useRouter();
-  const [record, setRecord] = useState<TransactionModel | null>(null);
-  const [notice, setNotice] = useState<EditNotice>({ kind: 'none' });
-  const [loading, setLoading] = useState(true);
-  const [refusal, setRefusal] = useState<string | null>(null);
   const [choosing, setChoosing] = useState(false);
-  // A correction keeps the entry's own currency, and its amount follows that currency's decimals.
-  const { setForm, submit, ...form } = useTransactionForm(record?.currency ?? entryCurrency());
   // Opened straight from its address (a reload), the screen waits for the stored session:
   // before it is restored there is no farm to look the row up in.
   const hydrated = useSession((state) => state.hydrated);
   const farmId = useSession((state) => state.farmId);
+  const key = id && hydrated ? `${id}:${farmId ?? ''}` : null;
+  // The row as it stands now: a sync that settles it or finds another phone's correction shows
+  // at once. Another farm's row is not this farm's to edit: it counts as not found.
+  const observed = useObserved(key, () => observeFarmTransaction(id as string, farmId));
+  const record = observed ?? null;
+  // Why the server refused it, when it did: shown above the form until the row is sent again.
+  const rejections = useObserved('rejections', () => observeRejections());
+  const refusal = record && !record.syncedAt ? (rejections?.[record.clientUuid] ?? null) : null;
+  // A correction keeps the entry's own currency, and its amount follows that currency's decimals.
+  const { setForm, submit, ...form } = useTransactionForm(record?.currency ?? entryCurrency());
 
-  useKeyedLoader(
-    id ? `${id}:${farmId ?? ''}` : null,
-    !!id && hydrated,
-    async () => {
-      // Another farm's row is not this farm's to edit: it counts as not found.
-      const found = await findFarmTransaction(id as string, farmId).catch(() => null);
-      if (!found) showError(t('common.error'), t('editTransaction.notFound'));
-      // Why the server refused it, when it did: shown above the form.
-      const refused = found && !found.syncedAt ? await listRejections().catch(() => null) : null;
-      return { found, reason: found ? (refused?.[found.clientUuid] ?? null) : null };
-    },
-    ({ found, reason }) => {
-      if (found) {
-        setRecord(found);
-        setForm(formFromRecord(found));
-        setNotice(noticeOf(found));
-      } else {
-        setRecord(null);
-      }
-      setRefusal(reason);
-      setLoading(false);
-    },
-  );
+  // The form starts from the row once; later changes of the row leave what the farmer types.
+  const formOf = useRef<string | null>(null);
+  useEffect(() => {
+    if (key === null || observed === undefined || formOf.current === key) return;
+    formOf.current = key;
+    if (observed) setForm(formFromRecord(observed));
+    else showError(t('common.error'), t('editTransaction.notFound'));
+  }, [key, observed, setForm]);
 
   // What the screen says once a correction is stored, wherever it stands.
   const settle = async (held: TransactionModel, outcome: CorrectionOutcome) => {
     // The corrected row is sent again; the old refusal no longer describes it.
     await forgetRejection(held.clientUuid).catch(() => undefined);
     if (outcome === 'conflict') {
-      setNotice(noticeOf(held));
-      setRefusal(null);
       showError(t('conflict.title'), t('conflict.toast'));
       return;
     }
@@ -148,8 +137,8 @@ export function useEditTransaction(id: string | undefined) {
   return {
     record,
     refusal,
-    notice,
-    loading,
+    notice: record ? noticeOf(record) : NO_NOTICE,
+    loading: observed === undefined,
     choosing,
     ...form,
     handleSave,

@@ -1,25 +1,37 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n';
 import { useSession } from '../../server/session';
 import { colors, radius, spacing } from '../../theme';
-import { farmTipCategory, pickTip } from './tipChoice';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
+import { pickTip, tipCategory } from './tipChoice';
+import { fetchFarmFigureRows } from '../../ledger';
 
 /** One piece of advice drawn from the state of the farm's local ledger. */
 export function AiSuggestionCard() {
   const farmId = useSession((state) => state.farmId);
-  const [tip, setTip] = useState<string | null>(null);
-
-  // A farm switch or the card going away overtakes a read still running.
-  useKeyedLoader(
-    farmId,
-    !!farmId,
-    () => farmTipCategory(farmId as number),
-    (category) => setTip((previous) => pickTip(category) ?? previous),
-  );
+  // Every local row of the farm counts, pending or synced, over all dates. The tip is chosen once
+  // per farm, not followed: a save made under it leaves it, so the card does not change under the
+  // farmer's eyes, and a save costs no second read of the whole ledger.
+  const [shown, setShown] = useState<{ farmId: number; tip: string } | null>(null);
+  useEffect(() => {
+    if (!farmId) return undefined;
+    let current = true;
+    fetchFarmFigureRows(farmId).then(
+      (rows) => {
+        const tip = pickTip(tipCategory(rows));
+        // A farm switch or the card going away overtakes a read still running.
+        if (current && tip !== null) setShown({ farmId, tip });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [farmId]);
+  // Until the new farm's tip is chosen, the previous one stays in the card's room.
+  const tip = shown?.tip ?? null;
 
   // The card's room is kept while the tip is read, so the form below does not jump.
   if (tip === null) return <View style={styles.reserved} testID="tip-card-reserved" />;

@@ -1,5 +1,4 @@
 import { tList } from '../../i18n';
-import { fetchFarmTransactions } from '../../ledger';
 import type { TransactionModel } from '../../ledger/records';
 
 export type TipCategory = 'gettingStarted' | 'healthy' | 'lowBalance';
@@ -11,11 +10,6 @@ export function tipCategory(rows: readonly BalanceRow[]): TipCategory {
   if (rows.length === 0) return 'gettingStarted';
   const balance = rows.reduce((sum, row) => sum + (row.type === 'inflow' ? row.amount : -row.amount), 0);
   return balance > 0 ? 'healthy' : 'lowBalance';
-}
-
-/** Every local row of the farm counts, pending or synced, over all dates. */
-export async function farmTipCategory(farmId: number): Promise<TipCategory> {
-  return tipCategory(await fetchFarmTransactions(farmId, 'stored'));
 }
 
 /** One tip of the category, drawn uniformly; null when the catalogue has none. */

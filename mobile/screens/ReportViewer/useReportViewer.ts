@@ -1,6 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { cacheReport, getCachedReportUri } from '../../figures/reportCache';
 import { canShareFiles, shareFile } from '../../figures/shareFile';
 import { showError } from '../../notices/toasts';
@@ -25,35 +24,39 @@ export function useReportViewer(reportId: number | null, url: string | undefined
   const [missingCopy, setMissingCopy] = useState(false);
   const [localCopy, setLocalCopy] = useState<{ viewerUri: string; pdfUri: string } | null>(null);
 
-  useKeyedLoader(
-    `${reportId}:${url}`,
-    true,
-    async (stillCurrent) => {
+  // Each report (and address) is looked at afresh; a step that a newer one or the screen's going
+  // overtook changes nothing.
+  useEffect(() => {
+    let current = true;
+    const look = async () => {
       setMissingCopy(false);
       setLocalCopy(null);
       if (reportId === null) return;
       setLoading(true);
-      let connected = false;
-      try {
-        connected = (await isConnected()) === true;
-      } catch {
-        connected = false;
-      }
-      if (!stillCurrent()) return;
+      const connected = await isConnected().then(
+        (answer) => answer === true,
+        () => false,
+      );
+      if (!current) return;
       if (connected) {
         if (url) cacheReport(reportId, url).catch(() => undefined);
         keepLocalViewerReady();
         return;
       }
       const uri = await getCachedReportUri(reportId);
-      if (!stillCurrent()) return;
+      if (!current) return;
       const viewerUri = localViewerAddress();
       if (uri && viewerUri) setLocalCopy({ viewerUri, pdfUri: uri });
       else if (uri) await shareFile(uri, 'application/pdf').catch(() => undefined);
       else setMissingCopy(true);
-    },
-    () => setLoading(false),
-  );
+    };
+    look()
+      .catch(() => undefined)
+      .finally(() => current && setLoading(false));
+    return () => {
+      current = false;
+    };
+  }, [reportId, url]);
 
   const [sharing, setSharing] = useState(false);
   /**

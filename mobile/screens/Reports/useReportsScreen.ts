@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -5,13 +6,13 @@ import { PERIOD_DAYS, periodRange, type PeriodCode } from '../../figures/periodR
 import { pollUntilReady } from '../../figures/pollUntilReady';
 import { language, t } from '../../i18n';
 import { isConnected } from '../../server/network';
+import { queryClient, serverKeys } from '../../server/queryClient';
 import { listReports, requestReport } from '../../server/reports';
 import { useSession } from '../../server/session';
 import type { ReportRecord } from '../../server/types';
 import { showError } from '../../notices/toasts';
 import { keepReportHistory, keptReportHistory } from '../../ledger';
 import { sendPendingFirst } from '../../sync';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
 import { useScreenFocused } from '../../components/useScreenFocused';
 import { useOnline } from './useOnline';
 import { reportFailureText } from './reportFailure';
@@ -20,6 +21,25 @@ function isReportPeriod(value: unknown): value is PeriodCode {
   return (
     typeof value === 'string' && value !== 'all' && Object.prototype.hasOwnProperty.call(PERIOD_DAYS, value)
   );
+}
+
+const NO_REPORTS: ReportRecord[] = [];
+
+/**
+ * The server's list of the farm's reports, kept on the phone. A failed ask leaves the list as the
+ * last answer left it; only a screen that has none yet (a start with no network) shows the kept copy.
+ */
+async function loadHistory(farmId: number): Promise<ReportRecord[]> {
+  try {
+    const { data } = await listReports(farmId);
+    await keepReportHistory(farmId, data).catch(() => undefined);
+    return data;
+  } catch {
+    const shown = queryClient.getQueryData<ReportRecord[]>(serverKeys.reports(farmId));
+    if (shown && shown.length > 0) return shown;
+    const kept = (await keptReportHistory(farmId).catch(() => [])) as ReportRecord[];
+    return kept.length > 0 ? kept : (shown ?? NO_REPORTS);
+  }
 }
 
 export type GenerationPhase = 'idle' | 'requesting' | 'waiting';
@@ -38,37 +58,22 @@ export function useReportsScreen() {
   const [phase, setPhase] = useState<GenerationPhase>('idle');
   // Entries of this phone that the last report asked for could not hold: not on the server yet.
   const [leftOut, setLeftOut] = useState(0);
-  const [history, setHistory] = useState<ReportRecord[]>([]);
-  const [historyLoading, setHistoryLoading] = useState(true);
   const periodRef = useRef(period);
   periodRef.current = period;
   // The button is disabled outside "idle", but a second tap can land before it is redrawn.
   const generating = useRef(false);
 
-  // A history that comes back after a farm switch is the previous farm's: it is dropped.
-  // Each answer is kept on the phone, so that offline, even after a restart, there is a list.
-  const { reload: loadHistory } = useKeyedLoader(
-    farmId,
-    focused && !!farmId,
-    async () => {
-      const forFarm = farmId as number;
-      try {
-        const { data } = await listReports(forFarm);
-        await keepReportHistory(forFarm, data).catch(() => undefined);
-        return { reports: data, fromServer: true };
-      } catch {
-        const kept = await keptReportHistory(forFarm).catch(() => []);
-        return { reports: kept as ReportRecord[], fromServer: false };
-      }
+  // The farm's reports, asked when the tab is first shown, after each sync run and after a report
+  // is made. Each answer is kept on the phone, so that offline, even after a restart, there is a list.
+  const historyQuery = useQuery(
+    {
+      queryKey: serverKeys.reports(farmId ?? 0),
+      enabled: !!farmId,
+      queryFn: () => loadHistory(farmId as number),
     },
-    ({ reports, fromServer }) => {
-      // A failed load leaves the history as the last successful one left it; only a screen
-      // that has none yet (a start with no network) shows the phone's kept copy.
-      if (fromServer) setHistory(reports);
-      else if (reports.length > 0) setHistory((shown) => (shown.length > 0 ? shown : reports));
-      setHistoryLoading(false);
-    },
+    queryClient,
   );
+  const history = historyQuery.data ?? NO_REPORTS;
 
   const openViewer = useCallback(
     (record: ReportRecord) => {
@@ -95,7 +100,7 @@ export function useReportsScreen() {
       const { data: created } = await requestReport(forFarm, from ?? to, to, locale);
       setPhase('waiting');
       const final = await pollUntilReady(created.id);
-      await loadHistory();
+      await queryClient.invalidateQueries({ queryKey: serverKeys.reports(forFarm) });
       if (final.download_url) openViewer(final);
       else showError(t('common.error'), t('reports.notGenerated'));
       if (final.download_url && missing > 0)
@@ -107,10 +112,11 @@ export function useReportsScreen() {
       generating.current = false;
       setPhase('idle');
     }
-  }, [period, loadHistory, openViewer]);
+  }, [period, openViewer]);
 
   // Reports are made by the server: offline, the tab says so before anything is tried.
   const offline = useOnline(focused) === false;
 
+  const historyLoading = historyQuery.isPending;
   return { period, setPeriod, phase, history, historyLoading, offline, handleGenerate, openViewer, leftOut };
 }

@@ -17,7 +17,6 @@ import { HeaderBackButton } from './HeaderBackButton';
 import { LedgerProblemBanner } from './LedgerProblemBanner';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
-import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
 import { preloadLedger } from '../../ledger';
 import { preloadLaterScreens } from './laterScreens';
 import { preloadSpeechParser } from '../../voice/useVoiceParser';
@@ -46,7 +45,6 @@ export function RootLayout() {
         const ledger = () => preloadLedger(signedIn).catch(() => undefined);
         void (signedIn ? ledger().then(preloadPhoneNumberField) : preloadPhoneNumberField().then(ledger))
           .then(preloadLaterScreens)
-          .then(preloadChartsScreen)
           .then(preloadSpeechParser);
       });
     return stopSync;

@@ -1,6 +1,7 @@
 // Phones run one bundle: these screens are drawn at once there; the web build fetches them after
 // its first screen (laterScreens.web.tsx).
 export {
+  ChartsScreen,
   CooperativeFarmScreen,
   CooperativeScreen,
   EditTransactionScreen,

@@ -3,8 +3,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { keptLoad, useKeptLoad } from '../../components/loadOnce';
 import { colors } from '../../theme';
 
-// The screens a farmer opens after the first one (the list, reports and their viewer, a
-// correction, the cooperative's office) are left out of the start-up bundle and fetched as one
+// The screens a farmer opens after the first one (the list, the chart with its chart library,
+// reports and their viewer, a correction, the cooperative's office) are left out of the start-up bundle and fetched as one
 // piece once the first screen is up and the browser is idle, so that they open offline too. A
 // screen opened before that waits for the piece behind a spinner.
 const screens = keptLoad(() => import('./laterScreenModules'));
@@ -32,6 +32,7 @@ function later(name: keyof Screens) {
   return LaterScreen;
 }
 
+export const ChartsScreen = later('ChartsScreen');
 export const CooperativeFarmScreen = later('CooperativeFarmScreen');
 export const CooperativeScreen = later('CooperativeScreen');
 export const EditTransactionScreen = later('EditTransactionScreen');

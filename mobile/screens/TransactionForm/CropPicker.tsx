@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../i18n';
 import type { CropModel } from '../../ledger/records';
-import { listLocalCrops, upsertCropFromRemote } from '../../ledger';
+import { observeLocalCrops, upsertCropFromRemote } from '../../ledger';
 import { createCrop } from '../../server/crops';
 import { useSession } from '../../server/session';
 import { colors, radius, spacing } from '../../theme';
@@ -11,8 +11,9 @@ import { addCropLabel, canAddCrop, cropNamedBy, matchingCrops } from './cropChoi
 import { inputStyle } from '../../components/formStyles';
 import { showError } from '../../notices/toasts';
 import { Chip } from '../../components/ui/Chip';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
-import { useOnFocus } from './useOnFocus';
+import { useObserved } from '../../components/useObserved';
+
+const NO_CROPS: CropModel[] = [];
 
 export type CropPickerProps = {
   query: string;
@@ -25,22 +26,10 @@ export type CropPickerProps = {
 
 export function CropPicker({ query, onQueryChange, selectedCropId, onSelect, error }: CropPickerProps) {
   const organizationId = useSession((state) => state.organizationId);
-  const [crops, setCrops] = useState<CropModel[]>([]);
+  // The organization's crops as the phone holds them: one a sync pulls or one added here shows at
+  // once; crops of an organization no longer signed in are dropped.
+  const crops = useObserved(organizationId, () => observeLocalCrops(organizationId as number)) ?? NO_CROPS;
   const [creating, setCreating] = useState(false);
-
-  // Loaded for each organization and on every return to the screen; a failed load leaves the
-  // chips as they were, and crops of an organization no longer signed in are dropped.
-  const { reload: loadCrops } = useKeyedLoader(
-    organizationId,
-    !!organizationId,
-    () => listLocalCrops(organizationId as number),
-    setCrops,
-  );
-  useOnFocus(
-    useCallback(() => {
-      loadCrops().catch(() => undefined);
-    }, [loadCrops]),
-  );
 
   const onSelectRef = useRef(onSelect);
   useEffect(() => {
@@ -69,7 +58,6 @@ export function CropPicker({ query, onQueryChange, selectedCropId, onSelect, err
         organizationId: created.organization_id,
         name: created.name,
       });
-      await loadCrops();
       onQueryChange('');
       onSelect(created.id, created.name);
     } catch {

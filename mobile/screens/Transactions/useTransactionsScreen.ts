@@ -1,91 +1,71 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
 
 import { balancesOf, type CurrencyAmount } from '../../figures/balances';
 import type { TransactionModel } from '../../ledger/records';
 import { storedRowsOf } from '../../ledger/storedValues';
 import { figureRowsOf, type FigureRow } from '../../ledger/figureRows';
+import { queryClient, serverKeys, useServerOnline } from '../../server/queryClient';
 import { entryCurrency, useSession } from '../../server/session';
 import { getFarmBalance } from '../../server/transactions';
 import { runSync } from '../../sync';
-import { onSyncRunEnded } from '../../sync/syncEvents';
-import { fetchFarmTransactions, listRejections } from '../../ledger';
+import { observeFarmTransactions, observeRejections } from '../../ledger';
 import type { Rejections } from '../../ledger/rejections';
 import { visibleRows, type TransactionFilter } from './transactionRows';
-import { useKeyedLoader } from '../../components/useKeyedLoader';
-import { useScreenFocused } from '../../components/useScreenFocused';
+import { useObserved } from '../../components/useObserved';
+
+const NO_ROWS: TransactionModel[] = [];
+const NO_REJECTIONS: Rejections = {};
 
 /** State and actions of the transactions list; the screen only draws them. */
 export function useTransactionsScreen() {
   const farmId = useSession((state) => state.farmId);
-  const focused = useScreenFocused();
-  const [list, setList] = useState<TransactionModel[]>([]);
   const [filter, setFilter] = useState<TransactionFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
   const currency = useSession(entryCurrency);
-  // The server's answer tells whether it could be reached, and what it holds.
-  const [serverBalance, setServerBalance] = useState<CurrencyAmount[] | null>(null);
-  const [rejections, setRejections] = useState<Rejections>({});
 
-  // Loaded on focus and for each farm; answers for a farm no longer selected are dropped, and a
-  // failed list load keeps the rows already shown.
-  const { reload: loadList } = useKeyedLoader(
-    farmId,
-    focused,
-    async () => ({
-      rows: farmId ? await fetchFarmTransactions(farmId, 'newestFirst') : [],
-      // The server's reasons for the rows it refused, shown on those rows.
-      refused: await listRejections().catch((): Rejections => ({})),
-    }),
-    ({ rows, refused }) => {
-      setList(rows);
-      setRejections(refused);
-    },
-  );
-  const { reload: loadBalance } = useKeyedLoader(
-    farmId,
-    focused && !!farmId,
-    () =>
-      getFarmBalance(farmId as number).then(
-        (answer): CurrencyAmount[] =>
-          // An older server sends one figure, which stands for the organization's currency.
+  // The list follows the farm's rows: a save, a correction, a settled push or a pulled page shows
+  // at once. A farm no longer selected shows none of its rows.
+  const list = useObserved(farmId, () => observeFarmTransactions(farmId as number)) ?? NO_ROWS;
+  // The server's reasons for the rows it refused, shown on those rows.
+  const rejections = useObserved('rejections', () => observeRejections()) ?? NO_REJECTIONS;
+
+  // The server's answer tells whether it could be reached, and what it holds. It is asked again
+  // after each of the app's sync runs (server/queryClient.ts).
+  const serverBalance = useQuery(
+    {
+      queryKey: serverKeys.balance(farmId ?? 0),
+      enabled: !!farmId,
+      queryFn: async (): Promise<CurrencyAmount[]> => {
+        const answer = await getFarmBalance(farmId as number);
+        // An older server sends one figure, which stands for the organization's currency.
+        return (
           answer.data.balances?.map((row) => ({ currency: row.currency, amount: row.balance })) ?? [
             { currency, amount: answer.data.balance },
-          ],
-        () => null,
-      ),
-    setServerBalance,
+          ]
+        );
+      },
+    },
+    queryClient,
   );
-
-  // A sync run that stored, settled or refused rows (the one at start, one on return to the app)
-  // changes what the list and the server's balance say: both are loaded again, together.
-  useEffect(
-    () =>
-      onSyncRunEnded(({ changedRows }) => {
-        if (!changedRows) return;
-        loadList().catch(() => undefined);
-        loadBalance().catch(() => undefined);
-      }),
-    [loadList, loadBalance],
-  );
-
-  // A farm without a server answer yet shows its own local figure, not the previous farm's.
-  useEffect(() => {
-    setServerBalance(null);
-  }, [farmId]);
+  const { refetch } = serverBalance;
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await runSync();
-      await loadList();
-      await loadBalance();
+      await refetch();
     } catch {
-      // A failed sync or list load ends the refresh without reloading; nothing is shown.
+      // A failed sync ends the refresh; the list shows what the phone holds.
     } finally {
       setRefreshing(false);
     }
-  }, [loadList, loadBalance]);
+  }, [refetch]);
 
+  // A farm without a server answer, whose last ask failed, or a device gone offline, shows its own
+  // local figure only.
+  const online = useServerOnline();
+  const reached = online && serverBalance.status === 'success' ? serverBalance.data : null;
   const rows = useMemo(() => visibleRows(list, filter), [list, filter]);
   // The balance is the sum of the phone's own rows, those not yet sent included: the figure the
   // list adds up to, the same online and offline, and never the server's figure without them.
@@ -93,8 +73,8 @@ export function useTransactionsScreen() {
   const storedRows = useMemo(() => figureRowsOf(storedRowsOf(list)), [list]);
   const balances = useMemo(() => balancesOf(storedRows, currency), [storedRows, currency]);
   const behind = useMemo(
-    () => serverBalance !== null && isBehind(serverBalance, storedRows, currency),
-    [serverBalance, storedRows, currency],
+    () => reached !== null && isBehind(reached, storedRows, currency),
+    [reached, storedRows, currency],
   );
 
   return {
@@ -105,7 +85,7 @@ export function useTransactionsScreen() {
     handleRefresh,
     balances,
     rejections,
-    offline: serverBalance === null,
+    offline: reached === null,
     behind,
   };
 }

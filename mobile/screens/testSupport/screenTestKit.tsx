@@ -9,7 +9,11 @@ import type { TransactionModel } from '../../ledger/records';
 import { insertTransactionFromRemote, saveTransactionLocally } from '../../ledger/repository';
 import { transactionsOf } from '../../ledger/tables';
 import { lokiEngine } from '../../ledger/testEngines';
+import { queryClient } from '../../server/queryClient';
 import { useSession } from '../../server/session';
+
+// What the server answered in one test is never another test's.
+afterEach(() => queryClient.clear());
 
 /** A fresh in-memory ledger that the screens use as the app's database. */
 export function withFreshLedger(): () => Database {

@@ -14,8 +14,7 @@ import type { ServerTransaction, SyncResult } from '../../server/types';
 import { whileEditing } from '../editsInProgress';
 import { importPage, runSync } from '../engine';
 import { importTransactionPage } from '../../ledger/syncWrites';
-import { onSyncRunEnded } from '../syncEvents';
-import { listRejections } from '../../ledger/rejections';
+import { listRejections, observeRejections, type Rejections } from '../../ledger/rejections';
 import { json, startRecordingServer, type RecordingServer, type Reply } from '../testSupport/recordingServer';
 import { useNodeFetch } from '../testSupport/useNodeFetch';
 
@@ -110,12 +109,14 @@ function serverRow(overrides: Partial<ServerTransaction>): ServerTransaction {
 }
 
 describe('refused rows', () => {
-  it("keeps the server's reasons for a refused row until it is accepted, and tells when a run changed rows", async () => {
+  it("keeps the server's reasons for a refused row until it is accepted, and tells those who follow them", async () => {
     const refused = await save('too big');
     const fine = await save('fine');
-    const runs: boolean[] = [];
-    const stop = onSyncRunEnded(({ changedRows }) => runs.push(changedRows));
+    const told: Rejections[] = [];
+    const following = observeRejections(db).subscribe({ next: (reasons) => told.push(reasons) });
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
     try {
+      await settled();
       routes.sync = () =>
         json(200, {
           results: [
@@ -135,7 +136,10 @@ describe('refused rows', () => {
         [refused.clientUuid]: 'amount: must be at most 1000000000; holds a value that cannot be stored',
       });
 
-      // Nothing to push, nothing new to pull: no change to announce.
+      await settled();
+      expect(told.at(-1)).toEqual(await listRejections(db));
+
+      // Nothing to push, nothing new to pull: the reasons stay, and no one is told again.
       routes.sync = () => json(200, { results: [] });
       await runSync(db);
       expect(await listRejections(db)).toHaveProperty(refused.clientUuid);
@@ -144,9 +148,10 @@ describe('refused rows', () => {
         json(200, { results: [{ client_uuid: refused.clientUuid, id: 22, status: 'accepted' }] });
       await runSync(db);
       expect(await listRejections(db)).toEqual({});
-      expect(runs).toEqual([true, false, true]);
+      await settled();
+      expect(told.map((reasons) => Object.keys(reasons))).toEqual([[], [refused.clientUuid], []]);
     } finally {
-      stop();
+      following.unsubscribe();
     }
   });
 

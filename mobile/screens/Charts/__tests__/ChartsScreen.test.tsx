@@ -4,6 +4,7 @@ import { periodRange } from '../../../figures/periodRange';
 import * as transactionsApi from '../../../server/transactions';
 import type { CropSummaryRow } from '../../../server/types';
 import { lossColor, negativeOnPrimary, onColor } from '../../../theme';
+import { syncStatus } from '../../../server/syncStatus';
 import { ChartsScreen } from '../ChartsScreen';
 import { quantitySoldLine } from '../profitFigures';
 import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../../testSupport/screenTestKit';
@@ -153,6 +154,26 @@ describe('ChartsScreen', () => {
     await loaded();
     expect(screen.queryByTestId('charts-offline-note')).toBeNull();
     expect(screen.getByText('Not enough data yet to show a chart.')).toBeTruthy();
+  });
+
+  it('offline, moves with a save at once; online again, shows the server’s figures after the next sync run', async () => {
+    await storeTransaction(ledger(), { amount: 300, cropId: 4, cropName: 'Maize' });
+    const summary = jest
+      .spyOn(transactionsApi, 'getFarmSummary')
+      .mockRejectedValue(new TypeError('Network request failed'));
+    await showCharts();
+    await loaded();
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('300.00 GHS');
+
+    await act(() => storeTransaction(ledger(), { amount: 45, cropId: 4, cropName: 'Maize' }));
+    await waitFor(() => expect(screen.getByTestId('profit-total')).toHaveTextContent('345.00 GHS'));
+    expect(summary).toHaveBeenCalledTimes(1);
+
+    summary.mockResolvedValue({ data: [row({ crop: { id: 4, name: 'Maize' }, inflow: 345, profit: 345 })] });
+    await act(async () => syncStatus.setState({ running: false, lastEndedAt: Date.now() }));
+    await waitFor(() => expect(screen.queryByTestId('charts-offline-note')).toBeNull());
+    expect(screen.getByTestId('profit-total')).toHaveTextContent('345.00 GHS');
+    expect(summary).toHaveBeenCalledTimes(2);
   });
 
   it('drops the answer of a load that a newer period overtook', async () => {

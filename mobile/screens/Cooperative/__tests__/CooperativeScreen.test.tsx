@@ -187,6 +187,40 @@ describe('CooperativeScreen', () => {
     expect(screen.queryByTestId('cooperative-load-more')).toBeNull();
   });
 
+  it('keeps the members shown when "load more" fails, says why, and appends the page on the next press', async () => {
+    serveOffice([]);
+    const error = jest.spyOn(toasts, 'showError');
+    let reachable = false;
+    server.on('GET /organizations/3/members', ({ url }) => {
+      if (url.searchParams.get('after') === null)
+        return {
+          status: 200,
+          body: {
+            data: [member(1)],
+            links: { next: 'http://api.test/api/v1/organizations/3/members?after=1' },
+          },
+        };
+      return reachable
+        ? { status: 200, body: { data: [member(1), member(2)], links: { next: null } } }
+        : new TypeError('Network request failed');
+    });
+    await show();
+    await loaded();
+
+    await fireEvent.press(screen.getByTestId('cooperative-load-more'));
+    await waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('cooperative-member-1')).toBeTruthy();
+    expect(screen.queryByTestId('cooperative-member-2')).toBeNull();
+    expect(screen.getByTestId('cooperative-load-more')).toBeTruthy();
+
+    reachable = true;
+    await fireEvent.press(screen.getByTestId('cooperative-load-more'));
+    await waitFor(() => expect(screen.getByTestId('cooperative-member-2')).toBeTruthy());
+    // Member 1 came again on the next page: shown once.
+    expect(screen.getAllByTestId('cooperative-member-1')).toHaveLength(1);
+    expect(screen.queryByTestId('cooperative-load-more')).toBeNull();
+  });
+
   it("keeps the chosen period's members when the previous period's answer comes back last", async () => {
     serveOffice([]);
     let answerFirst: (() => void) | null = null;

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import type { TransactionModel } from '../../../ledger/records';
+import { holdConflict } from '../../../ledger/syncWrites';
 import { ApiError } from '../../../server/client';
 import { useSession } from '../../../server/session';
 import * as transactionsApi from '../../../server/transactions';
@@ -62,6 +63,29 @@ describe('loading', () => {
     expect(screen.getByTestId('edit-unit-input').props.value).toBe('bags');
     expect(screen.getByTestId('edit-description-input').props.value).toBe('Fertiliser');
     expect(screen.getByTestId('edit-type-outflow')).toBeSelected();
+  });
+
+  it('shows a conflict a sync finds while it is open, and keeps what the farmer typed', async () => {
+    const record = await storeTransaction(ledger(), { remoteId: 8, amount: 150, description: 'yam' });
+    await openEditor(record.id);
+    await typeInto('edit-amount-input', '170');
+    await act(() =>
+      holdConflict(record, {
+        type: 'inflow',
+        amount: 160,
+        quantity: null,
+        unit: null,
+        cropId: null,
+        cropName: null,
+        currency: 'GHS',
+        description: 'yam',
+        occurredAt: record.occurredAt.getTime(),
+        changeStamp: 9,
+        correctionCount: 1,
+      }),
+    );
+    expect(await screen.findByTestId('edit-conflict-amount')).toHaveTextContent(/160 GHS - yours: 150 GHS/);
+    expect(screen.getByTestId('edit-amount-input').props.value).toBe('170');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { renderRoutes, signInTo, storeTransaction, withFreshLedger } from '../..
 import { settlePushedTransaction } from '../../../ledger/syncWrites';
 import type { TransactionModel } from '../../../ledger/records';
 import * as engine from '../../../sync/engine';
+import { queryClient } from '../../../server/queryClient';
 
 function ViewerProbe() {
   return <Text testID="viewer-probe">viewer</Text>;
@@ -90,7 +91,8 @@ describe('history', () => {
     await screen.findByTestId('report-row-12');
     await first.unmount();
 
-    // A restart with no network: the screen's own memory is gone, the phone's copy is not.
+    // A restart with no network: the app's memory is gone, the phone's copy is not.
+    queryClient.clear();
     jest.spyOn(reportsApi, 'listReports').mockRejectedValue(new TypeError('Network request failed'));
     const routes = await showReports();
     const row = await screen.findByTestId('report-row-12');

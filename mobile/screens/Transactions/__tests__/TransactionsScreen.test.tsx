@@ -1,11 +1,12 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router, Stack, Tabs } from 'expo-router';
 import { Text } from 'react-native';
 
-import { settlePushedTransaction } from '../../../ledger/syncWrites';
+import { holdConflict, importTransactionPage, settlePushedTransaction } from '../../../ledger/syncWrites';
 import * as transactionsApi from '../../../server/transactions';
 import * as engine from '../../../sync/engine';
-import { announceSyncRunEnded } from '../../../sync/syncEvents';
+import { syncStatus } from '../../../server/syncStatus';
 import { noteSyncOutcomes } from '../../../ledger/rejections';
 import { colors, negativeOnPrimary, onColor } from '../../../theme';
 import { fetchFarmTransactions } from '../../../ledger/queries';
@@ -88,6 +89,23 @@ describe('balance card', () => {
       await screen.getByTestId('transactions-list').props.onRefresh();
     });
     expect(balanceShown()).toHaveTextContent('300.00 GHS');
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+  });
+
+  it('says so as soon as the device goes offline, and asks the server again once it is back', async () => {
+    await storeTransaction(ledger(), { amount: 300, remoteId: 4 });
+    const balance = serverBalance(300);
+    await showList();
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('balance-offline-note')).toBeNull();
+    try {
+      await act(async () => onlineManager.setOnline(false));
+      expect(screen.getByTestId('balance-offline-note')).toBeTruthy();
+      expect(balanceShown()).toHaveTextContent('300.00 GHS');
+    } finally {
+      await act(async () => onlineManager.setOnline(true));
+    }
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(2));
     expect(screen.queryByTestId('balance-offline-note')).toBeNull();
   });
 
@@ -223,7 +241,7 @@ describe('rows', () => {
     expect(transactionMeta({ occurredAt: at, ...fields })).toBe(expected);
   });
 
-  it('reloads when it gains focus again, as on returning from the edit screen', async () => {
+  it('shows a row saved while the edit screen was open, on returning to it', async () => {
     const record = await storeTransaction(ledger(), { description: 'Before' });
     serverBalance(0);
     // As in the app: the list is a tab, the edit screen is pushed on the root stack above the tabs.
@@ -276,7 +294,7 @@ describe('pull-to-refresh', () => {
     expect(screen.getByTestId('transactions-list').props.refreshing).toBe(false);
   });
 
-  it('reloads nothing after a failed sync and ends the refresh', async () => {
+  it('asks the server nothing more after a failed sync and ends the refresh; saved rows show regardless', async () => {
     const balance = serverBalance(100);
     await showList();
     await waitFor(() => expect(balance).toHaveBeenCalledTimes(1));
@@ -286,7 +304,7 @@ describe('pull-to-refresh', () => {
     await act(async () => {
       await screen.getByTestId('transactions-list').props.onRefresh();
     });
-    expect(screen.queryByText('Arrived meanwhile')).toBeNull();
+    expect(screen.getByText('Arrived meanwhile')).toBeTruthy();
     expect(balance).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('transactions-list').props.refreshing).toBe(false);
   });
@@ -327,22 +345,66 @@ describe('a long ledger', () => {
   }, 30_000);
 });
 
-describe('after a sync run in the background', () => {
-  it('reloads the rows and the server balance when the run changed rows, not otherwise', async () => {
+describe('what changes under the list', () => {
+  it('shows a pulled page and a conflict at once; the server balance is asked again after a sync run', async () => {
     await storeTransaction(ledger(), { type: 'outflow', amount: 695 });
     const balance = serverBalance(0);
     await showList();
     await waitFor(() => expect(balanceShown()).toHaveTextContent('-695.00 GHS'));
 
-    // A run stores a row pulled from the server.
-    await storeTransaction(ledger(), { type: 'outflow', amount: 1000, remoteId: 40 });
-    await act(async () => announceSyncRunEnded(false));
-    expect(balanceShown()).toHaveTextContent('-695.00 GHS');
+    // A run writes a pulled page as the engine's own rows: no record, no reload.
+    await act(() =>
+      importTransactionPage(
+        [
+          {
+            remoteId: 40,
+            clientUuid: 'pulled-40',
+            farmId: 1,
+            cropId: null,
+            type: 'outflow',
+            amount: 1000,
+            quantity: null,
+            unit: null,
+            currency: 'GHS',
+            occurredAt: new Date('2024-03-16T10:00:00Z'),
+            description: 'Fertiliser',
+            source: 'typed',
+          },
+        ],
+        { held: 'skip' },
+        ledger(),
+      ),
+    );
+    await waitFor(() => expect(balanceShown()).toHaveTextContent('-1,695.00 GHS'));
+    expect(await screen.findByText('Fertiliser')).toBeTruthy();
     expect(balance).toHaveBeenCalledTimes(1);
 
-    await act(async () => announceSyncRunEnded(true));
-    await waitFor(() => expect(balanceShown()).toHaveTextContent('-1,695.00 GHS'));
-    expect(balance).toHaveBeenCalledTimes(2);
+    // A correction another phone made first, held beside this phone's values.
+    const [pulledRow] = await fetchFarmTransactions(1, 'newestFirst', ledger());
+    await act(() =>
+      holdConflict(pulledRow, {
+        type: 'outflow',
+        amount: 900,
+        quantity: null,
+        unit: null,
+        cropId: null,
+        cropName: null,
+        currency: 'GHS',
+        description: 'Fertiliser',
+        occurredAt: pulledRow.occurredAt.getTime(),
+        changeStamp: 3,
+        correctionCount: 1,
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId(`transaction-row-${pulledRow.id}`)).toHaveTextContent(
+        /changed on another phone/,
+      ),
+    );
+
+    // A run ended: what only the server knows is asked again.
+    await act(async () => syncStatus.setState({ running: false, lastEndedAt: Date.now() }));
+    await waitFor(() => expect(balance).toHaveBeenCalledTimes(2));
   });
 
   it("shows a row the server refused with the server's reason", async () => {
