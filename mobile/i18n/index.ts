@@ -1,8 +1,8 @@
-import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire';
+import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire/money';
 import i18next from 'i18next';
 
-import en from './en.json';
-import fr from './fr.json';
+import { loadCatalogue } from './catalogues';
+import type en from './en.json';
 import { deviceLanguage, type LanguageCode } from './language';
 
 export type { LanguageCode } from './language';
@@ -14,9 +14,10 @@ export const language: LanguageCode = deviceLanguage();
 export const i18n = i18next.createInstance();
 // Screens read texts through `t` below, never through React bindings: none are registered.
 void i18n.init({
-  resources: { en: { translation: en }, fr: { translation: fr } },
+  resources: {},
   lng: language,
-  fallbackLng: 'en',
+  // Both catalogues hold every key (the catalogue tests hold them to it): no other language is read.
+  fallbackLng: false,
   // Crop names and units typed by the farmer are shown as typed.
   interpolation: { escapeValue: false },
   returnObjects: false,
@@ -38,7 +39,24 @@ type Leaves<Node, Leaf, Prefix extends string = ''> = {
 export type MessageKey = Leaves<typeof en, string>;
 export type ListKey = Leaves<typeof en, readonly string[]>;
 
-const catalogues: Record<LanguageCode, unknown> = { en, fr };
+// The interface language's catalogue, once loaded (at once on phones; fetched on the web).
+let catalogue: object | null = null;
+const waiting: (() => void)[] = [];
+
+loadCatalogue(language, (loaded) => {
+  catalogue = loaded;
+  i18n.addResourceBundle(language, 'translation', loaded);
+  for (const then of waiting.splice(0)) then();
+});
+
+/**
+ * Runs `then` once the interface language's catalogue is in: the app's entry starts the router
+ * from here, so no screen is ever drawn before its texts (no flash of another language).
+ */
+export function whenCatalogueLoaded(then: () => void): void {
+  if (catalogue) then();
+  else waiting.push(then);
+}
 
 function catalogueLeaf(catalogue: unknown, key: string): unknown {
   let node = catalogue;
@@ -57,7 +75,7 @@ function lookUp(key: string, values?: Values): unknown {
   // A text without placeholders is read straight from the catalogue: the first screen reads some
   // forty of them, and i18next's path costs several milliseconds while it is still cold.
   if (values === undefined) {
-    const leaf = catalogueLeaf(catalogues[language], key) ?? catalogueLeaf(en, key);
+    const leaf = catalogueLeaf(catalogue, key);
     if (isPlainText(leaf)) return leaf;
     if (Array.isArray(leaf) && leaf.every(isPlainText)) return [...leaf];
   }

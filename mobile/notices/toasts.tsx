@@ -102,44 +102,28 @@ const accent = {
   info: { borderLeftColor: colors.secondary },
 } as const;
 
+type ToastKind = keyof typeof accent;
+
+// Every kind has the same card; only its accent and the library's base differ.
+function toastOfKind(kind: ToastKind): ToastConfig[ToastKind] {
+  const Base = kind === 'error' ? ErrorToast : BaseToast;
+  return (props) => (
+    <PassThrough>
+      <Base
+        {...props}
+        style={[styles.toast, accent[kind]]}
+        contentContainerStyle={styles.content}
+        text1Style={styles.title}
+        text2Style={styles.message}
+        text1NumberOfLines={2}
+        text2NumberOfLines={3}
+      />
+    </PassThrough>
+  );
+}
+
 export const toastConfig: ToastConfig = {
-  success: (props) => (
-    <PassThrough>
-      <BaseToast
-        {...props}
-        style={[styles.toast, accent.success]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
-  error: (props) => (
-    <PassThrough>
-      <ErrorToast
-        {...props}
-        style={[styles.toast, accent.error]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
-  info: (props) => (
-    <PassThrough>
-      <BaseToast
-        {...props}
-        style={[styles.toast, accent.info]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
+  success: toastOfKind('success'),
+  error: toastOfKind('error'),
+  info: toastOfKind('info'),
 };

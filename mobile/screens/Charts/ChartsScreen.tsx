@@ -19,7 +19,7 @@ import {
   profitTotals,
   quantitySoldLine,
 } from './profitFigures';
-import { currencySymbol } from '@tamboro/wire';
+import { currencySymbol } from '@tamboro/wire/money';
 import { entryCurrency, useSession } from '../../server/session';
 import { useProfitSummary } from './useProfitSummary';
 

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ConfirmActions } from '../../components/ConfirmActions';
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { Button } from '../../components/ui/Button';
 import { CurrencyChoice } from '../../components/CurrencyChoice';
@@ -278,15 +279,10 @@ function ConfirmAdminDialog({
           <View style={styles.dialog} testID="make-admin-dialog" accessibilityRole="alert">
             <Text style={s.sectionTitle}>{t('officeRoles.confirmTitle', { name: member.name })}</Text>
             <Text style={s.note}>{t('officeRoles.confirmMessage')}</Text>
-            <View style={styles.dialogActions}>
-              <Button
-                variant="link"
-                label={t('officeRoles.cancel')}
-                onPress={onCancel}
-                testID="make-admin-cancel"
-              />
-              <Button label={t('officeRoles.confirm')} onPress={onConfirm} testID="make-admin-confirm" />
-            </View>
+            <ConfirmActions
+              cancel={{ label: t('officeRoles.cancel'), onPress: onCancel, testID: 'make-admin-cancel' }}
+              confirm={{ label: t('officeRoles.confirm'), onPress: onConfirm, testID: 'make-admin-confirm' }}
+            />
           </View>
         ) : null}
       </View>
@@ -381,6 +377,5 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, flexWrap: 'wrap' },
   code: { fontSize: 30, fontWeight: '700', letterSpacing: 3, color: colors.text, textAlign: 'center' },
 });

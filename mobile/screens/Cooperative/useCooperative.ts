@@ -1,4 +1,4 @@
-import { currencySymbol, type CurrencyCode } from '@tamboro/wire';
+import { currencySymbol, type CurrencyCode } from '@tamboro/wire/money';
 import { useRef, useState } from 'react';
 
 import { useKeyedLoader } from '../../components/useKeyedLoader';
