@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ConfirmActions } from '../../components/ConfirmActions';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { Button } from '../../components/ui/Button';
 import { CurrencyChoice } from '../../components/CurrencyChoice';
@@ -102,15 +103,7 @@ export function CooperativeScreen() {
               onResetCode={() => void office.handleResetCode(member)}
             />
           ))}
-          {office.hasMore ? (
-            <Button
-              variant="link"
-              label={t('cooperative.loadMore')}
-              loading={office.loadingMore}
-              onPress={() => void office.handleLoadMore()}
-              testID="cooperative-load-more"
-            />
-          ) : null}
+          <LoadMoreButton pages={office} label={t('cooperative.loadMore')} testID="cooperative-load-more" />
         </>
       )}
       <ResetCodeDialog shown={office.shownCode} onClose={office.handleCloseCode} />
@@ -127,11 +120,11 @@ export function CooperativeScreen() {
 function CropTotalsHeader() {
   return (
     <View
-      style={[styles.line, styles.header]}
+      style={[s.line, styles.header]}
       testID="cooperative-crop-totals-header"
       accessibilityRole="header"
     >
-      <Text style={[styles.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
+      <Text style={[s.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>
       <Text style={[styles.profit, styles.headerText]}>{t('tableHeaders.profit')}</Text>
@@ -141,8 +134,8 @@ function CropTotalsHeader() {
 
 function CropTotalLine({ row, currency }: { row: CropTotalRow; currency: string }) {
   return (
-    <View style={styles.line} testID="cooperative-crop-total">
-      <Text style={[s.name, styles.lineName]} numberOfLines={1}>
+    <View style={s.line} testID="cooperative-crop-total">
+      <Text style={[s.name, s.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
       <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+', currency)}</Text>
@@ -335,14 +328,6 @@ function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onC
 const styles = StyleSheet.create({
   invite: { backgroundColor: colors.surface },
   inviteCode: { fontSize: 28, fontWeight: '700', letterSpacing: 2, color: colors.text },
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
   lineName: { flex: 1 },
   figure: { minWidth: 64, textAlign: 'right' },
   profit: { minWidth: 64, textAlign: 'right', fontWeight: '700', color: colors.text },
