@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { tabScreenStyles } from '../../components/tabScreenStyles';
 import type { PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
 import type { CropSummaryRow } from '../../server/types';
@@ -131,9 +132,7 @@ function DetailLine({ row }: { row: CropSummaryRow }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.md, gap: spacing.sm },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  ...tabScreenStyles,
   section: { gap: spacing.sm },
   sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginTop: spacing.sm },
   note: { fontSize: 12, color: colors.textMuted },

@@ -124,7 +124,7 @@ function CropTotalsHeader() {
       testID="cooperative-crop-totals-header"
       accessibilityRole="header"
     >
-      <Text style={[s.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
+      <Text style={[styles.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>
       <Text style={[styles.profit, styles.headerText]}>{t('tableHeaders.profit')}</Text>
@@ -135,7 +135,7 @@ function CropTotalsHeader() {
 function CropTotalLine({ row, currency }: { row: CropTotalRow; currency: string }) {
   return (
     <View style={s.line} testID="cooperative-crop-total">
-      <Text style={[s.name, s.lineName]} numberOfLines={1}>
+      <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
       <Text style={[s.inflow, styles.figure]}>{signedAmount(row.inflow, '+', currency)}</Text>
