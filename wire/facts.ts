@@ -54,6 +54,8 @@ export const ACCOUNT_LIMITS = {
   organizationName: 200,
   farmName: 200,
   inviteCode: 40,
+  /** A one-time password-reset code an administrator hands over. */
+  resetCode: 64,
   deviceName: 100,
   deviceToken: 100,
 } as const;

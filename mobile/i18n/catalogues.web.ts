@@ -15,12 +15,15 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * Hands over the language's catalogue once it is in. A failed fetch is tried once more; after
  * that the app starts without it (showing the texts' keys) rather than not at all.
  */
-export function loadCatalogue(language: LanguageCode, then: (catalogue: object) => void): void {
+export function loadCatalogues(
+  language: LanguageCode,
+  then: (catalogues: Partial<Record<LanguageCode, object>>) => void,
+): void {
   const load = imports[language];
   load()
     .catch(() => wait(RETRY_MS).then(load))
     .then(
-      (module) => then(module.default),
+      (module) => then({ [language]: module.default }),
       () => then({}),
     );
 }

@@ -1,7 +1,7 @@
 import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire/money';
 import i18next from 'i18next';
 
-import { loadCatalogue } from './catalogues';
+import { loadCatalogues } from './catalogues';
 import type en from './en.json';
 import { deviceLanguage, type LanguageCode } from './language';
 
@@ -12,17 +12,6 @@ export { pickLanguage } from './language';
 export const language: LanguageCode = deviceLanguage();
 
 export const i18n = i18next.createInstance();
-// Screens read texts through `t` below, never through React bindings: none are registered.
-void i18n.init({
-  resources: {},
-  lng: language,
-  // Both catalogues hold every key (the catalogue tests hold them to it): no other language is read.
-  fallbackLng: false,
-  // Crop names and units typed by the farmer are shown as typed.
-  interpolation: { escapeValue: false },
-  returnObjects: false,
-  initAsync: false,
-});
 
 type Values = Record<string, unknown>;
 
@@ -39,13 +28,25 @@ type Leaves<Node, Leaf, Prefix extends string = ''> = {
 export type MessageKey = Leaves<typeof en, string>;
 export type ListKey = Leaves<typeof en, readonly string[]>;
 
-// The interface language's catalogue, once loaded (at once on phones; fetched on the web).
-let catalogue: object | null = null;
+// The catalogues at hand once loaded: both on phones, the interface language's alone on the web
+// (where English, the fallback of a text French lacks, is then at hand only in English).
+let catalogues: Partial<Record<LanguageCode, object>> | null = null;
 const waiting: (() => void)[] = [];
 
-loadCatalogue(language, (loaded) => {
-  catalogue = loaded;
-  i18n.addResourceBundle(language, 'translation', loaded);
+loadCatalogues(language, (loaded) => {
+  catalogues = loaded;
+  // Screens read texts through `t` below, never through React bindings: none are registered.
+  void i18n.init({
+    resources: Object.fromEntries(
+      Object.entries(loaded).map(([code, catalogue]) => [code, { translation: catalogue }]),
+    ),
+    lng: language,
+    fallbackLng: 'en',
+    // Crop names and units typed by the farmer are shown as typed.
+    interpolation: { escapeValue: false },
+    returnObjects: false,
+    initAsync: false,
+  });
   for (const then of waiting.splice(0)) then();
 });
 
@@ -54,7 +55,7 @@ loadCatalogue(language, (loaded) => {
  * from here, so no screen is ever drawn before its texts (no flash of another language).
  */
 export function whenCatalogueLoaded(then: () => void): void {
-  if (catalogue) then();
+  if (catalogues) then();
   else waiting.push(then);
 }
 
@@ -75,7 +76,7 @@ function lookUp(key: string, values?: Values): unknown {
   // A text without placeholders is read straight from the catalogue: the first screen reads some
   // forty of them, and i18next's path costs several milliseconds while it is still cold.
   if (values === undefined) {
-    const leaf = catalogueLeaf(catalogue, key);
+    const leaf = catalogueLeaf(catalogues?.[language], key) ?? catalogueLeaf(catalogues?.en, key);
     if (isPlainText(leaf)) return leaf;
     if (Array.isArray(leaf) && leaf.every(isPlainText)) return [...leaf];
   }

@@ -31,7 +31,7 @@ export const useResetBody = {
   type: 'object',
   properties: {
     phone: { type: 'string', maxLength: ACCOUNT_LIMITS.phone },
-    code: { type: 'string', maxLength: 64 },
+    code: { type: 'string', maxLength: ACCOUNT_LIMITS.resetCode },
     new_password: {
       type: 'string',
       minLength: ACCOUNT_LIMITS.passwordMin,

@@ -35,6 +35,9 @@ function later(name: keyof Screens) {
 export const CooperativeFarmScreen = later('CooperativeFarmScreen');
 export const CooperativeScreen = later('CooperativeScreen');
 export const EditTransactionScreen = later('EditTransactionScreen');
+export const ForgotPasswordScreen = later('ForgotPasswordScreen');
+export const LogEntryScreen = later('LogEntryScreen');
+export const RegisterScreen = later('RegisterScreen');
 export const ReportViewerScreen = later('ReportViewerScreen');
 export const ReportsScreen = later('ReportsScreen');
 export const TransactionsScreen = later('TransactionsScreen');
