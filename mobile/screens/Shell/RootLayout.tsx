@@ -20,7 +20,7 @@ import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadChartsScreen } from '../Charts/LazyChartsScreen';
 import { preloadLedger } from '../../ledger';
 import { preloadLaterScreens } from './laterScreens';
-import { preloadSpeechParser } from '../../voice/useVoiceParser';
+import { preloadSpeechParser } from '../../voice/sentenceToolsLoad';
 
 // The viewer carries the period it was opened from, so that the way back shows that period.
 function reportsWithPeriod(params: object | undefined): Href {
