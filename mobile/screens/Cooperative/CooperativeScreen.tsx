@@ -119,11 +119,7 @@ export function CooperativeScreen() {
 /** Names the columns of the totals under it. */
 function CropTotalsHeader() {
   return (
-    <View
-      style={[s.line, styles.header]}
-      testID="cooperative-crop-totals-header"
-      accessibilityRole="header"
-    >
+    <View style={[s.line, styles.header]} testID="cooperative-crop-totals-header" accessibilityRole="header">
       <Text style={[styles.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>

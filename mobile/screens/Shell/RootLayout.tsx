@@ -12,7 +12,7 @@ import { startAppSync } from '../../sync/triggers';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
-import { ToastHost } from '../../notices/toasts';
+import { preloadToastLayer, ToastHost } from '../../notices/toasts';
 import { HeaderBackButton } from './HeaderBackButton';
 import { LedgerProblemBanner } from './LedgerProblemBanner';
 import { whenIdle } from '../../components/loadOnce';
@@ -45,6 +45,7 @@ export function RootLayout() {
         const signedIn = Boolean(useSession.getState().token);
         const ledger = () => preloadLedger(signedIn).catch(() => undefined);
         void (signedIn ? ledger().then(preloadPhoneNumberField) : preloadPhoneNumberField().then(ledger))
+          .then(preloadToastLayer)
           .then(preloadLaterScreens)
           .then(preloadChartsScreen)
           .then(preloadSpeechParser);
