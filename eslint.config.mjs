@@ -3,6 +3,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // The package root brings the glyph maps and fonts of every icon family into the start-up bundle
 // (about 500 KB of the web app's JavaScript); import the one family used.
+// The wire package's root also carries the server's JSON schemas: the app imports each part it
+// uses by its own path (@tamboro/wire/money, /facts, /entryRules); types may come from the root.
+const WIRE_ROOT = [
+  {
+    name: '@tamboro/wire',
+    allowTypeImports: true,
+    message: "Import the part used, e.g. '@tamboro/wire/money'; the root may give types only.",
+  },
+];
+
 const ICON_PACKAGE = [
   {
     name: '@expo/vector-icons',
@@ -82,6 +92,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: WIRE_ROOT,
           patterns: [
             {
               group: [
@@ -103,6 +114,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['mobile/ledger/**/*.{ts,tsx}', 'mobile/sync/**/*.{ts,tsx}'],
+    ignores: ['mobile/**/__tests__/**', 'mobile/**/*.test.{ts,tsx}', 'mobile/**/testSupport/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: WIRE_ROOT }] },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -1,6 +1,12 @@
-// The app's entry, as expo-router's own but for the start route: Metro's runtime first (it loads
-// the chunks fetched on demand), then the start route (a browser without a stored session opens
-// on the login screen), then the router.
+// The app's entry, as expo-router's own but for the catalogue and the start route: Metro's
+// runtime and Expo's (the latter installs the loader of chunks fetched on demand), then the
+// interface language's catalogue (fetched on the web, at once on phones), then the start route (a
+// browser without a stored session opens on the login screen), then the router.
 import '@expo/metro-runtime';
-import './screens/Shell/startRoute';
-import 'expo-router/entry';
+import 'expo';
+import { whenCatalogueLoaded } from './i18n';
+
+whenCatalogueLoaded(() => {
+  require('./screens/Shell/startRoute');
+  require('expo-router/entry');
+});

@@ -12,7 +12,7 @@ import type {
   WireSyncPushBody,
   WireTransaction,
   WireTransactionPageQuery,
-} from './index.js';
+} from './index.ts';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 const expectType = <T extends true>(): T => true as T;

@@ -120,4 +120,33 @@ describe('a cooperative of Côte d’Ivoire, in French', () => {
     await lender.context.close();
     await context.close();
   });
+  it('draws French from its first text, also after a reload, and fetches no English catalogue', async () => {
+    const { page, context, shot } = await journey.openPhone('francs-start', 'fr-FR');
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.push(path);
+    });
+    // Every text the page shows, from its first frame on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenTexts: seen });
+      new MutationObserver(() => {
+        const text = document.body?.innerText.trim();
+        if (text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByTestId('login-phone').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+    assert.ok(seen.length > 0, 'no text drawn');
+    assert.match(seen[0], /Connexion/);
+    const english = seen.filter((text) => /Log in|Phone number|Password|Create an account/.test(text));
+    assert.deepEqual(english, [], 'English drawn before French');
+    const catalogues = new Set(scripts.map((path) => /\/(en|fr)-[0-9a-f]+\.js$/.exec(path)?.[1]));
+    catalogues.delete(undefined);
+    assert.deepEqual([...catalogues], ['fr']);
+    await shot('login-after-reload');
+    await context.close();
+  });
 });

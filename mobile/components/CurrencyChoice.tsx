@@ -1,4 +1,4 @@
-import { CURRENCIES, type CurrencyCode } from '@tamboro/wire';
+import { CURRENCIES, type CurrencyCode } from '@tamboro/wire/money';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../i18n';

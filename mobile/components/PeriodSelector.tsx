@@ -11,14 +11,6 @@ export type PeriodSelectorProps = {
 const periodLabel = (code: PeriodCode) => t(`periods.${code}`);
 
 /** One chip per period code, in the order given; the selected one is filled. */
-export function PeriodSelector({ value, onChange, options }: PeriodSelectorProps) {
-  return (
-    <ChoiceChips
-      options={options}
-      value={value}
-      onChange={onChange}
-      labelOf={periodLabel}
-      testIDPrefix="period-chip-"
-    />
-  );
+export function PeriodSelector(props: PeriodSelectorProps) {
+  return <ChoiceChips {...props} labelOf={periodLabel} testIDPrefix="period-chip-" />;
 }

@@ -20,3 +20,13 @@ export const inputStyle: TextStyle = { ...inputFrameStyle, minHeight: 44 };
 export const labelStyle: TextStyle = { color: colors.textMuted, fontSize: 14, fontWeight: '600' };
 
 export const fieldStyle: ViewStyle = { gap: spacing.xs };
+
+// A notice within a form (a refusal, a warning): a card ruled on its left in the warning colour.
+export const noticeStyle: ViewStyle = {
+  borderLeftWidth: 4,
+  borderLeftColor: colors.secondary,
+  backgroundColor: colors.surface,
+  borderRadius: radius.sm,
+  padding: spacing.md,
+  gap: spacing.xs,
+};

@@ -1,4 +1,4 @@
-import { currencyOrder, type CurrencyAmount } from '@tamboro/wire';
+import { currencyOrder, type CurrencyAmount } from '@tamboro/wire/money';
 
 import type { TransactionRaw } from '../ledger/records';
 

@@ -1,18 +1,8 @@
+import { browserDownload } from './browserDownload';
 import { readCachedReport } from './reportCache.web';
 
 function fileName(uri: string): string {
   return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)) || 'report.pdf';
-}
-
-function download(blob: Blob, name: string): void {
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
 /** Whether this browser offers its share sheet for a PDF file (else the copy is downloaded). */
@@ -43,5 +33,5 @@ export async function shareFile(uri: string, mimeType: string): Promise<void> {
       if ((error as { name?: string }).name === 'AbortError') return;
     }
   }
-  download(file, name);
+  browserDownload(file, name);
 }

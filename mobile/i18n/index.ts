@@ -1,8 +1,8 @@
-import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire';
+import { formatAmount as formatWireAmount, formatMoney as formatWireMoney } from '@tamboro/wire/money';
 import i18next from 'i18next';
 
-import en from './en.json';
-import fr from './fr.json';
+import { loadCatalogues } from './catalogues';
+import type en from './en.json';
 import { deviceLanguage, type LanguageCode } from './language';
 
 export type { LanguageCode } from './language';
@@ -12,16 +12,6 @@ export { pickLanguage } from './language';
 export const language: LanguageCode = deviceLanguage();
 
 export const i18n = i18next.createInstance();
-// Screens read texts through `t` below, never through React bindings: none are registered.
-void i18n.init({
-  resources: { en: { translation: en }, fr: { translation: fr } },
-  lng: language,
-  fallbackLng: 'en',
-  // Crop names and units typed by the farmer are shown as typed.
-  interpolation: { escapeValue: false },
-  returnObjects: false,
-  initAsync: false,
-});
 
 type Values = Record<string, unknown>;
 
@@ -38,7 +28,36 @@ type Leaves<Node, Leaf, Prefix extends string = ''> = {
 export type MessageKey = Leaves<typeof en, string>;
 export type ListKey = Leaves<typeof en, readonly string[]>;
 
-const catalogues: Record<LanguageCode, unknown> = { en, fr };
+// The catalogues at hand once loaded: both on phones, the interface language's alone on the web
+// (where English, the fallback of a text French lacks, is then at hand only in English).
+let catalogues: Partial<Record<LanguageCode, object>> | null = null;
+const waiting: (() => void)[] = [];
+
+loadCatalogues(language, (loaded) => {
+  catalogues = loaded;
+  // Screens read texts through `t` below, never through React bindings: none are registered.
+  void i18n.init({
+    resources: Object.fromEntries(
+      Object.entries(loaded).map(([code, catalogue]) => [code, { translation: catalogue }]),
+    ),
+    lng: language,
+    fallbackLng: 'en',
+    // Crop names and units typed by the farmer are shown as typed.
+    interpolation: { escapeValue: false },
+    returnObjects: false,
+    initAsync: false,
+  });
+  for (const then of waiting.splice(0)) then();
+});
+
+/**
+ * Runs `then` once the interface language's catalogue is in: the app's entry starts the router
+ * from here, so no screen is ever drawn before its texts (no flash of another language).
+ */
+export function whenCatalogueLoaded(then: () => void): void {
+  if (catalogues) then();
+  else waiting.push(then);
+}
 
 function catalogueLeaf(catalogue: unknown, key: string): unknown {
   let node = catalogue;
@@ -57,7 +76,7 @@ function lookUp(key: string, values?: Values): unknown {
   // A text without placeholders is read straight from the catalogue: the first screen reads some
   // forty of them, and i18next's path costs several milliseconds while it is still cold.
   if (values === undefined) {
-    const leaf = catalogueLeaf(catalogues[language], key) ?? catalogueLeaf(en, key);
+    const leaf = catalogueLeaf(catalogues?.[language], key) ?? catalogueLeaf(catalogues?.en, key);
     if (isPlainText(leaf)) return leaf;
     if (Array.isArray(leaf) && leaf.every(isPlainText)) return [...leaf];
   }

@@ -14,19 +14,20 @@ import type { TransactionType } from '@tamboro/wire';
  *   nothing is sent until the farmer chooses between the two.
  */
 
-/** The values a correction may change, as both copies of a row hold them. */
-export type EntryValues = {
+/** The values a farmer types and corrects later, with the moment held as `At`. */
+export type EntryFields<At> = {
   type: TransactionType;
   amount: number;
   quantity: number | null;
   unit: string | null;
   cropId: number | null;
   cropName: string | null;
-  currency: string;
   description: string | null;
-  /** Epoch milliseconds. */
-  occurredAt: number;
+  occurredAt: At;
 };
+
+/** The values a correction may change, as both copies of a row hold them (the moment in epoch ms). */
+export type EntryValues = EntryFields<number> & { currency: string };
 
 /** The server's row as it stood when it refused a correction made on an older copy. */
 export type ServerCopy = EntryValues & { changeStamp: number; correctionCount: number | null };

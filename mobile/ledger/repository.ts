@@ -1,7 +1,6 @@
 import { Q, type Database } from '@nozbe/watermelondb';
-import type { TransactionType } from '@tamboro/wire';
 
-import { encodeConflict, type ServerCopy } from './correctionRules';
+import { encodeConflict, type EntryFields, type ServerCopy } from './correctionRules';
 import { getDatabase } from './database';
 import { announceLocalEntrySaved } from './localSaves';
 import { newUuid } from './newUuid';
@@ -10,16 +9,7 @@ import { engineOf, firstRowIdsOnLoki } from './storedRows';
 import { cropsOf as crops, TABLES, transactionsOf as transactions } from './tables';
 
 /** The values a farmer types, and corrects later. */
-export type TransactionChanges = {
-  type: TransactionType;
-  amount: number;
-  quantity: number | null;
-  unit: string | null;
-  cropId: number | null;
-  cropName: string | null;
-  description: string | null;
-  occurredAt: Date;
-};
+export type TransactionChanges = EntryFields<Date>;
 
 export type NewTransactionFields = Omit<TransactionChanges, 'occurredAt'> & {
   source: string;

@@ -1,13 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import Toast, {
-  BaseToast,
-  ErrorToast,
-  type ToastConfig,
-  type ToastShowParams,
-} from 'react-native-toast-message';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import type { ToastShowParams } from 'react-native-toast-message';
 
-import { colors } from '../theme';
+import { loadToastLayer, toastLayer, type ToastLayer } from './toastLayerLoad';
 
 // At the top, over the screen's header, briefly: there a toast covers no tab, no figure and no
 // Save or Create-account button (screens keep those low), and taps go through it (see
@@ -28,7 +23,7 @@ let wakeHost: (() => void) | null = null;
 
 function show(params: ToastShowParams): void {
   // Reaches a layer already drawn: the host's, or one a test draws itself.
-  Toast.show(params);
+  toastLayer()?.Toast.show(params);
   if (hostDrawn || !hostPresent) return;
   waiting = params;
   wakeHost?.();
@@ -45,19 +40,29 @@ export function showSuccess(title: string, message?: string): void {
 /** A toast belongs to the screen it was shown on: moving to another tab takes it away. */
 export function hideToast(): void {
   waiting = null;
-  Toast.hide();
+  toastLayer()?.Toast.hide();
+}
+
+/** Fetches the toast layer's code ahead of need (the web), so a toast shows at once, offline too. */
+export function preloadToastLayer(): Promise<void> {
+  return loadToastLayer().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The app's one toast layer, drawn once a toast is first asked for. */
 export function ToastHost() {
-  // Known from the first render on, so that a request made before any effect has run waits.
-  const [wanted, setWanted] = useState(() => {
+  // Known from the first render on, so that a request made before any effect has run waits. Each
+  // request while the layer is not drawn counts, so a failed fetch of its code is tried again.
+  const [asked, setAsked] = useState(() => {
     hostPresent = true;
-    return waiting !== null;
+    return waiting !== null ? 1 : 0;
   });
+  const [layer, setLayer] = useState<ToastLayer | null>(toastLayer);
   useEffect(() => {
-    wakeHost = () => setWanted(true);
-    if (waiting) setWanted(true);
+    wakeHost = () => setAsked((count) => count + 1);
+    if (waiting) setAsked((count) => count + 1);
     return () => {
       hostPresent = false;
       wakeHost = null;
@@ -65,81 +70,27 @@ export function ToastHost() {
     };
   }, []);
   useEffect(() => {
-    if (!wanted) return;
+    if (asked === 0 || layer) return;
+    let mounted = true;
+    loadToastLayer().then(
+      (loaded) => mounted && setLayer(loaded),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [asked, layer]);
+  const drawn = asked > 0 && layer !== null;
+  useEffect(() => {
+    if (!drawn || !layer) return;
     // The layer's ref is attached by now, so the request that woke the host reaches it.
     hostDrawn = true;
     const request = waiting;
     waiting = null;
-    if (request) Toast.show(request);
+    if (request) layer.Toast.show(request);
     return () => {
       hostDrawn = false;
     };
-  }, [wanted]);
-  return wanted ? <Toast config={toastConfig} /> : null;
+  }, [drawn, layer]);
+  return drawn && layer ? <layer.Toast config={layer.toastConfig} /> : null;
 }
-
-const styles = StyleSheet.create({
-  // The library's toast has a fixed height; let it grow with large system fonts instead.
-  toast: { height: 'auto', minHeight: 50, borderLeftWidth: 8 },
-  content: { paddingVertical: 6 },
-  title: { fontSize: 15, fontWeight: '700', color: colors.text },
-  message: { fontSize: 13, color: colors.textMuted },
-  passThrough: { width: '100%', alignItems: 'center' },
-});
-
-// A toast takes no touches: a tap on the tab bar under it still changes the tab.
-function PassThrough({ children }: { children: ReactNode }) {
-  return (
-    <View pointerEvents="none" style={styles.passThrough}>
-      {children}
-    </View>
-  );
-}
-
-const accent = {
-  success: { borderLeftColor: colors.primary },
-  error: { borderLeftColor: colors.secondary },
-  info: { borderLeftColor: colors.secondary },
-} as const;
-
-export const toastConfig: ToastConfig = {
-  success: (props) => (
-    <PassThrough>
-      <BaseToast
-        {...props}
-        style={[styles.toast, accent.success]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
-  error: (props) => (
-    <PassThrough>
-      <ErrorToast
-        {...props}
-        style={[styles.toast, accent.error]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
-  info: (props) => (
-    <PassThrough>
-      <BaseToast
-        {...props}
-        style={[styles.toast, accent.info]}
-        contentContainerStyle={styles.content}
-        text1Style={styles.title}
-        text2Style={styles.message}
-        text1NumberOfLines={2}
-        text2NumberOfLines={3}
-      />
-    </PassThrough>
-  ),
-};

@@ -1,1 +1,1 @@
-export { ForgotPasswordScreen as default } from '../screens/ForgotPassword/ForgotPasswordScreen';
+export { ForgotPasswordScreen as default } from '../screens/Shell/laterScreens';

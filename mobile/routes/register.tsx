@@ -1,1 +1,1 @@
-export { RegisterScreen as default } from '../screens/SignIn/RegisterScreen';
+export { RegisterScreen as default } from '../screens/Shell/laterScreens';

@@ -1,4 +1,4 @@
-import { isCurrencyCode } from '@tamboro/wire';
+import { isCurrencyCode } from '@tamboro/wire/money';
 
 import { getOrganization } from './cooperative';
 import { useSession } from './session';

@@ -1,4 +1,4 @@
-import { DEFAULT_CURRENCY, isCurrencyCode, type CurrencyCode } from '@tamboro/wire';
+import { DEFAULT_CURRENCY, isCurrencyCode, type CurrencyCode } from '@tamboro/wire/money';
 import { create } from 'zustand';
 
 import { secureStorage } from './secureStorage';

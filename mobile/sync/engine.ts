@@ -1,5 +1,5 @@
 import type { Database } from '@nozbe/watermelondb';
-import { SYNC_BATCH_LIMIT } from '@tamboro/wire';
+import { SYNC_BATCH_LIMIT } from '@tamboro/wire/facts';
 
 import { getDatabase } from '../ledger/database';
 

@@ -2,7 +2,8 @@
 // entry. Pure: the same text, language and options always give the same result. The words it
 // knows are in ./words, one file per language; the cooperative's own crops come in as options.
 
-import { FRANC_CURRENCIES, type CurrencyCode, type TransactionType } from '@tamboro/wire';
+import { FRANC_CURRENCIES, type CurrencyCode } from '@tamboro/wire/money';
+import type { TransactionType } from '@tamboro/wire/facts';
 
 import {
   CURRENCY_PREFIXES,

@@ -14,19 +14,8 @@ import {
   type RecognizerConnection,
 } from './recognizer';
 import { showPermissionError, showRecognitionError, warnIfLowConfidence } from './recognitionToasts';
+import { loadSentenceTools as loadParser } from './sentenceToolsLoad';
 import type { ParsedTransaction } from './transcriptParser';
-
-// The parser and its word lists load with the first recognition (or its first result): the
-// sign-in screen, the web app's first, never needs them.
-const loadParser = () => import('./sentenceTools');
-
-/** Fetches the parser's code ahead of need, so that a first recognition offline finds it. */
-export function preloadSpeechParser(): Promise<void> {
-  return loadParser().then(
-    () => undefined,
-    () => undefined,
-  );
-}
 
 /** What a sentence is heard and read against: the cooperative's crops and its currency. */
 export interface SpeechVocabulary {

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { colors } from '../../theme';
-import { hideToast, showError, showSuccess, ToastHost, toastConfig } from '../toasts';
+import { hideToast, showError, showSuccess, ToastHost } from '../toasts';
+import { toastConfig } from '../toastLayer';
 
 const saved = 'The transaction was saved locally.';
 const refused = 'Could not add this crop.';

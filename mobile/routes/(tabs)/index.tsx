@@ -1,1 +1,1 @@
-export { LogEntryScreen as default } from '../../screens/LogEntry/LogEntryScreen';
+export { LogEntryScreen as default } from '../../screens/Shell/laterScreens';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { tabScreenStyles } from '../../components/tabScreenStyles';
 import type { PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
 import type { CropSummaryRow } from '../../server/types';
@@ -19,7 +20,7 @@ import {
   profitTotals,
   quantitySoldLine,
 } from './profitFigures';
-import { currencySymbol } from '@tamboro/wire';
+import { currencySymbol } from '@tamboro/wire/money';
 import { entryCurrency, useSession } from '../../server/session';
 import { useProfitSummary } from './useProfitSummary';
 
@@ -131,9 +132,7 @@ function DetailLine({ row }: { row: CropSummaryRow }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.md, gap: spacing.sm },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  ...tabScreenStyles,
   section: { gap: spacing.sm },
   sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginTop: spacing.sm },
   note: { fontSize: 12, color: colors.textMuted },

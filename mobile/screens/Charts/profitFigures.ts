@@ -1,4 +1,4 @@
-import { currencyOrder } from '@tamboro/wire';
+import { currencyOrder } from '@tamboro/wire/money';
 
 import { formatAmount, formatMoney, formatNumber, t } from '../../i18n';
 import type { CropSummaryRow } from '../../server/types';

@@ -1,11 +1,12 @@
 import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { Button } from '../../components/ui/Button';
 import type { PeriodCode } from '../../figures/periodRange';
 import { formatDate, formatMoney, t } from '../../i18n';
 import type { ServerTransaction } from '../../server/types';
-import { colors, spacing } from '../../theme';
+import { colors } from '../../theme';
 import { cooperativeStyles as s } from './cooperativeStyles';
 import { exportLedger } from './exportLedger';
 import { useCooperativeFarm } from './useCooperativeFarm';
@@ -43,15 +44,11 @@ export function CooperativeFarmScreen() {
       ) : (
         farm.rows.map((row) => <EntryLine key={row.id} row={row} />)
       )}
-      {farm.hasMore ? (
-        <Button
-          variant="link"
-          label={t('cooperative.loadMoreEntries')}
-          loading={farm.loadingMore}
-          onPress={() => void farm.handleLoadMore()}
-          testID="cooperative-farm-load-more"
-        />
-      ) : null}
+      <LoadMoreButton
+        pages={farm}
+        label={t('cooperative.loadMoreEntries')}
+        testID="cooperative-farm-load-more"
+      />
     </ScrollView>
   );
 }
@@ -60,7 +57,7 @@ function EntryLine({ row }: { row: ServerTransaction }) {
   const amount = Number(row.amount);
   const inflow = row.type === 'inflow';
   return (
-    <View style={styles.line} testID="cooperative-farm-entry">
+    <View style={s.line} testID="cooperative-farm-entry">
       <View style={styles.text}>
         <Text style={styles.description} numberOfLines={2}>
           {row.description || t('transactions.untitled')}
@@ -78,14 +75,6 @@ function EntryLine({ row }: { row: ServerTransaction }) {
 }
 
 const styles = StyleSheet.create({
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
   text: { flex: 1, gap: 2 },
   description: { color: colors.text, fontSize: 15 },
 });

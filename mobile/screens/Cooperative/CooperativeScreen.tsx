@@ -2,6 +2,8 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ConfirmActions } from '../../components/ConfirmActions';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { PeriodSelector } from '../../components/PeriodSelector';
 import { Button } from '../../components/ui/Button';
 import { CurrencyChoice } from '../../components/CurrencyChoice';
@@ -101,15 +103,7 @@ export function CooperativeScreen() {
               onResetCode={() => void office.handleResetCode(member)}
             />
           ))}
-          {office.hasMore ? (
-            <Button
-              variant="link"
-              label={t('cooperative.loadMore')}
-              loading={office.loadingMore}
-              onPress={() => void office.handleLoadMore()}
-              testID="cooperative-load-more"
-            />
-          ) : null}
+          <LoadMoreButton pages={office} label={t('cooperative.loadMore')} testID="cooperative-load-more" />
         </>
       )}
       <ResetCodeDialog shown={office.shownCode} onClose={office.handleCloseCode} />
@@ -125,11 +119,7 @@ export function CooperativeScreen() {
 /** Names the columns of the totals under it. */
 function CropTotalsHeader() {
   return (
-    <View
-      style={[styles.line, styles.header]}
-      testID="cooperative-crop-totals-header"
-      accessibilityRole="header"
-    >
+    <View style={[s.line, styles.header]} testID="cooperative-crop-totals-header" accessibilityRole="header">
       <Text style={[styles.lineName, styles.headerText]}>{t('tableHeaders.crop')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyIn')}</Text>
       <Text style={[styles.figure, styles.headerText]}>{t('tableHeaders.moneyOut')}</Text>
@@ -140,7 +130,7 @@ function CropTotalsHeader() {
 
 function CropTotalLine({ row, currency }: { row: CropTotalRow; currency: string }) {
   return (
-    <View style={styles.line} testID="cooperative-crop-total">
+    <View style={s.line} testID="cooperative-crop-total">
       <Text style={[s.name, styles.lineName]} numberOfLines={1}>
         {row.crop?.name ?? t('charts.uncategorized')}
       </Text>
@@ -278,15 +268,10 @@ function ConfirmAdminDialog({
           <View style={styles.dialog} testID="make-admin-dialog" accessibilityRole="alert">
             <Text style={s.sectionTitle}>{t('officeRoles.confirmTitle', { name: member.name })}</Text>
             <Text style={s.note}>{t('officeRoles.confirmMessage')}</Text>
-            <View style={styles.dialogActions}>
-              <Button
-                variant="link"
-                label={t('officeRoles.cancel')}
-                onPress={onCancel}
-                testID="make-admin-cancel"
-              />
-              <Button label={t('officeRoles.confirm')} onPress={onConfirm} testID="make-admin-confirm" />
-            </View>
+            <ConfirmActions
+              cancel={{ label: t('officeRoles.cancel'), onPress: onCancel, testID: 'make-admin-cancel' }}
+              confirm={{ label: t('officeRoles.confirm'), onPress: onConfirm, testID: 'make-admin-confirm' }}
+            />
           </View>
         ) : null}
       </View>
@@ -339,14 +324,6 @@ function ResetCodeDialog({ shown, onClose }: { shown: ShownResetCode | null; onC
 const styles = StyleSheet.create({
   invite: { backgroundColor: colors.surface },
   inviteCode: { fontSize: 28, fontWeight: '700', letterSpacing: 2, color: colors.text },
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
   lineName: { flex: 1 },
   figure: { minWidth: 64, textAlign: 'right' },
   profit: { minWidth: 64, textAlign: 'right', fontWeight: '700', color: colors.text },
@@ -381,6 +358,5 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, flexWrap: 'wrap' },
   code: { fontSize: 30, fontWeight: '700', letterSpacing: 3, color: colors.text, textAlign: 'center' },
 });

@@ -22,4 +22,13 @@ export const cooperativeStyles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 13 },
   inflow: { color: colors.primary, fontWeight: '600' },
   outflow: { color: colors.secondary, fontWeight: '600' },
+  /** A line of a list of figures, ruled off from the next. */
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
 });

@@ -1,5 +1,5 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
-import { currencySymbol, type CurrencyCode } from '@tamboro/wire';
+import { currencySymbol, type CurrencyCode } from '@tamboro/wire/money';
 import { useMemo, useState } from 'react';
 
 import { showError, showSuccess } from '../../notices/toasts';

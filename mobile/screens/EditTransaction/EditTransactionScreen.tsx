@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { FormScrollView } from '../../components/FormScrollView';
+import { noticeStyle } from '../../components/formStyles';
 import { t } from '../../i18n';
 import { colors, radius, spacing } from '../../theme';
 import { Button } from '../../components/ui/Button';
@@ -38,12 +40,7 @@ export function EditTransactionScreen() {
   }
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="edit-transaction-screen"
-    >
+    <FormScrollView contentStyle={styles.content} testID="edit-transaction-screen">
       {/* The header already carries the screen's title. */}
       {record.correctionCount ? (
         <Text style={styles.corrected} testID="edit-corrected">
@@ -64,7 +61,7 @@ export function EditTransactionScreen() {
       )}
 
       <TransactionFormFields state={transaction} onSave={() => void handleSave()} testIDPrefix="edit-" />
-    </ScrollView>
+    </FormScrollView>
   );
 }
 
@@ -121,19 +118,11 @@ function CorrectionNotice({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, gap: spacing.md },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   notFound: { color: colors.textMuted, fontSize: 16 },
   corrected: { color: colors.textMuted, fontSize: 14, fontStyle: 'italic' },
-  refusal: {
-    borderLeftWidth: 4,
-    borderLeftColor: colors.secondary,
-    backgroundColor: colors.surface,
-    borderRadius: radius.sm,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
+  refusal: noticeStyle,
   refusalText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   refusalHint: { color: colors.textMuted, fontSize: 13 },
   notSent: {

@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire/facts';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { KeyboardAvoiding } from '../../components/KeyboardAvoiding';
@@ -29,6 +30,7 @@ export function ForgotPasswordScreen() {
             value={form.code}
             onChangeText={form.setCode}
             autoCapitalize="characters"
+            maxLength={ACCOUNT_LIMITS.resetCode}
             autoCorrect={false}
             accessibilityLabel={t('passwordReset.codeLabel')}
             style={authStyles.input}
@@ -40,6 +42,7 @@ export function ForgotPasswordScreen() {
           <PasswordInput
             value={form.password}
             onChangeText={form.setPassword}
+            maxLength={ACCOUNT_LIMITS.password}
             accessibilityLabel={t('passwordReset.newPasswordLabel')}
             testID="reset-new-password"
           />

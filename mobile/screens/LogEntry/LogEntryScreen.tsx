@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FormScrollView } from '../../components/FormScrollView';
 import { t } from '../../i18n';
 import { colors, onColor, radius, spacing } from '../../theme';
 import { AiSuggestionCard } from './AiSuggestionCard';
@@ -15,12 +16,7 @@ export function LogEntryScreen() {
   const { voice, amountNote, handleSave, handleMicrophone, ...transaction } = useLogEntryForm();
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="log-entry-screen"
-    >
+    <FormScrollView contentStyle={styles.content} testID="log-entry-screen">
       {/* Logo and title share one line, so the whole form and Save fit on a phone's screen. */}
       <View style={styles.heading}>
         <AppLogo size={40} />
@@ -51,7 +47,7 @@ export function LogEntryScreen() {
       </TransactionFormFields>
       {/* Under Save, so a transcript arriving does not push the button out of sight. */}
       {voice.transcript !== '' && <TranscriptBox transcript={voice.transcript} />}
-    </ScrollView>
+    </FormScrollView>
   );
 }
 
@@ -93,7 +89,6 @@ function TranscriptBox({ transcript }: { transcript: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, paddingTop: spacing.sm, gap: 12, paddingBottom: spacing.xl },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   title: { color: colors.text, fontSize: 20, fontWeight: '700', flexShrink: 1 },

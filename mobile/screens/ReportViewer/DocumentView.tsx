@@ -1,7 +1,7 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { colors } from '../../theme';
+import { PageLoading } from './PageLoading';
 
 /** A page filling the screen, with a busy indicator until it has loaded. */
 export function DocumentView({ uri }: { uri: string }) {
@@ -10,25 +10,10 @@ export function DocumentView({ uri }: { uri: string }) {
       source={{ uri }}
       style={styles.view}
       startInLoadingState
-      renderLoading={() => (
-        <View style={styles.loading}>
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      )}
+      renderLoading={() => <PageLoading />}
       testID="report-webview"
     />
   );
 }
 
-const styles = StyleSheet.create({
-  view: { flex: 1 },
-  loading: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+const styles = StyleSheet.create({ view: { flex: 1 } });

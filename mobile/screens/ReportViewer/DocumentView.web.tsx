@@ -1,8 +1,8 @@
 import { createElement, useState, type RefObject } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n';
-import { colors } from '../../theme';
+import { PageLoading } from './PageLoading';
 
 /** The browser has no native web view: the page is shown in an iframe. */
 export function DocumentView({
@@ -23,24 +23,9 @@ export function DocumentView({
         onLoad: () => setLoaded(true),
         style: { border: 0, width: '100%', height: '100%', flex: 1 },
       })}
-      {loaded ? null : (
-        <View style={styles.loading} pointerEvents="none">
-          <ActivityIndicator size="large" color={colors.primary} />
-        </View>
-      )}
+      {loaded ? null : <PageLoading />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  view: { flex: 1 },
-  loading: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+const styles = StyleSheet.create({ view: { flex: 1 } });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { tabScreenStyles } from '../../components/tabScreenStyles';
 import type { PeriodCode } from '../../figures/periodRange';
 import { t } from '../../i18n';
 import type { ReportRecord } from '../../server/types';
@@ -96,9 +97,7 @@ function HistoryRow({ record, disabled, onOpen }: HistoryRowProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.md, gap: spacing.sm },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  ...tabScreenStyles,
   subtitle: { color: colors.textMuted },
   offline: { color: colors.secondary, fontSize: 14, fontWeight: '600' },
   generate: { marginTop: spacing.sm },

@@ -7,12 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../../i18n';
 import { exportLedger } from '../Cooperative/exportLedger';
 import { useAdministrator } from '../Cooperative/useAdministrator';
+import { ConfirmActions } from '../../components/ConfirmActions';
 import { ConnectionPrivacyNote } from '../../components/ConnectionPrivacyNote';
 import { useSession } from '../../server/session';
 import { colors, menuBackdrop, onColor, radius, spacing } from '../../theme';
 import { signOut } from './signOut';
 import { readAccountProfile, type AccountProfile } from '../../server/accountProfile';
-import { Button } from '../../components/ui/Button';
+import { Button, type ButtonProps } from '../../components/ui/Button';
 
 // The default header heights of the navigator, so the panel opens just below the header.
 const HEADER_HEIGHT = Platform.select({ ios: 44, android: 56, default: 64 });
@@ -114,6 +115,12 @@ type AccountMenuProps = {
   onExport?: () => void;
 };
 
+type MenuEntry = Required<Pick<ButtonProps, 'icon' | 'label' | 'onPress' | 'testID'>>;
+
+// The log-out button looks the same when asked and when confirmed.
+const logoutLook = () =>
+  ({ variant: 'secondary', icon: 'log-out-outline', label: t('account.logout') }) as const;
+
 export function AccountMenu(props: AccountMenuProps) {
   const { visible, busy, confirming, profile, top, onClose, onCooperative, onExport } = props;
   const details: [string, string | null][] = [
@@ -122,6 +129,21 @@ export function AccountMenu(props: AccountMenuProps) {
     [t('accountDetails.farm'), profile?.farmName ?? null],
     [t('accountDetails.cooperative'), profile?.cooperativeName ?? null],
   ];
+  // The menu's links, each shown only where it applies.
+  const entries = [
+    onCooperative && {
+      icon: 'people-outline',
+      label: t('cooperative.menuEntry'),
+      onPress: onCooperative,
+      testID: 'account-cooperative',
+    },
+    onExport && {
+      icon: 'download-outline',
+      label: t('cooperative.exportMine'),
+      onPress: onExport,
+      testID: 'account-export',
+    },
+  ].filter((entry): entry is MenuEntry => Boolean(entry));
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="account-menu-backdrop">
@@ -130,26 +152,9 @@ export function AccountMenu(props: AccountMenuProps) {
           <Text style={styles.title} accessibilityRole="header">
             {t('account.title')}
           </Text>
-          {onCooperative ? (
-            <Button
-              variant="link"
-              icon="people-outline"
-              label={t('cooperative.menuEntry')}
-              onPress={onCooperative}
-              style={styles.entry}
-              testID="account-cooperative"
-            />
-          ) : null}
-          {onExport ? (
-            <Button
-              variant="link"
-              icon="download-outline"
-              label={t('cooperative.exportMine')}
-              onPress={onExport}
-              style={styles.entry}
-              testID="account-export"
-            />
-          ) : null}
+          {entries.map((entry) => (
+            <Button key={entry.testID} variant="link" {...entry} style={styles.entry} />
+          ))}
           <ConnectionPrivacyNote />
           <View style={styles.details} testID="account-details">
             {details
@@ -164,32 +169,22 @@ export function AccountMenu(props: AccountMenuProps) {
           {confirming ? (
             <View style={styles.confirm} testID="logout-confirm">
               <Text style={styles.confirmText}>{t('accountDetails.confirmLogout')}</Text>
-              <View style={styles.confirmRow}>
-                <Button
-                  variant="link"
-                  label={t('accountDetails.cancel')}
-                  disabled={busy}
-                  onPress={props.onCancelLogout}
-                  testID="logout-cancel"
-                />
-                <Button
-                  variant="secondary"
-                  icon="log-out-outline"
-                  label={t('account.logout')}
-                  loading={busy}
-                  onPress={props.onLogout}
-                  testID="logout-confirm-button"
-                />
-              </View>
+              <ConfirmActions
+                cancel={{
+                  label: t('accountDetails.cancel'),
+                  onPress: props.onCancelLogout,
+                  testID: 'logout-cancel',
+                }}
+                confirm={{
+                  ...logoutLook(),
+                  loading: busy,
+                  onPress: props.onLogout,
+                  testID: 'logout-confirm-button',
+                }}
+              />
             </View>
           ) : (
-            <Button
-              variant="secondary"
-              icon="log-out-outline"
-              label={t('account.logout')}
-              onPress={props.onAskLogout}
-              testID="logout-button"
-            />
+            <Button {...logoutLook()} onPress={props.onAskLogout} testID="logout-button" />
           )}
         </Pressable>
       </Pressable>
@@ -218,5 +213,4 @@ const styles = StyleSheet.create({
   detailValue: { color: colors.text, fontSize: 15, fontWeight: '600' },
   confirm: { gap: spacing.sm },
   confirmText: { color: colors.text, fontSize: 15 },
-  confirmRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'flex-end', flexWrap: 'wrap' },
 });

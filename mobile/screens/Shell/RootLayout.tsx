@@ -12,14 +12,14 @@ import { startAppSync } from '../../sync/triggers';
 import { colors, onColor } from '../../theme';
 import { guardMove, noteShownRoute } from './routeGuard';
 import { registerServiceWorker } from './serviceWorker';
-import { ToastHost } from '../../notices/toasts';
+import { preloadToastLayer, ToastHost } from '../../notices/toasts';
 import { HeaderBackButton } from './HeaderBackButton';
 import { LedgerProblemBanner } from './LedgerProblemBanner';
 import { whenIdle } from '../../components/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadLedger } from '../../ledger';
 import { preloadLaterScreens } from './laterScreens';
-import { preloadSpeechParser } from '../../voice/useVoiceParser';
+import { preloadSpeechParser } from '../../voice/sentenceToolsLoad';
 
 // The viewer carries the period it was opened from, so that the way back shows that period.
 function reportsWithPeriod(params: object | undefined): Href {
@@ -44,6 +44,7 @@ export function RootLayout() {
         const signedIn = Boolean(useSession.getState().token);
         const ledger = () => preloadLedger(signedIn).catch(() => undefined);
         void (signedIn ? ledger().then(preloadPhoneNumberField) : preloadPhoneNumberField().then(ledger))
+          .then(preloadToastLayer)
           .then(preloadLaterScreens)
           .then(preloadSpeechParser);
       });

@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire/facts';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
@@ -47,6 +48,7 @@ export function LoginScreen() {
           <PasswordInput
             value={password}
             onChangeText={setPassword}
+            maxLength={ACCOUNT_LIMITS.password}
             accessibilityLabel={t('auth.login.passwordLabel')}
             testID="login-password"
           />

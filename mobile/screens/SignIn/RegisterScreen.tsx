@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire/facts';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../i18n';
@@ -27,6 +28,7 @@ export function RegisterScreen() {
           <VoiceTextInput
             value={fields.name}
             onChangeText={form.setName}
+            maxLength={ACCOUNT_LIMITS.name}
             accessibilityLabel={t('auth.register.nameLabel')}
             testID="register-name"
           />
@@ -51,6 +53,7 @@ export function RegisterScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
+            maxLength={ACCOUNT_LIMITS.email}
             placeholderTextColor={colors.textMuted}
             style={authStyles.input}
             accessibilityLabel={t('auth.register.emailLabel')}
@@ -62,6 +65,7 @@ export function RegisterScreen() {
           <PasswordInput
             value={fields.password}
             onChangeText={form.setPassword}
+            maxLength={ACCOUNT_LIMITS.password}
             accessibilityLabel={t('auth.register.passwordLabel')}
             testID="register-password"
           />
@@ -69,7 +73,9 @@ export function RegisterScreen() {
           <Text
             style={[
               authStyles.hint,
-              fields.password !== '' && fields.password.length < 8 && authStyles.hintUnmet,
+              fields.password !== '' &&
+                fields.password.length < ACCOUNT_LIMITS.passwordMin &&
+                authStyles.hintUnmet,
             ]}
             testID="register-password-rule"
           >
@@ -82,6 +88,7 @@ export function RegisterScreen() {
             value={fields.inviteCode}
             onChangeText={form.setInviteCode}
             autoCapitalize="characters"
+            maxLength={ACCOUNT_LIMITS.inviteCode}
             autoCorrect={false}
             style={[authStyles.input, existing !== null && authStyles.inputAsked]}
             accessibilityLabel={t('registerInvite.codeLabel')}
@@ -95,6 +102,7 @@ export function RegisterScreen() {
             <VoiceTextInput
               value={fields.organizationName}
               onChangeText={form.setOrganizationName}
+              maxLength={ACCOUNT_LIMITS.organizationName}
               accessibilityLabel={t('auth.register.organizationLabel')}
               testID="register-organization"
             />
@@ -133,6 +141,7 @@ export function RegisterScreen() {
           <VoiceTextInput
             value={fields.farmName}
             onChangeText={form.setFarmName}
+            maxLength={ACCOUNT_LIMITS.farmName}
             accessibilityLabel={t('auth.register.farmLabel')}
             testID="register-farm"
           />

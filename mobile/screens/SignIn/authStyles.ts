@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, radius, spacing } from '../../theme';
-import { fieldStyle, inputStyle, labelStyle } from '../../components/formStyles';
+import { colors, spacing } from '../../theme';
+import { fieldStyle, inputStyle, labelStyle, noticeStyle } from '../../components/formStyles';
 
 // Shared look of the sign-in screens.
 export const authStyles = StyleSheet.create({
@@ -15,14 +15,7 @@ export const authStyles = StyleSheet.create({
   submit: { marginTop: spacing.sm },
   // A field the screen asks for now.
   inputAsked: { borderColor: colors.secondary, borderWidth: 2 },
-  warning: {
-    borderLeftWidth: 4,
-    borderLeftColor: colors.secondary,
-    backgroundColor: colors.surface,
-    borderRadius: radius.sm,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
+  warning: noticeStyle,
   warningTitle: { color: colors.text, fontSize: 15, fontWeight: '700' },
   warningText: { color: colors.text, fontSize: 14 },
 });

@@ -1,4 +1,4 @@
-import { isCurrencyCode } from '@tamboro/wire';
+import { isCurrencyCode } from '@tamboro/wire/money';
 import { router } from 'expo-router';
 
 import { t } from '../../i18n';

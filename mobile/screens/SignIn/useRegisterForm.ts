@@ -1,4 +1,4 @@
-import { currencyForCountry, type CurrencyCode } from '@tamboro/wire';
+import { currencyForCountry, type CurrencyCode } from '@tamboro/wire/money';
 import { useState } from 'react';
 
 import { t } from '../../i18n';

@@ -1,4 +1,4 @@
-import { currencySymbol } from '@tamboro/wire';
+import { currencySymbol } from '@tamboro/wire/money';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,4 +1,5 @@
-import { currencyDecimals, MAX_AMOUNT } from '@tamboro/wire';
+import { currencyDecimals } from '@tamboro/wire/money';
+import { MAX_AMOUNT } from '@tamboro/wire/facts';
 
 import { language as interfaceLanguage, type LanguageCode } from '../../i18n';
 

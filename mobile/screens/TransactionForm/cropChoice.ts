@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '@tamboro/wire';
+import { TEXT_LIMITS } from '@tamboro/wire/facts';
 
 type NamedCrop = { remoteId: number; name: string };
 

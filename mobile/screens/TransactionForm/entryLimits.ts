@@ -1,4 +1,4 @@
-import { entryProblems, type EntryProblem } from '@tamboro/wire';
+import { entryProblems, type EntryProblem } from '@tamboro/wire/entryRules';
 
 import { formatDate, formatNumber, t } from '../../i18n';
 import { readNumberText } from './amountText';

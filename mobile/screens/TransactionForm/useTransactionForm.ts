@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { currencyDecimals, currencySymbol } from '@tamboro/wire';
+import { currencyDecimals, currencySymbol } from '@tamboro/wire/money';
 
 import { t } from '../../i18n';
 import type { TransactionType } from '@tamboro/wire';

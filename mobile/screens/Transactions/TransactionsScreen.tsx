@@ -125,12 +125,11 @@ type FilterChipsProps = { value: TransactionFilter; onChange: (filter: Transacti
 
 const filterLabel = (filter: TransactionFilter) => t(`transactions.filter.${filter}`);
 
-function FilterChips({ value, onChange }: FilterChipsProps) {
+function FilterChips(props: FilterChipsProps) {
   return (
     <ChoiceChips
+      {...props}
       options={TRANSACTION_FILTERS}
-      value={value}
-      onChange={onChange}
       labelOf={filterLabel}
       testIDPrefix="filter-chip-"
       style={styles.chips}

@@ -1,3 +1,4 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire/facts';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Text } from 'react-native';
@@ -56,6 +57,14 @@ describe('ForgotPasswordScreen', () => {
     await fireEvent.press(screen.getByTestId('login-forgot-password'));
     expect(routes.getPathname()).toBe('/forgot-password');
     expect(screen.getByTestId('reset-code-input')).toBeTruthy();
+  });
+
+  it.each([
+    ['reset-code-input', ACCOUNT_LIMITS.resetCode],
+    ['reset-new-password', ACCOUNT_LIMITS.password],
+  ] as const)("%s takes at most the server's %i characters", async (testID, max) => {
+    await show('/forgot-password');
+    expect(screen.getByTestId(testID).props.maxLength).toBe(max);
   });
 
   it('sends the phone, the code and the new password, then goes back to the login screen', async () => {

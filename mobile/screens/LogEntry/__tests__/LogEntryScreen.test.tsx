@@ -8,7 +8,7 @@ import { upsertCropFromRemote } from '../../../ledger/repository';
 import { lokiEngine } from '../../../ledger/testEngines';
 import { useSession } from '../../../server/session';
 import { LogEntryScreen } from '../LogEntryScreen';
-import { toastConfig } from '../../../notices/toasts';
+import { toastConfig } from '../../../notices/toastLayer';
 
 type FakeRecognizer = typeof ExpoSpeechRecognitionModule & { __emit(name: string, event: unknown): void };
 const recognizer = ExpoSpeechRecognitionModule as FakeRecognizer;

@@ -1,6 +1,10 @@
+import { ACCOUNT_LIMITS } from '@tamboro/wire/facts';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
+
+import { colors } from '../../../theme';
 
 import { storeAccountProfile } from '../../../server/accountProfile';
 import { useSession } from '../../../server/session';
@@ -485,5 +489,37 @@ describe('the account menu’s profile', () => {
       farmName: 'Hillside Farm',
       cooperativeName: 'Kuapa',
     });
+  });
+});
+
+describe('the sign-in forms', () => {
+  // The server's limits on each text: a farmer cannot type past what it takes.
+  it.each([
+    ['/login', 'login-password', ACCOUNT_LIMITS.password],
+    ['/register', 'register-name', ACCOUNT_LIMITS.name],
+    ['/register', 'register-email', ACCOUNT_LIMITS.email],
+    ['/register', 'register-password', ACCOUNT_LIMITS.password],
+    ['/register', 'register-invite-code', ACCOUNT_LIMITS.inviteCode],
+    ['/register', 'register-organization', ACCOUNT_LIMITS.organizationName],
+    ['/register', 'register-farm', ACCOUNT_LIMITS.farmName],
+  ] as const)('%s: %s takes at most %i characters', async (path, testID, max) => {
+    await open(path);
+    expect(screen.getByTestId(testID).props.maxLength).toBe(max);
+  });
+
+  it("marks the password rule unmet below the server's shortest password, and met from it on", async () => {
+    await open('/register');
+    const ruleColour = () =>
+      StyleSheet.flatten(screen.getByTestId('register-password-rule').props.style).color;
+    await fireEvent.changeText(
+      screen.getByTestId('register-password'),
+      'x'.repeat(ACCOUNT_LIMITS.passwordMin - 1),
+    );
+    expect(ruleColour()).toBe(colors.secondary);
+    await fireEvent.changeText(
+      screen.getByTestId('register-password'),
+      'x'.repeat(ACCOUNT_LIMITS.passwordMin),
+    );
+    expect(ruleColour()).toBe(colors.textMuted);
   });
 });

@@ -9,7 +9,7 @@ import { lokiEngine } from '../../../ledger/testEngines';
 import * as crops from '../../../server/crops';
 import { useSession } from '../../../server/session';
 import { CropPicker } from '../CropPicker';
-import { toastConfig } from '../../../notices/toasts';
+import { toastConfig } from '../../../notices/toastLayer';
 
 const CASSAVA = 1;
 const COCOA = 2;
