@@ -140,3 +140,8 @@ jest.mock('./ledger/createAdapter', () => ({
   createAdapter: (onSetUpError: (error: Error) => void) =>
     require('./ledger/lokiAdapter').createLokiAdapter({ dbName: 'ledger', persistent: false, onSetUpError }),
 }));
+
+// As the app's entry does (index.js): the ledger's code comes with the sync engine's piece.
+import { provideAppDataLayer } from './sync';
+
+provideAppDataLayer();

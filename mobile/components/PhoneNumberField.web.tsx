@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { keptLoad, useKeptLoad } from './loadOnce';
+import { keptLoad, useKeptLoad } from '../lazy/loadOnce';
 import type { PhoneNumberFieldProps } from './PhoneNumberInput';
 import { phoneFieldFrame } from './phoneFieldFrame';
 

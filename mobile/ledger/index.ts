@@ -13,12 +13,26 @@ export { LedgerVersionError } from './LedgerVersionError';
 
 type Modules = typeof DataLayer;
 
+/** Fetches a module that carries the database layer (and may carry more). */
+export type DataLayerSource = () => Promise<Modules>;
+
+let source: DataLayerSource | null = null;
 let loading: Promise<Modules> | null = null;
 let loaded: Modules | null = null;
 
+/**
+ * Names the piece that carries the database layer's code. The app's entry names the one piece it
+ * loads after its first screen, which holds the sync engine too (sync/dataLayer.ts); the ledger
+ * itself never names it, since nothing here may reach up to the engine.
+ */
+export function provideDataLayer(from: DataLayerSource): void {
+  source = from;
+}
+
 /** The database layer's code, loaded once; a failed load (no network yet) is tried again next time. */
 export function loadDataLayer(): Promise<Modules> {
-  loading ??= import('./dataLayer').then(
+  if (!source) return Promise.reject(new Error('No source of the database layer was named at start'));
+  loading ??= source().then(
     (modules) => (loaded = modules),
     (error: unknown) => {
       loading = null;

@@ -1,4 +1,4 @@
-import { keptLoad } from '../components/loadOnce';
+import { keptLoad } from '../lazy/loadOnce';
 import type { ToastLayer } from './toastLayerLoad';
 
 export type { ToastLayer } from './toastLayerLoad';

@@ -8,8 +8,36 @@ import type { Database } from '@nozbe/watermelondb';
 import type { TransactionModel } from '../ledger/records';
 import type { TransactionChanges } from '../ledger/repository';
 
-import { loadDataLayer, loadedDataLayer } from '../ledger';
+import type * as SyncLayer from './dataLayer';
+
+import { provideDataLayer } from '../ledger';
 import { useSession } from '../server/session';
+
+type Layer = typeof SyncLayer;
+
+let loading: Promise<Layer> | null = null;
+let loaded: Layer | null = null;
+
+// The one piece with the database layer and the engine; a failed fetch is tried again next time.
+function loadDataLayer(): Promise<Layer> {
+  loading ??= import('./dataLayer').then(
+    (modules) => (loaded = modules),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function loadedDataLayer(): Layer | null {
+  return loaded;
+}
+
+/** Makes that piece the ledger's source of code too; the app's entry calls it once, first. */
+export function provideAppDataLayer(): void {
+  provideDataLayer(loadDataLayer);
+}
 
 /** One sync run, as the engine's runSync; nothing when no farm is signed in. */
 export async function runSync(db?: Database): Promise<void> {

@@ -12,7 +12,7 @@ jest.mock('../toastLayerLoad', () => ({
     new Promise<ToastLayer>((resolve, reject) => {
       mockLoads.push({
         resolve: () => {
-          mockLoaded = jest.requireActual('../toastLayer');
+          mockLoaded = jest.requireActual<ToastLayer>('../toastLayer');
           resolve(mockLoaded as ToastLayer);
         },
         reject: () => reject(new Error('offline')),

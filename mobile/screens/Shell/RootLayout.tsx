@@ -15,7 +15,7 @@ import { registerServiceWorker } from './serviceWorker';
 import { preloadToastLayer, ToastHost } from '../../notices/toasts';
 import { HeaderBackButton } from './HeaderBackButton';
 import { LedgerProblemBanner } from './LedgerProblemBanner';
-import { whenIdle } from '../../components/loadOnce';
+import { whenIdle } from '../../lazy/loadOnce';
 import { preloadPhoneNumberField } from '../../components/PhoneNumberField';
 import { preloadLedger } from '../../ledger';
 import { preloadLaterScreens } from './laterScreens';

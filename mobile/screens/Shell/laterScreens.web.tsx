@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { keptLoad, useKeptLoad } from '../../components/loadOnce';
+import { keptLoad, useKeptLoad } from '../../lazy/loadOnce';
 import { colors } from '../../theme';
 
 // The screens a farmer opens after the first one (the list, the chart with its chart library,

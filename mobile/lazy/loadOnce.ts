@@ -29,24 +29,37 @@ export function keptLoad<T>(load: () => Promise<T>): KeptLoad<T> {
   return { load: shared, loaded: () => value };
 }
 
+/** How long a screen waiting on a failed fetch waits before it tries again, at first and at most. */
+export const RETRY_AFTER_MS = 2_000;
+const RETRY_AFTER_MAX_MS = 30_000;
+
 /**
- * The kept load's result: at once when it is in, else null until it arrives (a failed load
- * leaves null; the next draw or preload tries again). Not React's lazy and Suspense: React keeps a
- * Suspense fallback on screen for at least 300 ms, even for code that is already fetched.
+ * The kept load's result: at once when it is in, else null until it arrives. A failed load (the
+ * network dropped) is tried again while the caller stays drawn, after 2 s and then ever more
+ * slowly, so a screen behind its spinner comes up once the connection is back; the next draw or
+ * preload also tries again. Not React's lazy and Suspense: React keeps a Suspense fallback on
+ * screen for at least 300 ms, even for code that is already fetched.
  */
 export function useKeptLoad<T>(kept: KeptLoad<T>): T | null {
   const [value, setValue] = useState(kept.loaded);
+  const [failures, setFailures] = useState(0);
   useEffect(() => {
     if (value !== null) return;
     let mounted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     kept.load().then(
       (result) => mounted && setValue(() => result),
-      () => undefined,
+      () => {
+        if (!mounted) return;
+        const wait = Math.min(RETRY_AFTER_MS * 2 ** failures, RETRY_AFTER_MAX_MS);
+        retry = setTimeout(() => setFailures((count) => count + 1), wait);
+      },
     );
     return () => {
       mounted = false;
+      clearTimeout(retry);
     };
-  }, [kept, value]);
+  }, [kept, value, failures]);
   return value;
 }
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { keptLoad, loadOnce, useKeptLoad } from '../loadOnce';
+import { keptLoad, loadOnce, RETRY_AFTER_MS, useKeptLoad } from '../loadOnce';
 
 describe('loadOnce', () => {
   it('shares one load between the screen and the preload', async () => {
@@ -52,5 +52,38 @@ describe('useKeptLoad', () => {
     await act(async () => undefined);
     expect(again.result.current).toBe('module');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('while drawn, tries a failed load again by itself, ever more slowly, and stops once unmounted', async () => {
+    jest.useFakeTimers();
+    try {
+      const load = jest
+        .fn<Promise<string>, []>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue('module');
+      const kept = keptLoad(load);
+      const drawn = await renderHook(() => useKeptLoad(kept));
+      await act(async () => undefined);
+      expect(load).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(RETRY_AFTER_MS));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(drawn.result.current).toBeNull();
+      // The second wait is longer than the first.
+      await act(async () => jest.advanceTimersByTime(RETRY_AFTER_MS));
+      expect(load).toHaveBeenCalledTimes(2);
+      await act(async () => jest.advanceTimersByTime(RETRY_AFTER_MS));
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(drawn.result.current).toBe('module');
+
+      const failing = jest.fn<Promise<string>, []>().mockRejectedValue(new Error('offline'));
+      const gone = await renderHook(() => useKeptLoad(keptLoad(failing)));
+      await act(async () => undefined);
+      await gone.unmount();
+      await act(async () => jest.advanceTimersByTime(10 * RETRY_AFTER_MS));
+      expect(failing).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
