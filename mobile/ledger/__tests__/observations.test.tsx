@@ -13,34 +13,13 @@ import {
 } from '../queries';
 import type { TransactionModel } from '../records';
 import { saveTransactionLocally, updateTransactionLocally } from '../repository';
-import {
-  holdConflict,
-  importCropList,
-  importTransactionPage,
-  settlePushedBatch,
-  type PulledTransaction,
-} from '../syncWrites';
+import { holdConflict, importCropList, importTransactionPage, settlePushedBatch } from '../syncWrites';
 import { lokiEngine, sqliteEngine, type TestEngine } from '../testEngines';
+import { pulledRow } from '../testSupport/pulledRow';
 
 logger.silence();
 
 const FARM = 3;
-
-const pulled = (remoteId: number, overrides: Partial<PulledTransaction> = {}): PulledTransaction => ({
-  remoteId,
-  clientUuid: `5d1c2a3e-7b41-4c6e-8f22-${String(remoteId).padStart(12, '0')}`,
-  farmId: FARM,
-  cropId: null,
-  type: 'inflow',
-  amount: 10,
-  quantity: null,
-  unit: null,
-  currency: 'GHS',
-  occurredAt: new Date('2026-03-04T05:06:07.089Z'),
-  description: null,
-  source: 'typed',
-  ...overrides,
-});
 
 const typed = (amount: number, occurredAt = new Date('2026-03-05T08:00:00Z')) => ({
   type: 'inflow' as const,
@@ -87,14 +66,14 @@ describe.each<[string, () => TestEngine]>([
 
       // Pulled rows go in as the engine's own rows, not through records; another farm's stays out.
       await importTransactionPage(
-        [pulled(1, { amount: 20 }), pulled(2, { amount: 30, farmId: FARM + 1 })],
+        [pulledRow(1, { amount: 20 }), pulledRow(2, { amount: 30, farmId: FARM + 1 })],
         { held: 'skip' },
         db,
       );
       await waitFor(() => expect(amounts(list.latest())).toEqual([5, 20]));
 
       // The server corrected row 1 on another phone.
-      await importTransactionPage([pulled(1, { amount: 21 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 21 })], { held: 'apply' }, db);
       await waitFor(() => expect(amounts(list.latest())).toEqual([5, 21]));
 
       await settlePushedBatch([{ record: saved, remoteId: 9, changeStamp: 4, isUnchanged: () => true }], db);
@@ -117,13 +96,13 @@ describe.each<[string, () => TestEngine]>([
     const figures = follow(observeFarmFigureRows(FARM, db));
     const crops = follow(observeLocalCrops(1, db));
     try {
-      await importTransactionPage([pulled(1, { amount: 20 })], { held: 'skip' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 20 })], { held: 'skip' }, db);
       await waitFor(() => expect(amounts(figures.latest())).toEqual([20]));
       const [record] = await db.get<TransactionModel>('transactions').query().fetch();
 
       const held = follow(observeFarmTransaction(record.id, FARM, db));
       await waitFor(() => expect(held.latest()?.amount).toBe(20));
-      await importTransactionPage([pulled(1, { amount: 25 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 25 })], { held: 'apply' }, db);
       await waitFor(() => expect(held.latest()?.amount).toBe(25));
       expect(amounts(figures.latest())).toEqual([25]);
       held.stop();
@@ -156,7 +135,7 @@ describe.each<[string, () => TestEngine]>([
 
     await act(() =>
       importTransactionPage(
-        [pulled(1, { amount: 40, occurredAt: new Date('2026-03-06') })],
+        [pulledRow(1, { amount: 40, occurredAt: new Date('2026-03-06') })],
         { held: 'skip' },
         db,
       ),

@@ -20,27 +20,11 @@ import {
   holdConflict,
   importTransactionPage,
   settlePushedBatch,
-  type PulledTransaction,
 } from '../syncWrites';
 import { lokiEngine, sqliteEngine, type TestEngine } from '../testEngines';
+import { pulledRow } from '../testSupport/pulledRow';
 
 logger.silence();
-
-const row = (remoteId: number, overrides: Partial<PulledTransaction> = {}): PulledTransaction => ({
-  remoteId,
-  clientUuid: `0b7e6c1e-4a52-4f0e-9d55-${String(remoteId).padStart(12, '0')}`,
-  farmId: 3,
-  cropId: null,
-  type: 'inflow',
-  amount: 10,
-  quantity: null,
-  unit: null,
-  currency: 'GHS',
-  occurredAt: new Date('2026-03-04T05:06:07.089Z'),
-  description: null,
-  source: 'typed',
-  ...overrides,
-});
 
 const all = (db: Database) => db.get<TransactionModel>('transactions').query().fetch();
 
@@ -81,15 +65,15 @@ describe.each<[string, () => TestEngine]>([
 
   it('imports a page in one write: new rows once each, held rows skipped, crop names from the first crop found', async () => {
     await upsertCropFromRemote({ remoteId: 5, organizationId: 1, name: 'Cocoa' }, db);
-    await importTransactionPage([row(1, { amount: 1 })], { held: 'skip' }, db);
+    await importTransactionPage([pulledRow(1, { amount: 1 })], { held: 'skip' }, db);
     const writes = countWrites(db);
 
     const result = await importTransactionPage(
       [
-        row(1, { amount: 999 }),
-        row(2, { cropId: 5, quantity: 2, unit: 'kg' }),
-        row(3, { cropId: 6 }),
-        row(2, { amount: 555 }),
+        pulledRow(1, { amount: 999 }),
+        pulledRow(2, { cropId: 5, quantity: 2, unit: 'kg' }),
+        pulledRow(3, { cropId: 6 }),
+        pulledRow(2, { amount: 555 }),
       ],
       { held: 'skip' },
       db,
@@ -111,7 +95,7 @@ describe.each<[string, () => TestEngine]>([
   it('applies server corrections to synced rows only; pending and locked rows keep their values', async () => {
     await upsertCropFromRemote({ remoteId: 5, organizationId: 1, name: 'Cocoa' }, db);
     await importTransactionPage(
-      [row(1), row(2), row(3), row(4, { cropId: 5 }), row(5)],
+      [pulledRow(1), pulledRow(2), pulledRow(3), pulledRow(4, { cropId: 5 }), pulledRow(5)],
       { held: 'skip' },
       db,
     );
@@ -120,7 +104,7 @@ describe.each<[string, () => TestEngine]>([
     // Row 2 is corrected on this phone and waits to be pushed.
     await updateTransactionLocally(
       held.get(2)!,
-      { ...row(2), amount: 22, cropName: null, description: 'mine' },
+      { ...pulledRow(2), amount: 22, cropName: null, description: 'mine' },
       db,
     );
     await db.write(() => held.get(2)!.update((r) => void (r.syncedAt = null)));
@@ -131,12 +115,12 @@ describe.each<[string, () => TestEngine]>([
 
     const result = await importTransactionPage(
       [
-        row(1, { amount: 11, description: 'fixed', correctionCount: 1 }),
-        row(2, { amount: 99 }),
-        row(3, { amount: 33 }),
-        row(4, { cropId: 5, quantity: 4 }),
-        row(5),
-        row(6),
+        pulledRow(1, { amount: 11, description: 'fixed', correctionCount: 1 }),
+        pulledRow(2, { amount: 99 }),
+        pulledRow(3, { amount: 33 }),
+        pulledRow(4, { cropId: 5, quantity: 4 }),
+        pulledRow(5),
+        pulledRow(6),
       ],
       { held: 'apply', isLocked: (r) => r.id === lockedId, cursor: { farmId: 3, value: 'after-6' } },
       db,
@@ -154,7 +138,7 @@ describe.each<[string, () => TestEngine]>([
     expect(await getSyncCursor(4, db)).toBeNull();
 
     // A correction that changes the crop takes the new crop's local name.
-    await importTransactionPage([row(4, { cropId: null })], { held: 'apply' }, db);
+    await importTransactionPage([pulledRow(4, { cropId: null })], { held: 'apply' }, db);
     expect((await byRemote()).get(4)).toMatchObject({ cropId: null, cropName: null });
   });
 
@@ -209,8 +193,8 @@ describe.each<[string, () => TestEngine]>([
 
     const result = await importTransactionPage(
       [
-        row(70, { clientUuid: own.clientUuid, amount: 5, type: 'outflow', description: 'seed' }),
-        row(71, { clientUuid: 'c0ffee00-0000-4000-8000-000000000001' }),
+        pulledRow(70, { clientUuid: own.clientUuid, amount: 5, type: 'outflow', description: 'seed' }),
+        pulledRow(71, { clientUuid: 'c0ffee00-0000-4000-8000-000000000001' }),
       ],
       { held: 'apply' },
       db,
@@ -224,13 +208,13 @@ describe.each<[string, () => TestEngine]>([
   });
 
   it('keeps a synced copy newer than the pulled one: a page answered after a correction made here', async () => {
-    await importTransactionPage([row(80, { amount: 1, changeStamp: 5 })], { held: 'skip' }, db);
+    await importTransactionPage([pulledRow(80, { amount: 1, changeStamp: 5 })], { held: 'skip' }, db);
 
-    await importTransactionPage([row(80, { amount: 99, changeStamp: 3 })], { held: 'apply' }, db);
+    await importTransactionPage([pulledRow(80, { amount: 99, changeStamp: 3 })], { held: 'apply' }, db);
     expect((await storedByRemoteId(db, [80])).get(80)).toMatchObject({ amount: 1, change_stamp: 5 });
 
     // A newer copy still applies.
-    await importTransactionPage([row(80, { amount: 7, changeStamp: 6 })], { held: 'apply' }, db);
+    await importTransactionPage([pulledRow(80, { amount: 7, changeStamp: 6 })], { held: 'apply' }, db);
     expect((await storedByRemoteId(db, [80])).get(80)).toMatchObject({ amount: 7, change_stamp: 6 });
   });
 
@@ -253,15 +237,19 @@ describe.each<[string, () => TestEngine]>([
       (await all(db)).find((r) => r.remoteId === remoteId) as TransactionModel;
 
     it('keeps the stamp of every copy it stores: pulled, pushed, and corrected on the server', async () => {
-      await importTransactionPage([row(1, { changeStamp: 3 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { changeStamp: 3 })], { held: 'apply' }, db);
       expect((await held(1)).changeStamp).toBe(3);
-      await importTransactionPage([row(1, { amount: 20, changeStamp: 5 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 20, changeStamp: 5 })], { held: 'apply' }, db);
       expect(await held(1)).toMatchObject({ amount: 20, changeStamp: 5 });
       // The same values at a new stamp (the server read again from the start) still take the stamp.
-      await importTransactionPage([row(1, { amount: 20, changeStamp: 6 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 20, changeStamp: 6 })], { held: 'apply' }, db);
       expect((await held(1)).changeStamp).toBe(6);
 
-      const pushed = await saveTransactionLocally({ ...row(0), cropName: null, rawVoiceText: null }, 3, db);
+      const pushed = await saveTransactionLocally(
+        { ...pulledRow(0), cropName: null, rawVoiceText: null },
+        3,
+        db,
+      );
       await settlePushedBatch([{ record: pushed, remoteId: 7, changeStamp: 9, isUnchanged: () => true }], db);
       expect(pushed).toMatchObject({ remoteId: 7, changeStamp: 9, syncedAt: expect.any(Date) });
 
@@ -272,21 +260,21 @@ describe.each<[string, () => TestEngine]>([
 
     it('keeps a correction made offline on its base stamp, and the server row of a conflict beside the farmer’s values', async () => {
       await importTransactionPage(
-        [row(1, { amount: 100, changeStamp: 4 }), row(2, { changeStamp: 4 })],
+        [pulledRow(1, { amount: 100, changeStamp: 4 }), pulledRow(2, { changeStamp: 4 })],
         { held: 'apply' },
         db,
       );
       const offline = await held(1);
       await storeCorrection(
         offline,
-        { ...row(1), amount: 170, cropName: null },
+        { ...pulledRow(1), amount: 170, cropName: null },
         { kind: 'pending', baseStamp: 4 },
         db,
       );
       expect(offline).toMatchObject({ amount: 170, syncedAt: null, changeStamp: 4, conflict: null });
 
       // A pull of the row corrected elsewhere leaves the farmer's correction as it is.
-      await importTransactionPage([row(1, { amount: 160, changeStamp: 12 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 160, changeStamp: 12 })], { held: 'apply' }, db);
       expect(await held(1)).toMatchObject({ amount: 170, changeStamp: 4, syncedAt: null });
 
       await holdConflict(offline, copyOf());
@@ -295,7 +283,7 @@ describe.each<[string, () => TestEngine]>([
       const other = await held(2);
       await storeCorrection(
         other,
-        { ...row(2), amount: 30, cropName: null },
+        { ...pulledRow(2), amount: 30, cropName: null },
         { kind: 'pending', baseStamp: 4 },
         db,
       );
@@ -303,17 +291,17 @@ describe.each<[string, () => TestEngine]>([
     });
 
     it('follows the server row while in conflict, and ends the conflict once the server holds the farmer’s values', async () => {
-      await importTransactionPage([row(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
       const record = await held(1);
       await storeCorrection(
         record,
-        { ...row(1), amount: 170, cropName: null },
+        { ...pulledRow(1), amount: 170, cropName: null },
         { kind: 'conflict', baseStamp: 4, server: copyOf() },
         db,
       );
 
       await importTransactionPage(
-        [row(1, { amount: 165, changeStamp: 13, correctionCount: 2 })],
+        [pulledRow(1, { amount: 165, changeStamp: 13, correctionCount: 2 })],
         { held: 'apply' },
         db,
       );
@@ -325,7 +313,7 @@ describe.each<[string, () => TestEngine]>([
       });
 
       await importTransactionPage(
-        [row(1, { amount: 170, changeStamp: 14, correctionCount: 3 })],
+        [pulledRow(1, { amount: 170, changeStamp: 14, correctionCount: 3 })],
         { held: 'apply' },
         db,
       );
@@ -339,11 +327,11 @@ describe.each<[string, () => TestEngine]>([
     });
 
     it('takes the other device’s values when the farmer chooses them', async () => {
-      await importTransactionPage([row(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 100, changeStamp: 4 })], { held: 'apply' }, db);
       const record = await held(1);
       await storeCorrection(
         record,
-        { ...row(1), amount: 170, cropName: null },
+        { ...pulledRow(1), amount: 170, cropName: null },
         { kind: 'conflict', baseStamp: 4, server: copyOf({ description: 'corrected on A' }) },
         db,
       );
@@ -359,20 +347,20 @@ describe.each<[string, () => TestEngine]>([
 
     it('files a crop the server resolved by name under that crop, keeping the typed name until the crop is known', async () => {
       const typed = await saveTransactionLocally(
-        { ...row(0), cropId: null, cropName: 'Plantain', rawVoiceText: null },
+        { ...pulledRow(0), cropId: null, cropName: 'Plantain', rawVoiceText: null },
         3,
         db,
       );
       await settlePushedBatch([{ record: typed, remoteId: 8, changeStamp: 2, isUnchanged: () => true }], db);
       await importTransactionPage(
-        [row(8, { clientUuid: typed.clientUuid, cropId: 31, changeStamp: 2 })],
+        [pulledRow(8, { clientUuid: typed.clientUuid, cropId: 31, changeStamp: 2 })],
         { held: 'apply' },
         db,
       );
       expect(await held(8)).toMatchObject({ cropId: 31, cropName: 'Plantain' });
       await upsertCropFromRemote({ remoteId: 31, organizationId: 1, name: 'Plantain (Apem)' }, db);
       await importTransactionPage(
-        [row(8, { clientUuid: typed.clientUuid, cropId: 32, changeStamp: 3 })],
+        [pulledRow(8, { clientUuid: typed.clientUuid, cropId: 32, changeStamp: 3 })],
         { held: 'apply' },
         db,
       );
@@ -383,8 +371,8 @@ describe.each<[string, () => TestEngine]>([
   it('stores a pulled row as a record would store it, and a correction as a record update would', async () => {
     await upsertCropFromRemote({ remoteId: 5, organizationId: 1, name: 'Cocoa' }, db);
     const fields = { cropId: 5, quantity: 2, unit: 'kg', description: 'beans', amount: 12.5 };
-    await insertTransactionFromRemote({ ...row(1, fields), cropName: 'Cocoa' }, db);
-    await importTransactionPage([row(2, fields)], { held: 'skip' }, db);
+    await insertTransactionFromRemote({ ...pulledRow(1, fields), cropName: 'Cocoa' }, db);
+    await importTransactionPage([pulledRow(2, fields)], { held: 'skip' }, db);
 
     let [viaRecord, viaImport] = [...(await storedByRemoteId(db, [1, 2])).values()];
     expect({ ...viaImport, remote_id: 1 }).toEqual(viaRecord);
@@ -402,14 +390,14 @@ describe.each<[string, () => TestEngine]>([
         r.syncedAt = new Date();
       }),
     );
-    await importTransactionPage([row(2, { ...fields, amount: 13 })], { held: 'apply' }, db);
+    await importTransactionPage([pulledRow(2, { ...fields, amount: 13 })], { held: 'apply' }, db);
     [viaRecord, viaImport] = [...(await storedByRemoteId(db, [1, 2])).values()];
     expect({ ...viaImport, remote_id: 1 }).toEqual(viaRecord);
     expect(viaImport._changed.split(',').sort()).toEqual(['amount', 'synced_at', 'updated_at']);
   });
 
   it('keeps the records WatermelonDB holds, and every observer, up to date with what a pull writes', async () => {
-    await importTransactionPage([row(1), row(2)], { held: 'skip' }, db);
+    await importTransactionPage([pulledRow(1), pulledRow(2)], { held: 'skip' }, db);
     const one = (await all(db)).find((r) => r.remoteId === 1)!;
     const listed: number[][] = [];
     const amounts: number[] = [];
@@ -425,7 +413,7 @@ describe.each<[string, () => TestEngine]>([
     ];
     try {
       const before = tableChanges;
-      await importTransactionPage([row(1, { amount: 11 }), row(3)], { held: 'apply' }, db);
+      await importTransactionPage([pulledRow(1, { amount: 11 }), pulledRow(3)], { held: 'apply' }, db);
 
       // The record already held is the one the next read gives, with the server's values.
       expect(one.amount).toBe(11);
@@ -442,7 +430,7 @@ describe.each<[string, () => TestEngine]>([
     const ids = Array.from({ length: 2_100 }, (_, i) => i + 1);
     expect(
       await importTransactionPage(
-        ids.map((id) => row(id, { amount: id })),
+        ids.map((id) => pulledRow(id, { amount: id })),
         { held: 'skip' },
         db,
       ),
@@ -452,7 +440,7 @@ describe.each<[string, () => TestEngine]>([
     });
     expect(
       await importTransactionPage(
-        ids.map((id) => row(id)),
+        ids.map((id) => pulledRow(id)),
         { held: 'skip' },
         db,
       ),
@@ -463,7 +451,7 @@ describe.each<[string, () => TestEngine]>([
     const corrected = ids.filter((id) => id % 3 === 0);
     expect(
       await importTransactionPage(
-        corrected.map((id) => row(id, { amount: id + 0.5 })),
+        corrected.map((id) => pulledRow(id, { amount: id + 0.5 })),
         { held: 'apply' },
         db,
       ),
@@ -476,7 +464,7 @@ describe.each<[string, () => TestEngine]>([
   });
 
   it('writes all of a write or none of it', async () => {
-    await importTransactionPage([row(1)], { held: 'skip' }, db);
+    await importTransactionPage([pulledRow(1)], { held: 'skip' }, db);
     const [held] = await all(db);
     const schema = tableOf(db, 'transactions');
     const [stored] = await readRows(db, 'transactions', 'remote_id', [1]);
