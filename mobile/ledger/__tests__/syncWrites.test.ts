@@ -4,7 +4,7 @@ import logger from '@nozbe/watermelondb/utils/common/logger';
 import { useSession } from '../../server/session';
 import type { TransactionModel } from '../records';
 import { decodeConflict, type ServerCopy } from '../correctionRules';
-import { changedStoredRow, newStoredRow, readRows, tableOf, writeRows } from '../storedRows';
+import { changedStoredRow, newStoredRow, readRows, tableOf, writeRows, type TableWrite } from '../storedRows';
 import {
   acceptServerCopy,
   getUnsyncedTransactionsOfFarm,
@@ -470,18 +470,19 @@ describe.each<[string, () => TestEngine]>([
     const [stored] = await readRows(db, 'transactions', 'remote_id', [1]);
     const fresh = newStoredRow(schema, { ...stored, id: undefined, remote_id: 2 });
 
-    // The same new row twice: the engine refuses the second, after the update and the first went in.
-    await expect(
-      db.write(() =>
-        writeRows(db, [
-          {
-            table: 'transactions',
-            created: [fresh, { ...fresh }],
-            updated: [changedStoredRow(schema, stored, { amount: 99 })],
-          },
-        ]),
-      ),
-    ).rejects.toThrow();
+    const changed = changedStoredRow(schema, stored, { amount: 99 });
+    // A write that fails part way, after the update and a first insert went in: Loki refuses a
+    // second row of the same id; SQLite cannot bind an object, met in the write's last statement
+    // (another table's insert).
+    const crop = { ...newStoredRow(tableOf(db, 'crops'), { remote_id: 9, organization_id: 1 }), name: {} };
+    const failing: TableWrite[] =
+      engine.name === 'LokiJS'
+        ? [{ table: 'transactions', created: [fresh, { ...fresh }], updated: [changed] }]
+        : [
+            { table: 'transactions', created: [fresh], updated: [changed] },
+            { table: 'crops', created: [crop], updated: [] },
+          ];
+    await expect(db.write(() => writeRows(db, failing))).rejects.toThrow();
 
     expect(
       (await readRows(db, 'transactions', 'remote_id', [1, 2])).map((r) => [r.remote_id, r.amount]),
